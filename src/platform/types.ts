@@ -1,0 +1,41 @@
+// The device capabilities the app relies on. Each capability has a Node variant
+// (`name.ts`, used by Jest and tools), an Android variant (`name.native.ts`) and
+// a web variant (`name.web.ts`); all of them implement these shapes.
+
+export interface BuildSettings {
+  apiUrl: string;
+  websiteUrl: string;
+  version: string;
+}
+
+/** Device-bound secure storage: readable only while the device is unlocked, never leaves it. */
+export interface SecureStore {
+  /** The stored text, or null when absent. A platform failure is raised. */
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+export type SqlValue = string | number | null;
+
+export interface RunResult {
+  lastInsertRowId: number;
+  changes: number;
+}
+
+/** One open, keyed connection. Statements run one at a time in the order issued. */
+export interface Database {
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface NetworkState {
+  isConnected: boolean | null;
+  /** null or undefined when the platform does not know. */
+  isInternetReachable?: boolean | null;
+}
+
+export type AppLifecycleState = 'active' | 'background' | 'inactive';
