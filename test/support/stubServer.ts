@@ -1,0 +1,108 @@
+// A small programmable HTTP server on 127.0.0.1 for logic tests: each test says how
+// the next requests are answered and reads back what the app sent.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface StubRequest {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  /** The raw body text ('' when none). */
+  text: string;
+  /** The body parsed as JSON, or undefined when it is not JSON. */
+  body: unknown;
+}
+
+export interface StubAnswer {
+  status?: number;
+  /** Sent as JSON unless `raw` is given. */
+  body?: unknown;
+  raw?: string;
+  headers?: Record<string, string>;
+  /** Wait this long before sending the status line. */
+  delayMs?: number;
+}
+
+export type StubHandler = (req: StubRequest) => StubAnswer | Promise<StubAnswer>;
+
+export interface StubServer {
+  /** Base address, e.g. http://127.0.0.1:40123/api */
+  url: string;
+  requests: StubRequest[];
+  /** Answers `METHOD path` (path without the base, query included) with the handler. */
+  on(method: string, path: string, handler: StubHandler | StubAnswer): void;
+  /** Forgets handlers and recorded requests. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export async function startStub(basePath = '/api'): Promise<StubServer> {
+  const routes = new Map<string, StubHandler>();
+  const requests: StubRequest[] = [];
+  const sockets = new Set<import('node:net').Socket>();
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      let body: unknown;
+      try {
+        body = text === '' ? undefined : JSON.parse(text);
+      } catch {
+        body = undefined;
+      }
+      const fullPath = req.url ?? '/';
+      const path = fullPath.startsWith(basePath) ? fullPath.slice(basePath.length) : fullPath;
+      const entry: StubRequest = {
+        method: req.method ?? 'GET',
+        path,
+        headers: req.headers,
+        text,
+        body,
+      };
+      requests.push(entry);
+      const handler = routes.get(`${entry.method} ${path}`) ?? routes.get(`${entry.method} *`);
+      void Promise.resolve(
+        handler ? handler(entry) : { status: 404, body: { detail: 'Not found' } },
+      )
+        .then(async (answer) => {
+          if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+          if (res.destroyed) return;
+          const payload =
+            answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
+          res.writeHead(answer.status ?? 200, {
+            'Content-Type': 'application/json',
+            ...answer.headers,
+          });
+          res.end(payload);
+        })
+        .catch(() => {
+          res.writeHead(500);
+          res.end();
+        });
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}${basePath}`,
+    requests,
+    on(method, path, handler) {
+      routes.set(`${method} ${path}`, typeof handler === 'function' ? handler : () => handler);
+    },
+    reset() {
+      routes.clear();
+      requests.length = 0;
+    },
+    close() {
+      for (const s of sockets) s.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
