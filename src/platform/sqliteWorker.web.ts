@@ -1,0 +1,279 @@
+// Dedicated worker that owns the app's SQLCipher databases in the browser:
+// SQLite3 Multiple Ciphers (WebAssembly) over an access-handle pool in the
+// origin's private file system. Requests arrive tagged with an id and run one
+// at a time, in the order received, on the worker's single connection per file.
+import './workerImportMeta.web';
+
+import * as SQLite from '@journeyapps/wa-sqlite';
+import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
+import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm';
+import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
+
+import type { RunResult, SqlValue } from './types';
+
+export type WorkerRequest =
+  | { op: 'open'; name: string; keyHex: string }
+  | { op: 'exec'; db: number; sql: string }
+  | { op: 'run' | 'get' | 'all'; db: number; sql: string; params: SqlValue[] }
+  | { op: 'close'; db: number }
+  | { op: 'delete'; name: string };
+
+export interface WorkerEnvelope {
+  id: number;
+  request: WorkerRequest;
+}
+
+export type WorkerAnswer =
+  | { id: number; ok: true; value: unknown }
+  | {
+      id: number;
+      ok: false;
+      message: string;
+      code: string | null;
+      /** The worker cannot serve anything more and should be terminated. */
+      fatal: boolean;
+    };
+
+/** OPFS folder of the pool; it is also the name of the plain VFS that the cipher VFS wraps. */
+export const POOL_NAME = 'tamvo-pro';
+export const LOCK_NAME = 'tamvo-pro-storage';
+export const LOCKED_ELSEWHERE =
+  'TAMVO Pro is already open in another tab or window. Close it and reload this page.';
+
+// A reload starts the new page while the old one may still hold the lock for a moment.
+const LOCK_WAIT_MS = 1500;
+// Main file and its WAL, plus room for SQLite's temporary files.
+const POOL_CAPACITY = 8;
+
+interface WorkerScope {
+  location: Location;
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerEnvelope>) => void): void;
+}
+const scope = self as unknown as WorkerScope;
+
+class FatalError extends Error {}
+
+interface Engine {
+  sqlite3: SQLiteAPI;
+  vfs: AccessHandlePoolVFS;
+  cipherVfs: string;
+}
+
+let engine: Promise<Engine> | null = null;
+const connections = new Map<number, string>();
+
+/** Holds the origin-wide lock until the worker ends; fails when another page keeps it. */
+async function takeLock(): Promise<void> {
+  if (!('locks' in navigator)) return;
+  const held = new Promise<void>((resolve, reject) => {
+    navigator.locks
+      .request(LOCK_NAME, { mode: 'exclusive', signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve();
+        // Never settles: the lock is released when the worker goes away.
+        return new Promise<never>(() => undefined);
+      })
+      .catch(reject);
+  });
+  try {
+    await held;
+  } catch {
+    throw new FatalError(LOCKED_ELSEWHERE);
+  }
+}
+
+async function startEngine(): Promise<Engine> {
+  await takeLock();
+  const module: { ccall: (...args: unknown[]) => unknown } = await SQLiteESMFactory({
+    locateFile: () => new URL(wasmUrl, scope.location.origin).href,
+  });
+  const sqlite3 = SQLite.Factory(module);
+  let vfs: AccessHandlePoolVFS;
+  try {
+    vfs = await AccessHandlePoolVFS.create(POOL_NAME, module);
+  } catch (error) {
+    // Access handles are exclusive: another page that got them first shows up here.
+    if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
+      throw new FatalError(LOCKED_ELSEWHERE);
+    }
+    throw error;
+  }
+  if (vfs.getCapacity() < POOL_CAPACITY) await vfs.addCapacity(POOL_CAPACITY - vfs.getCapacity());
+  sqlite3.vfs_register(vfs, false);
+  const rc = module.ccall('sqlite3mc_vfs_create', 'number', ['string', 'number'], [POOL_NAME, 0]);
+  if (rc !== SQLite.SQLITE_OK) throw new FatalError('The encrypted storage could not be prepared.');
+  return { sqlite3, vfs, cipherVfs: `multipleciphers-${POOL_NAME}` };
+}
+
+function getEngine(): Promise<Engine> {
+  if (!engine) {
+    engine = startEngine();
+    engine.catch(() => {
+      engine = null;
+    });
+  }
+  return engine;
+}
+
+function connection(db: number): number {
+  if (!connections.has(db)) throw new Error('The database is closed.');
+  return db;
+}
+
+/** Whole numbers outside 32 bits go in as 64-bit integers, not as doubles. */
+function bindAll(sqlite3: SQLiteAPI, stmt: number, params: readonly SqlValue[]): void {
+  params.forEach((value, index) => {
+    const i = index + 1;
+    if (typeof value === 'number' && Number.isSafeInteger(value) && value !== (value | 0)) {
+      sqlite3.bind_int64(stmt, i, BigInt(value));
+    } else {
+      sqlite3.bind(stmt, i, value);
+    }
+  });
+}
+
+function plain(value: unknown): unknown {
+  if (
+    typeof value === 'bigint' &&
+    value <= Number.MAX_SAFE_INTEGER &&
+    value >= Number.MIN_SAFE_INTEGER
+  ) {
+    return Number(value);
+  }
+  return value;
+}
+
+/** Runs the one statement of `sql`, collecting at most `limit` rows. */
+async function runOne(
+  sqlite3: SQLiteAPI,
+  db: number,
+  sql: string,
+  params: readonly SqlValue[],
+  limit: number,
+): Promise<Record<string, unknown>[]> {
+  const rows: Record<string, unknown>[] = [];
+  let seen = false;
+  for await (const stmt of sqlite3.statements(db, sql)) {
+    if (seen) throw new Error('The SQL text holds more than one statement.');
+    seen = true;
+    bindAll(sqlite3, stmt, params);
+    const columns = sqlite3.column_names(stmt);
+    while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+      if (rows.length >= limit) continue;
+      const values = sqlite3.row(stmt);
+      const row: Record<string, unknown> = {};
+      columns.forEach((column, i) => {
+        row[column] = plain(values[i]);
+      });
+      rows.push(row);
+    }
+  }
+  if (!seen) throw new Error('The SQL text holds no statement.');
+  return rows;
+}
+
+async function open(name: string, keyHex: string): Promise<number> {
+  if (!/^[0-9a-fA-F]{64}$/.test(keyHex)) throw new Error('The database key is not valid.');
+  const { sqlite3, cipherVfs } = await getEngine();
+  if ([...connections.values()].includes(name)) throw new Error('The database is already open.');
+  const db = await sqlite3.open_v2(
+    name,
+    SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
+    cipherVfs,
+  );
+  try {
+    // Order matters: the cipher scheme and its SQLCipher 4 settings before the key;
+    // exclusive locking before the first read, as there is no shared memory for WAL.
+    await sqlite3.exec(db, "PRAGMA cipher = 'sqlcipher'");
+    await sqlite3.exec(db, 'PRAGMA legacy = 4');
+    await sqlite3.exec(db, `PRAGMA key = "x'${keyHex.toLowerCase()}'"`);
+    await sqlite3.exec(db, 'PRAGMA locking_mode = EXCLUSIVE');
+    // The key pragma never fails by itself; a wrong key shows on the first read.
+    await sqlite3.exec(db, 'SELECT count(*) FROM sqlite_master');
+  } catch (error) {
+    await sqlite3.close(db).catch(() => undefined);
+    throw error;
+  }
+  connections.set(db, name);
+  return db;
+}
+
+async function handle(request: WorkerRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'open':
+      return open(request.name, request.keyHex);
+    case 'exec': {
+      const { sqlite3 } = await getEngine();
+      await sqlite3.exec(connection(request.db), request.sql);
+      return null;
+    }
+    case 'run': {
+      const { sqlite3 } = await getEngine();
+      const db = connection(request.db);
+      await runOne(sqlite3, db, request.sql, request.params, 0);
+      const result: RunResult = {
+        lastInsertRowId: Number(sqlite3.last_insert_id(db)),
+        changes: Number(sqlite3.changes(db)),
+      };
+      return result;
+    }
+    case 'get': {
+      const { sqlite3 } = await getEngine();
+      const rows = await runOne(sqlite3, connection(request.db), request.sql, request.params, 1);
+      return rows[0] ?? null;
+    }
+    case 'all': {
+      const { sqlite3 } = await getEngine();
+      return runOne(sqlite3, connection(request.db), request.sql, request.params, Infinity);
+    }
+    case 'close': {
+      if (!connections.has(request.db)) return null;
+      const { sqlite3 } = await getEngine();
+      connections.delete(request.db);
+      await sqlite3.close(request.db);
+      return null;
+    }
+    case 'delete': {
+      const { sqlite3, vfs } = await getEngine();
+      for (const [db, openName] of [...connections]) {
+        if (openName !== request.name) continue;
+        connections.delete(db);
+        await sqlite3.close(db).catch(() => undefined);
+      }
+      for (const suffix of ['', '-wal', '-shm', '-journal']) vfs.jDelete(request.name + suffix, 0);
+      return null;
+    }
+  }
+}
+
+function sqliteCode(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'number') return null;
+  // Extended codes keep the primary code in their low byte.
+  const primary = code & 0xff;
+  for (const [name, value] of Object.entries(SQLite)) {
+    if (value === primary && /^SQLITE_[A-Z]+$/.test(name)) return name;
+  }
+  return null;
+}
+
+let chain: Promise<void> = Promise.resolve();
+
+scope.addEventListener('message', (event) => {
+  const { id, request } = event.data;
+  chain = chain.then(async () => {
+    let answer: WorkerAnswer;
+    try {
+      answer = { id, ok: true, value: await handle(request) };
+    } catch (error) {
+      answer = {
+        id,
+        ok: false,
+        message: error instanceof Error ? error.message : String(error),
+        code: sqliteCode(error),
+        fatal: error instanceof FatalError,
+      };
+    }
+    scope.postMessage(answer);
+  });
+});

@@ -1,0 +1,22 @@
+// Types for the pieces of @journeyapps/wa-sqlite that ship without them, and for
+// `.wasm` files, which Metro bundles as assets (the import gives the asset's URL).
+
+declare module '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js' {
+  import { Base } from '@journeyapps/wa-sqlite/src/VFS.js';
+
+  /** An OPFS-backed VFS over a pool of pre-opened sync access handles. Dedicated workers only. */
+  export class AccessHandlePoolVFS extends Base {
+    static create(name: string, module: object): Promise<AccessHandlePoolVFS>;
+    close(): Promise<void>;
+    getSize(): number;
+    getCapacity(): number;
+    addCapacity(n: number): Promise<number>;
+    /** Drops the association of a SQLite path with its pooled file; always SQLITE_OK. */
+    jDelete(zName: string, syncDir: number): number;
+  }
+}
+
+declare module '*.wasm' {
+  const url: string;
+  export default url;
+}
