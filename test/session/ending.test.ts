@@ -1,0 +1,190 @@
+import type { StubServer } from '../support/stubServer';
+import {
+  DOCTOR,
+  NURSE,
+  PIN,
+  addRecords,
+  kvRows,
+  loadApp,
+  loginAnswer,
+  outboxRows,
+  seedSignedIn,
+  startService,
+  tearDown,
+  waitUntil,
+} from './harness';
+import type { App } from './harness';
+
+let stub: StubServer;
+beforeAll(async () => {
+  stub = await startService();
+});
+afterEach(() => tearDown(stub));
+afterAll(() => stub.close());
+
+const SIGNED_OUT =
+  'You have been signed out of TAMVO on this tablet. Sign in again; anything not yet sent is still here.';
+const ERASED = 'This tablet was reported lost or retired, so its TAMVO data has been erased.';
+
+/** The nurse signed in and unlocked, with open and sent records and a cached snapshot. */
+async function readyNurse(): Promise<App> {
+  stub.on('GET', '/bootstrap', { body: { patients: [] } });
+  let app = await loadApp();
+  await seedSignedIn(app, NURSE, PIN);
+  await addRecords(app, ['pending', 'rejected', 'applied']);
+  app = await loadApp();
+  await app.session.initSession();
+  await app.session.unlock(PIN);
+  await app.sync.flush(); // joins the engine's first flush, so it cannot write after the test acts
+  await app.db.kv.set('patients:extra', []);
+  expect(app.session.getSession().state).toBe('ready');
+  return app;
+}
+
+describe('signOut', () => {
+  it.each([
+    ['the service answers', { status: 200, body: {} }],
+    ['the service fails', { status: 503, body: { detail: 'Down for maintenance.' } }],
+  ])(
+    'ends the session on the tablet when %s, keeping the outbox and the saved user',
+    async (_c, answer) => {
+      const app = await readyNurse();
+      stub.on('POST', '/auth/logout', answer);
+      const { 'pro.db_key': dbKey, 'pro.device_uuid': device } =
+        app.secure.secureStoreControls.dump();
+
+      await app.session.signOut();
+
+      const logout = stub.requests.find((r) => r.path === '/auth/logout');
+      expect(logout?.headers.authorization).toBe('Bearer access-7');
+      expect(logout?.body).toEqual({});
+      expect(app.session.getSession()).toMatchObject({ state: 'signedOut', notice: null });
+      expect(app.secure.secureStoreControls.dump()).toEqual({
+        'pro.db_key': dbKey,
+        'pro.device_uuid': device,
+        'pro.user': JSON.stringify(NURSE),
+      });
+      expect(await outboxRows(app)).toBe(3);
+      expect(await kvRows(app)).toBe(0);
+      expect(app.stopSpy).toHaveBeenCalled();
+    },
+  );
+});
+
+describe('answers that end the session', () => {
+  it.each([
+    {
+      case: 'revoked with wipe',
+      status: 401,
+      detail: { message: 'Revoked.', code: 'device_revoked', wipe: true },
+      notice: ERASED,
+      erased: true,
+    },
+    {
+      case: 'revoked without wipe',
+      status: 401,
+      detail: { message: 'Revoked.', code: 'device_revoked' },
+      notice: SIGNED_OUT,
+      erased: false,
+    },
+    {
+      case: 'account disabled',
+      status: 401,
+      detail: { message: 'Your TAMVO account is disabled.', code: 'account_disabled' },
+      notice: 'Your TAMVO account is disabled.',
+      erased: false,
+    },
+    {
+      case: 'profile not approved',
+      status: 403,
+      detail: { message: 'Your profile is not approved yet.', code: 'not_approved' },
+      notice: 'Your profile is not approved yet.',
+      erased: false,
+    },
+    {
+      case: 'renewal refused',
+      status: 401,
+      detail: { message: 'Expired.', code: 'token_expired' },
+      notice: SIGNED_OUT,
+      erased: false,
+    },
+  ])('$case', async ({ status, detail, notice, erased }) => {
+    const app = await readyNurse();
+    stub.on('GET', '/patients/1', { status, body: { detail } });
+    stub.on('POST', '/auth/refresh', { status: 401, body: { detail } });
+
+    await expect(app.api.api.get('/patients/1')).rejects.toBeInstanceOf(app.api.ApiError);
+    await waitUntil(() => app.session.getSession().notice === notice, 'the session to end');
+
+    expect(app.session.getSession().state).toBe('signedOut');
+    expect(app.stopSpy).toHaveBeenCalled();
+    expect(await outboxRows(app)).toBe(erased ? 0 : 3);
+    expect(await app.keyStore.savedUser.get()).toEqual(erased ? null : NURSE);
+    expect(app.session.getSession().user).toEqual(erased ? null : NURSE);
+  });
+
+  it('drops a call that arrives while one is handled, and handles the next one after it', async () => {
+    const app = await readyNurse();
+
+    const first = app.session.handleSessionEnded('account_disabled', false, 'Disabled.');
+    const second = app.session.handleSessionEnded('device_revoked', true, 'Revoked.');
+    await Promise.all([first, second]);
+
+    expect(app.session.getSession().notice).toBe('Disabled.');
+    expect(await outboxRows(app)).toBe(3);
+    expect(app.secure.secureStoreControls.dump()['pro.db_key']).toBeDefined();
+
+    await app.session.handleSessionEnded('token_expired', false, 'Expired.');
+    expect(app.session.getSession().notice).toBe(SIGNED_OUT);
+  });
+});
+
+describe('eraseTablet', () => {
+  it('keeps only the device id and leaves a working, empty database under a new key', async () => {
+    const app = await readyNurse();
+    const before = app.secure.secureStoreControls.dump();
+    await app.session.handleSessionEnded('account_disabled', false, 'Earlier notice.');
+
+    await app.session.eraseTablet();
+
+    expect(app.secure.secureStoreControls.dump()).toEqual({
+      'pro.device_uuid': before['pro.device_uuid'],
+    });
+    expect(app.session.getSession()).toMatchObject({
+      state: 'signedOut',
+      user: null,
+      notice: 'Earlier notice.',
+    });
+    expect(await outboxRows(app)).toBe(0);
+    expect(await kvRows(app)).toBe(0);
+    expect(app.secure.secureStoreControls.dump()['pro.db_key']).not.toBe(before['pro.db_key']);
+  });
+});
+
+it('starts the engine on every way into ready and stops it at every end', async () => {
+  stub.on('GET', '/bootstrap', { body: {} });
+  stub.on('GET', '/reference/icd10', { body: { codes: [] } });
+  stub.on('POST', '/auth/logout', { body: {} });
+  stub.on('POST', '/auth/login', { body: loginAnswer(DOCTOR) });
+  const app = await loadApp();
+  await app.session.initSession();
+  const calls = () => [app.startSpy.mock.calls.length, app.stopSpy.mock.calls.length];
+
+  await app.session.login(DOCTOR.email, 'secret');
+  expect(calls()).toEqual([0, 0]);
+  await app.session.setPin(PIN);
+  expect(app.startSpy).toHaveBeenLastCalledWith('doctor');
+  expect(calls()).toEqual([1, 0]);
+  app.session.lock();
+  await app.session.unlock(PIN);
+  expect(calls()).toEqual([2, 0]);
+  await app.session.signOut();
+  expect(calls()).toEqual([2, 1]);
+
+  await app.session.login(DOCTOR.email, 'secret');
+  await app.session.setPin(PIN);
+  expect(calls()).toEqual([3, 1]);
+  await app.session.handleSessionEnded('device_revoked', true, '');
+  expect(calls()).toEqual([3, 2]);
+  expect(app.session.getSession().notice).toBe(ERASED);
+});

@@ -1,0 +1,130 @@
+// Shared set-up for the session tests: the real key store, a real SQLCipher file
+// and real HTTP to the stub. `loadApp` loads the modules afresh, as an app restart
+// would: the secure store's values and the database folder survive it.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { User } from '../../src/net/types';
+import { startStub } from '../support/stubServer';
+import type { StubServer } from '../support/stubServer';
+
+export const NURSE: User = {
+  id: 7,
+  name: 'Nomsa Dlamini',
+  email: 'nomsa@tamvo.example',
+  role: 'nurse',
+  native: false,
+};
+export const DOCTOR: User = {
+  id: 9,
+  name: 'Thabo Mokoena',
+  email: 'thabo@tamvo.example',
+  role: 'doctor',
+  native: true,
+};
+export const PIN = '2580';
+
+export function loginAnswer(user: User) {
+  return { access_token: `access-${user.id}`, refresh_token: `refresh-${user.id}`, user };
+}
+
+export async function startService(): Promise<StubServer> {
+  const stub = await startStub();
+  process.env.TAMVO_API_URL = stub.url;
+  process.env.TAMVO_DATA_DIR = mkdtempSync(join(tmpdir(), 'tamvo-session-'));
+  return stub;
+}
+
+async function importApp() {
+  const session = await import('../../src/app/session');
+  const keyStore = await import('../../src/store/keyStore');
+  const db = await import('../../src/store/db');
+  const sync = await import('../../src/store/sync');
+  const secure = await import('../../src/platform/secureStore');
+  const api = await import('../../src/net/api');
+  const device = await import('../../src/platform/device');
+  const config = await import('../../src/config');
+  return { session, keyStore, db, sync, secure, api, device, config };
+}
+
+export type App = Awaited<ReturnType<typeof importApp>> & {
+  startSpy: jest.SpyInstance;
+  stopSpy: jest.SpyInstance;
+};
+
+const loaded: App[] = [];
+
+/** Fresh modules over the same secure store and database folder. Not yet initialised. */
+export async function loadApp(): Promise<App> {
+  jest.resetModules();
+  const modules = await importApp();
+  // Observed, not replaced: the real engine still runs.
+  const app: App = {
+    ...modules,
+    startSpy: jest.spyOn(modules.sync, 'start'),
+    stopSpy: jest.spyOn(modules.sync, 'stop'),
+  };
+  loaded.push(app);
+  return app;
+}
+
+/** Stops every engine started in this test and empties the tablet. */
+export async function tearDown(stub: StubServer): Promise<void> {
+  for (const app of loaded.splice(0)) {
+    app.sync.stop();
+    await app.db.wipeDb();
+    app.secure.secureStoreControls.clear();
+  }
+  stub.reset();
+}
+
+/** A tablet on which `user` signed in (tokens and saved user), optionally with a PIN. */
+export async function seedSignedIn(app: App, user: User, pin?: string): Promise<void> {
+  app.secure.secureStoreControls.seed({
+    'pro.access': `access-${user.id}`,
+    'pro.refresh': `refresh-${user.id}`,
+    'pro.user': JSON.stringify(user),
+  });
+  if (pin) await app.keyStore.pin.save(pin);
+}
+
+/** Puts outbox rows with the given statuses straight into the database. */
+export async function addRecords(app: App, statuses: readonly string[]): Promise<void> {
+  const db = await app.db.getDb();
+  for (const [i, status] of statuses.entries()) {
+    await db.run(
+      'INSERT INTO outbox (client_op_id, type, payload, recorded_at, status, created_at, sent_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [
+        `op-${Date.now()}-${i}`,
+        'nurse.note',
+        '{"patient_id":1}',
+        new Date().toISOString(),
+        status,
+        Date.now() + i,
+        status === 'pending' ? null : Date.now(),
+      ],
+    );
+  }
+}
+
+export async function outboxRows(app: App): Promise<number> {
+  const db = await app.db.getDb();
+  const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM outbox');
+  return row?.n ?? 0;
+}
+
+export async function kvRows(app: App): Promise<number> {
+  const db = await app.db.getDb();
+  const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM kv');
+  return row?.n ?? 0;
+}
+
+/** Resolves once `check` holds, polling briefly; fails the test after two seconds. */
+export async function waitUntil(check: () => boolean, what: string): Promise<void> {
+  const until = Date.now() + 2000;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

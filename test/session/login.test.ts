@@ -1,0 +1,248 @@
+import type { StubServer } from '../support/stubServer';
+import {
+  DOCTOR,
+  NURSE,
+  PIN,
+  addRecords,
+  kvRows,
+  loadApp,
+  loginAnswer,
+  outboxRows,
+  startService,
+  tearDown,
+  waitUntil,
+} from './harness';
+import type { App } from './harness';
+
+let stub: StubServer;
+beforeAll(async () => {
+  stub = await startService();
+});
+afterEach(() => tearDown(stub));
+afterAll(() => stub.close());
+
+async function startedApp(): Promise<App> {
+  const app = await loadApp();
+  await app.session.initSession();
+  return app;
+}
+
+/** A tablet left by `NURSE`'s sign-out: saved user and database kept, no tokens, no PIN. */
+async function afterNurseSignedOut(records: readonly string[]): Promise<App> {
+  const app = await loadApp();
+  app.secure.secureStoreControls.seed({ 'pro.user': JSON.stringify(NURSE) });
+  await addRecords(app, records);
+  await app.session.initSession();
+  return app;
+}
+
+function loginRequests() {
+  return stub.requests.filter((r) => r.path === '/auth/login');
+}
+
+describe('login', () => {
+  it('sends the e-mail trimmed and lower-cased, the password as typed, and the tablet fields', async () => {
+    stub.on('POST', '/auth/login', { body: loginAnswer(NURSE) });
+    const app = await startedApp();
+
+    await app.session.login('  Nomsa@TAMVO.Example \t', ' Pass word ');
+
+    const [request] = loginRequests();
+    expect(request?.headers.authorization).toBeUndefined();
+    expect(request?.body).toEqual({
+      email: 'nomsa@tamvo.example',
+      password: ' Pass word ',
+      device_uuid: app.secure.secureStoreControls.dump()['pro.device_uuid'],
+      device_label: app.device.deviceModelName() || 'android tablet',
+      platform: 'android',
+      app_version: app.config.APP_VERSION,
+    });
+    expect(app.session.getSession()).toMatchObject({ state: 'setPin', user: NURSE });
+    expect(await app.keyStore.tokens.get()).toEqual({ access: 'access-7', refresh: 'refresh-7' });
+    expect(await app.keyStore.savedUser.get()).toEqual(NURSE);
+    expect(app.startSpy).not.toHaveBeenCalled();
+  });
+
+  it('keeps the records of the same person who signs in again, who must set a PIN again', async () => {
+    stub.on('POST', '/auth/login', { body: loginAnswer(NURSE) });
+    const app = await afterNurseSignedOut(['pending', 'rejected']);
+
+    await app.session.login(NURSE.email, 'secret');
+
+    expect(app.session.getSession().state).toBe('setPin');
+    expect(await app.session.openCount()).toBe(2);
+    await app.session.setPin(PIN);
+    expect(app.session.getSession().state).toBe('ready');
+    expect(app.startSpy).toHaveBeenCalledWith('nurse');
+  });
+
+  it('goes straight to ready, engine started, when a PIN is still set', async () => {
+    stub.on('POST', '/auth/login', { body: loginAnswer(NURSE) });
+    const app = await loadApp();
+    app.secure.secureStoreControls.seed({ 'pro.user': JSON.stringify(NURSE) });
+    await app.keyStore.pin.save(PIN);
+    await app.session.initSession();
+
+    await app.session.login(NURSE.email, 'secret');
+
+    expect(app.session.getSession()).toMatchObject({ state: 'ready', readyCount: 1 });
+    expect(app.startSpy).toHaveBeenCalledWith('nurse');
+  });
+
+  it('wipes the database and the PIN when another person signs in and nothing is open', async () => {
+    stub.on('POST', '/auth/login', { body: loginAnswer(DOCTOR) });
+    const app = await loadApp();
+    app.secure.secureStoreControls.seed({ 'pro.user': JSON.stringify(NURSE) });
+    await app.keyStore.pin.save(PIN);
+    await addRecords(app, ['applied']);
+    await app.db.kv.set('bootstrap', { patients: [] });
+    const dbKey = app.secure.secureStoreControls.dump()['pro.db_key'];
+    await app.session.initSession();
+
+    await app.session.login(DOCTOR.email, 'secret');
+
+    expect(app.session.getSession()).toMatchObject({ state: 'setPin', user: DOCTOR });
+    expect(await outboxRows(app)).toBe(0);
+    expect(await kvRows(app)).toBe(0);
+    expect(await app.keyStore.pin.isSet()).toBe(false);
+    expect(await app.keyStore.savedUser.get()).toEqual(DOCTOR);
+    expect(await app.keyStore.tokens.get()).toEqual({ access: 'access-9', refresh: 'refresh-9' });
+    expect(app.secure.secureStoreControls.dump()['pro.db_key']).toBe(dbKey);
+  });
+
+  describe("refuses while another account's records are open, changing nothing", () => {
+    it.each([
+      {
+        case: 'another e-mail, one record',
+        typed: ' THABO@tamvo.example',
+        answer: DOCTOR,
+        records: ['pending'],
+        message:
+          'This tablet still has 1 record from Nomsa Dlamini that have not reached TAMVO. They must sign in and send them first.',
+        asksService: false,
+      },
+      {
+        case: 'the same e-mail but another account id',
+        typed: NURSE.email,
+        answer: { ...DOCTOR, email: NURSE.email },
+        records: ['pending', 'rejected', 'applied'],
+        message:
+          'This tablet still has 2 records from Nomsa Dlamini that have not reached TAMVO. They must sign in and send them first.',
+        asksService: true,
+      },
+    ])('$case', async ({ typed, answer, records, message, asksService }) => {
+      stub.on('POST', '/auth/login', { body: loginAnswer(answer) });
+      stub.on('POST', '/auth/logout', { body: {} });
+      const app = await afterNurseSignedOut(records);
+      const before = app.secure.secureStoreControls.dump();
+
+      const error: unknown = await app.session.login(typed, 'secret').catch((e: unknown) => e);
+
+      expect(error).toBeInstanceOf(app.api.ApiError);
+      expect(error).toMatchObject({ status: 409, code: null, message });
+      expect(loginRequests()).toHaveLength(asksService ? 1 : 0);
+      expect(app.secure.secureStoreControls.dump()).toEqual(before);
+      expect(await outboxRows(app)).toBe(records.length);
+      expect(app.session.getSession().state).toBe('signedOut');
+      if (asksService) {
+        // The session the service just opened is handed back, with its own token.
+        await waitUntil(() => stub.requests.some((r) => r.path === '/auth/logout'), 'the logout');
+        const logout = stub.requests.find((r) => r.path === '/auth/logout');
+        expect(logout?.headers.authorization).toBe(`Bearer access-${answer.id}`);
+      }
+    });
+  });
+
+  it('erases the tablet when the service reports it lost, and sends the same device id next time', async () => {
+    stub.on('POST', '/auth/login', {
+      status: 401,
+      body: { detail: { message: 'Device revoked.', code: 'device_revoked', wipe: true } },
+    });
+    const app = await afterNurseSignedOut(['pending']);
+    const device = app.secure.secureStoreControls.dump()['pro.device_uuid'];
+
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const error: unknown = await app.session
+        .login(NURSE.email, 'secret')
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(app.api.ApiError);
+      expect(error).toMatchObject({
+        status: 401,
+        code: null,
+        message:
+          'This tablet was reported lost or retired. Its TAMVO data has been erased. Ask TAMVO to register it again.',
+      });
+      expect(Object.keys(app.secure.secureStoreControls.dump())).toEqual(['pro.device_uuid']);
+    }
+    expect(loginRequests().map((r) => (r.body as { device_uuid: string }).device_uuid)).toEqual([
+      device,
+      device,
+    ]);
+    expect(await outboxRows(app)).toBe(0);
+    expect(app.session.getSession()).toMatchObject({ state: 'signedOut', user: null });
+  });
+
+  describe('raises every other failure unchanged and changes nothing', () => {
+    it.each([
+      { case: 'wrong password', status: 401, detail: 'Wrong email or password.', code: null },
+      {
+        case: 'profile not approved',
+        status: 403,
+        detail: { message: 'Your profile is waiting for approval.', code: 'not_approved' },
+        code: 'not_approved',
+      },
+      {
+        case: 'revoked without wipe',
+        status: 401,
+        detail: { message: 'This device was revoked.', code: 'device_revoked', wipe: false },
+        code: 'device_revoked',
+      },
+    ])('$case', async ({ status, detail, code }) => {
+      stub.on('POST', '/auth/login', { status, body: { detail } });
+      const app = await afterNurseSignedOut(['pending']);
+      // The notice of the last session goes as soon as a sign-in starts.
+      await app.session.handleSessionEnded('token_expired', false, '');
+      expect(app.session.getSession().notice).not.toBeNull();
+      const before = app.secure.secureStoreControls.dump();
+
+      const error: unknown = await app.session
+        .login(NURSE.email, 'secret')
+        .catch((e: unknown) => e);
+
+      expect(error).toBeInstanceOf(app.api.ApiError);
+      expect(error).toMatchObject({
+        status,
+        code,
+        message: typeof detail === 'string' ? detail : detail.message,
+      });
+      expect(app.secure.secureStoreControls.dump()).toEqual(before);
+      expect(await outboxRows(app)).toBe(1);
+      expect(app.session.getSession()).toMatchObject({ state: 'signedOut', notice: null });
+    });
+  });
+
+  it('refuses an answer without tokens or user and keeps the tablet as it was', async () => {
+    stub.on('POST', '/auth/login', { body: { access_token: 'a', user: { id: 'x' } } });
+    const app = await afterNurseSignedOut(['pending']);
+    const before = app.secure.secureStoreControls.dump();
+
+    await expect(app.session.login(NURSE.email, 'secret')).rejects.toThrow(
+      'Something went wrong. Try again.',
+    );
+    expect(app.secure.secureStoreControls.dump()).toEqual(before);
+    expect(await outboxRows(app)).toBe(1);
+  });
+
+  it('stays signed out when the tokens cannot be stored', async () => {
+    stub.on('POST', '/auth/login', { body: loginAnswer(NURSE) });
+    const app = await afterNurseSignedOut([]);
+    await app.keyStore.deviceUuid();
+    app.secure.secureStoreControls.failWrites(true);
+    try {
+      await expect(app.session.login(NURSE.email, 'secret')).rejects.toThrow();
+    } finally {
+      app.secure.secureStoreControls.failWrites(false);
+    }
+    expect(app.session.getSession().state).toBe('signedOut');
+  });
+});

@@ -1,0 +1,144 @@
+import type { StubServer } from '../support/stubServer';
+import { NURSE, PIN, addRecords, loadApp, seedSignedIn, startService, tearDown } from './harness';
+import type { App } from './harness';
+
+let stub: StubServer;
+beforeAll(async () => {
+  stub = await startService();
+});
+afterEach(() => tearDown(stub));
+afterAll(() => stub.close());
+
+/** Restarts the app over a tablet where the nurse signed in and set a PIN. */
+async function restartLocked(): Promise<App> {
+  const app = await loadApp();
+  await app.session.initSession();
+  expect(app.session.getSession().state).toBe('locked');
+  return app;
+}
+
+describe('unlock', () => {
+  it('counts wrong PINs across a restart and ends the session at the fifth', async () => {
+    let app = await loadApp();
+    await seedSignedIn(app, NURSE, PIN);
+    await addRecords(app, ['pending']);
+    app = await restartLocked();
+
+    const results = [];
+    for (const wrong of ['1111', '1212']) results.push(await app.session.unlock(wrong));
+    app = await restartLocked();
+    for (const wrong of ['0000', '9999', '13579']) results.push(await app.session.unlock(wrong));
+
+    expect(results).toEqual([
+      { ok: false, left: 4 },
+      { ok: false, left: 3 },
+      { ok: false, left: 2 },
+      { ok: false, left: 1 },
+      { ok: false, signedOut: true },
+    ]);
+    expect(app.session.getSession()).toMatchObject({
+      state: 'signedOut',
+      notice:
+        'Too many wrong PINs. Sign in with your TAMVO password. Records not yet sent are still on this tablet.',
+    });
+    expect(await app.session.openCount()).toBe(1);
+    expect(await app.keyStore.pin.isSet()).toBe(false);
+    expect(await app.keyStore.savedUser.get()).toEqual(NURSE);
+    expect(app.startSpy).not.toHaveBeenCalled();
+    expect(app.stopSpy).toHaveBeenCalled();
+  });
+
+  it('opens with the right PIN after wrong ones and resets the count', async () => {
+    let app = await loadApp();
+    await seedSignedIn(app, NURSE, PIN);
+    app = await restartLocked();
+    await app.session.unlock('1111');
+
+    await expect(app.session.unlock(PIN)).resolves.toEqual({ ok: true });
+
+    expect(app.session.getSession()).toMatchObject({ state: 'ready', user: NURSE, readyCount: 1 });
+    expect(app.secure.secureStoreControls.dump()['pro.pin_fails']).toBe('0');
+    expect(app.startSpy).toHaveBeenCalledWith('nurse');
+  });
+
+  it('raises a store failure and stays locked', async () => {
+    let app = await loadApp();
+    await seedSignedIn(app, NURSE, PIN);
+    app = await restartLocked();
+    app.secure.secureStoreControls.failWrites(true);
+    try {
+      await expect(app.session.unlock(PIN)).rejects.toThrow();
+    } finally {
+      app.secure.secureStoreControls.failWrites(false);
+    }
+    expect(app.session.getSession().state).toBe('locked');
+    expect(app.startSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('setPin', () => {
+  async function inSetPin(): Promise<App> {
+    const app = await loadApp();
+    await seedSignedIn(app, NURSE);
+    await app.session.initSession();
+    expect(app.session.getSession().state).toBe('setPin');
+    return app;
+  }
+
+  it('stores the PIN with a fresh salt, opens the session and starts the engine', async () => {
+    const app = await inSetPin();
+    app.secure.secureStoreControls.seed({ 'pro.pin_fails': '3', 'pro.pin_salt': 'old' });
+
+    await app.session.setPin('1357');
+
+    const stored = app.secure.secureStoreControls.dump();
+    expect(stored['pro.pin_fails']).toBe('0');
+    expect(stored['pro.pin_salt']).toMatch(/^[0-9a-f]{32}$/);
+    expect(app.session.getSession()).toMatchObject({ state: 'ready', readyCount: 1 });
+    expect(app.session.getSession().readyAt).toEqual(expect.any(Number));
+    expect(app.startSpy).toHaveBeenCalledWith('nurse');
+    expect(await app.keyStore.pin.check('1357')).toEqual({ ok: true, fails: 0 });
+  });
+
+  it('raises a store failure and stays in setPin', async () => {
+    const app = await inSetPin();
+    app.secure.secureStoreControls.failWrites(true);
+    try {
+      await expect(app.session.setPin('1357')).rejects.toThrow();
+    } finally {
+      app.secure.secureStoreControls.failWrites(false);
+    }
+    expect(app.session.getSession().state).toBe('setPin');
+    expect(app.startSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('lock', () => {
+  it.each([
+    ['loading', async (app: App) => void app],
+    ['signedOut', (app: App) => app.session.initSession()],
+    ['setPin', async (app: App) => seedSignedIn(app, NURSE).then(app.session.initSession)],
+    ['locked', async (app: App) => seedSignedIn(app, NURSE, PIN).then(app.session.initSession)],
+  ] as const)('changes nothing in %s', async (state, reach) => {
+    const app = await loadApp();
+    await reach(app);
+    expect(app.session.getSession().state).toBe(state);
+    app.session.lock();
+    expect(app.session.getSession().state).toBe(state);
+  });
+
+  it('locks a ready session and leaves the engine running', async () => {
+    let app = await loadApp();
+    await seedSignedIn(app, NURSE, PIN);
+    app = await restartLocked();
+    await app.session.unlock(PIN);
+
+    app.session.lock();
+
+    expect(app.session.getSession()).toMatchObject({ state: 'locked', user: NURSE });
+    expect(app.stopSpy).not.toHaveBeenCalled();
+    await app.session.unlock(PIN);
+    expect(app.session.getSession()).toMatchObject({ state: 'ready', readyCount: 2 });
+    expect(app.startSpy).toHaveBeenCalledTimes(2);
+  });
+});
