@@ -1,0 +1,83 @@
+// Node (tests, tools): a real SQLCipher 4 file through better-sqlite3-multiple-ciphers,
+// so the store above runs against the same format and keying as the tablet.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import BetterSqlite from 'better-sqlite3-multiple-ciphers';
+
+import type { Database, RunResult, SqlValue } from './types';
+
+let tempDir: string | null = null;
+
+/** The folder of the database files: TAMVO_DATA_DIR, else one temp folder per module load. */
+export function databaseDir(): string {
+  const configured = process.env.TAMVO_DATA_DIR;
+  if (configured) {
+    fs.mkdirSync(configured, { recursive: true });
+    return configured;
+  }
+  tempDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'tamvo-db-'));
+  return tempDir;
+}
+
+// The key goes into a PRAGMA, which takes no parameters: only a well-formed raw key may reach it.
+const RAW_KEY = /^[0-9a-fA-F]{64}$/;
+
+function asNumber(v: number | bigint): number {
+  return typeof v === 'bigint' ? Number(v) : v;
+}
+
+function wrap(conn: BetterSqlite.Database): Database {
+  // The driver is synchronous: each call runs when it is issued, so statements run
+  // and settle in issue order. Async bodies turn a thrown error into a rejection.
+  return {
+    async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+      const r = conn.prepare(sql).run(...params);
+      return { lastInsertRowId: asNumber(r.lastInsertRowid), changes: r.changes };
+    },
+    async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> {
+      const row = conn.prepare(sql).get(...params) as T | undefined;
+      return row ?? null;
+    },
+    async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+      return conn.prepare(sql).all(...params) as T[];
+    },
+    async exec(sql: string): Promise<void> {
+      conn.exec(sql);
+    },
+    async close(): Promise<void> {
+      if (conn.open) conn.close();
+    },
+  };
+}
+
+export async function openDatabase(name: string, keyHex: string): Promise<Database> {
+  // Benchmark control: TAMVO_BENCH_PLAIN_DB=1 opens the file unencrypted (the key is
+  // ignored) to measure what the encryption costs. Tests and the app never set it.
+  const plain = process.env.TAMVO_BENCH_PLAIN_DB === '1';
+  if (!plain && !RAW_KEY.test(keyHex)) throw new Error('The database key is not valid.');
+  const conn = new BetterSqlite(path.join(databaseDir(), name));
+  try {
+    if (!plain) {
+      // Order matters: the scheme and v4 format before the key, the key before any
+      // read or journal change, or the file is written in a format SQLCipher cannot read.
+      conn.pragma("cipher='sqlcipher'");
+      conn.pragma('legacy=4');
+      conn.pragma(`key="x'${keyHex}'"`);
+    }
+    // The key pragma never fails by itself; a wrong key shows on the first read.
+    conn.prepare('SELECT count(*) FROM sqlite_master').get();
+  } catch (e) {
+    conn.close();
+    throw e;
+  }
+  return wrap(conn);
+}
+
+export async function deleteDatabase(name: string): Promise<void> {
+  const file = path.join(databaseDir(), name);
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    await fs.promises.rm(f, { force: true });
+  }
+}
