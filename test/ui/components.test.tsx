@@ -50,7 +50,7 @@ describe('Choice', () => {
 });
 
 describe('Button', () => {
-  it.each([
+  it.each<[string, { loading?: boolean; disabled?: boolean }]>([
     ['loading', { loading: true }],
     ['disabled', { disabled: true }],
     ['loading and explicitly enabled', { loading: true, disabled: false }],
@@ -112,7 +112,7 @@ describe('ListRow', () => {
     expect(screen.getByRole('button', { name: 'Lock now' })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Temperature 37.2' })).not.toBeOnTheScreen();
     // One chevron on the screen, drawn by the pressable row.
-    const chevron = String.fromCodePoint(Ionicons.glyphMap['chevron-forward']);
+    const chevron = String.fromCodePoint(Number(Ionicons.glyphMap['chevron-forward']));
     const chevrons = screen.getAllByText(chevron, { includeHiddenElements: true });
     expect(chevrons).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Lock now' })).toContainElement(chevrons[0] ?? null);
