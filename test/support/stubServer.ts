@@ -21,6 +21,8 @@ export interface StubAnswer {
   headers?: Record<string, string>;
   /** Wait this long before sending the status line. */
   delayMs?: number;
+  /** Close the connection without any answer: the client sees a failed request. */
+  drop?: boolean;
 }
 
 export type StubHandler = (req: StubRequest) => StubAnswer | Promise<StubAnswer>;
@@ -69,6 +71,10 @@ export async function startStub(basePath = '/api'): Promise<StubServer> {
         .then(async (answer) => {
           if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
           if (res.destroyed) return;
+          if (answer.drop) {
+            req.socket.destroy();
+            return;
+          }
           const payload =
             answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
           res.writeHead(answer.status ?? 200, {
