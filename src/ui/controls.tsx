@@ -58,6 +58,7 @@ export function Button({
       style={({ pressed }) => [
         styles.button,
         small ? styles.buttonSmall : null,
+        loading ? (small ? styles.busySmall : styles.busy) : null,
         { backgroundColor: look.bg, borderColor: look.border },
         pressed && !off ? styles.pressed : null,
         off ? styles.off : null,
@@ -218,6 +219,9 @@ const styles = StyleSheet.create({
     gap: Spacing.sm,
   },
   buttonSmall: { minHeight: 44, paddingHorizontal: Spacing.md },
+  // The spinner replaces the title; keep the button from shrinking to a dot under the finger.
+  busy: { minWidth: 120 },
+  busySmall: { minWidth: 88 },
   buttonText: { fontSize: 16, fontWeight: '600', flexShrink: 1 },
   buttonTextSmall: { fontSize: 15 },
   pressed: { opacity: 0.8 },

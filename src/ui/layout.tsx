@@ -77,9 +77,11 @@ export interface HeaderProps {
 
 export function Header({ title, subtitle, right }: HeaderProps) {
   const insets = useSafeAreaInsets();
+  const wide = useWide();
   return (
     <View style={[styles.header, { paddingTop: insets.top + Spacing.md }]}>
-      <View style={styles.headerRow}>
+      {/* Lined up with the content column below it. */}
+      <View style={[styles.headerRow, { paddingHorizontal: wide ? Spacing.lg : Spacing.md }]}>
         <View style={styles.grow}>
           <Text role="heading" numberOfLines={1} style={styles.headerTitle}>
             {title}
@@ -218,7 +220,6 @@ const styles = StyleSheet.create({
   header: {
     backgroundColor: Colors.brandDark,
     paddingBottom: Spacing.md,
-    paddingHorizontal: Spacing.lg,
   },
   headerRow: {
     width: '100%',
