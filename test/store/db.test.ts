@@ -1,0 +1,271 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import BetterSqlite from 'better-sqlite3-multiple-ciphers';
+
+import { loadStore } from './load';
+import type { StoreModules } from './load';
+
+const DB_FILE = 'tamvo-pro.db';
+const MARKER = 'Zanele-Khumalo-plaintext-7731';
+
+let dataDir: string;
+let m: StoreModules;
+
+const file = (suffix = '') => path.join(dataDir, DB_FILE + suffix);
+const storedKey = () => m.secure.secureStoreControls.dump()['pro.db_key'];
+
+/** A connection of its own, as real SQLCipher 4 opens a file with a raw key. */
+function openAsSqlcipher4(keyHex: string | null): BetterSqlite.Database {
+  const conn = new BetterSqlite(file());
+  if (keyHex !== null) {
+    conn.pragma("cipher='sqlcipher'");
+    conn.pragma('legacy=4');
+    conn.pragma(`key="x'${keyHex}'"`);
+  }
+  return conn;
+}
+
+async function addOutboxRow(clientOpId: string, payload: unknown): Promise<number> {
+  const db = await m.db.getDb();
+  const r = await db.run(
+    'INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    [clientOpId, 'nurse.note', JSON.stringify(payload), '2025-01-01T08:00:00Z', 'Note', Date.now()],
+  );
+  return r.lastInsertRowId;
+}
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamvo-store-'));
+  process.env.TAMVO_DATA_DIR = dataDir;
+  delete process.env.TAMVO_BENCH_PLAIN_DB;
+  m = loadStore();
+  m.secure.secureStoreControls.clear();
+});
+
+afterEach(async () => {
+  await m.db.wipeDb();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Simulates an app restart over the same tablet. */
+async function restart(): Promise<void> {
+  await (await m.db.getDb()).close();
+  m.secure.secureStoreControls.restart();
+  m = loadStore();
+}
+
+describe('the database file', () => {
+  it('holds no plaintext in the database, -wal or -shm files', async () => {
+    await m.db.kv.set('bootstrap', { patients: [{ name: MARKER }] });
+    await addOutboxRow('op-1', { text: MARKER });
+    const db = await m.db.getDb();
+    expect(await db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+
+    const look = () => {
+      for (const suffix of ['', '-wal', '-shm']) {
+        if (!fs.existsSync(file(suffix))) continue;
+        const bytes = fs.readFileSync(file(suffix));
+        expect(bytes.includes(MARKER)).toBe(false);
+        expect(bytes.includes('CREATE TABLE')).toBe(false);
+        expect(bytes.subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
+      }
+    };
+    // While open, the rows sit in the WAL; after closing, they are checkpointed into the file.
+    expect(fs.statSync(file('-wal')).size).toBeGreaterThan(0);
+    look();
+    await db.close();
+    look();
+  });
+
+  it('is a SQLCipher 4 file under the stored raw key, and nothing else opens it', async () => {
+    await m.db.kv.set('icd10', { codes: [{ code: 'A00', description: MARKER }] });
+    await (await m.db.getDb()).close();
+    const key = storedKey() ?? '';
+
+    const right = openAsSqlcipher4(key);
+    expect(right.prepare('SELECT v FROM kv WHERE k = ?').get('icd10')).toEqual({
+      v: JSON.stringify({ codes: [{ code: 'A00', description: MARKER }] }),
+    });
+    right.close();
+
+    for (const wrong of [null, 'ff'.repeat(32)]) {
+      const conn = openAsSqlcipher4(wrong);
+      expect(() => conn.prepare('SELECT count(*) FROM sqlite_master').get()).toThrow(
+        'file is not a database',
+      );
+      conn.close();
+    }
+    await expect(m.database.openDatabase(DB_FILE, '00'.repeat(32))).rejects.toThrow(
+      'file is not a database',
+    );
+  });
+
+  it.each(["ab'; PRAGMA rekey='x", 'ab'.repeat(31), 'zz'.repeat(32), ''])(
+    'refuses the malformed key %p without touching the file',
+    async (key) => {
+      await expect(m.database.openDatabase(DB_FILE, key)).rejects.toThrow(
+        'The database key is not valid.',
+      );
+      expect(fs.existsSync(file())).toBe(false);
+    },
+  );
+
+  it('is plain SQLite only under the benchmark switch', async () => {
+    process.env.TAMVO_BENCH_PLAIN_DB = '1';
+    const db = await m.database.openDatabase(DB_FILE, 'ignored');
+    await db.exec('CREATE TABLE t (x TEXT);');
+    await db.close();
+    expect(fs.readFileSync(file()).subarray(0, 16).toString('latin1')).toBe('SQLite format 3\0');
+  });
+
+  it('keeps existing rows and record numbers when opened again', async () => {
+    await m.db.kv.set('patients:extra', [{ id: 3 }]);
+    const first = await addOutboxRow('op-1', { n: 1 });
+    const second = await addOutboxRow('op-2', { n: 2 });
+    await (await m.db.getDb()).run('DELETE FROM outbox WHERE id = ?', [second]);
+    await restart();
+
+    expect(await m.db.kv.get('patients:extra')).toEqual([{ id: 3 }]);
+    const db = await m.db.getDb();
+    expect(await db.all('SELECT id, client_op_id, status FROM outbox')).toEqual([
+      { id: first, client_op_id: 'op-1', status: 'pending' },
+    ]);
+    // AUTOINCREMENT: a deleted record's number is never handed out again.
+    expect(await addOutboxRow('op-3', { n: 3 })).toBe(second + 1);
+  });
+
+  it('runs statements in the order issued and gives integers as numbers', async () => {
+    const db = await m.db.getDb();
+    const inserts = Array.from({ length: 20 }, (_, i) =>
+      db.run('INSERT INTO kv (k, v, updated_at) VALUES (?, ?, ?)', [`k${i}`, '1', i]),
+    );
+    const rows = db.all<{ updated_at: number }>('SELECT updated_at FROM kv ORDER BY rowid');
+    const results = await Promise.all(inserts);
+    expect(results.map((r) => r.lastInsertRowId)).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    );
+    expect((await rows).map((r) => r.updated_at)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    expect(await db.get('SELECT v FROM kv WHERE k = ?', ['none'])).toBeNull();
+  });
+});
+
+describe('getDb', () => {
+  it('shares one opening between callers', async () => {
+    const [a, b] = await Promise.all([m.db.getDb(), m.db.getDb()]);
+    expect(a).toBe(b);
+    expect(await m.db.getDb()).toBe(a);
+  });
+
+  it.each([
+    ['the key cannot be read', 'failReads'],
+    ['a new key cannot be stored', 'failWrites'],
+  ] as const)('forgets a failed opening (%s) and opens on the next call', async (_l, fault) => {
+    m.secure.secureStoreControls[fault](true);
+    const waiting = [m.db.getDb(), m.db.getDb()];
+    for (const w of waiting) await expect(w).rejects.toThrow();
+    m.secure.secureStoreControls[fault](false);
+    await m.db.kv.set('k', 1);
+    expect(await m.db.kv.get('k')).toBe(1);
+  });
+
+  it('keeps the existing database when its key cannot be read', async () => {
+    await m.db.kv.set('bootstrap', { patients: [] });
+    const key = storedKey();
+    await restart();
+    m.secure.secureStoreControls.failReads(true);
+    await expect(m.db.getDb()).rejects.toThrow();
+    m.secure.secureStoreControls.failReads(false);
+    expect(storedKey()).toBe(key);
+    expect(await m.db.kv.get('bootstrap')).toEqual({ patients: [] });
+  });
+});
+
+describe('wipeDb', () => {
+  it('removes the file with its -wal and -shm, and after clearAll the next opening uses a new key', async () => {
+    await m.db.kv.set('bootstrap', { patients: [] });
+    const oldKey = storedKey();
+    expect(['', '-wal', '-shm'].every((s) => fs.existsSync(file(s)))).toBe(true);
+
+    await m.db.wipeDb();
+    expect(['', '-wal', '-shm'].filter((s) => fs.existsSync(file(s)))).toEqual([]);
+
+    await m.keyStore.clearAll();
+    expect(await m.db.kv.get('bootstrap')).toBeNull();
+    const newKey = storedKey();
+    expect(newKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(newKey).not.toBe(oldKey);
+    await (await m.db.getDb()).close();
+    const conn = openAsSqlcipher4(newKey ?? '');
+    expect(conn.prepare('SELECT count(*) AS n FROM kv').get()).toEqual({ n: 0 });
+    conn.close();
+  });
+
+  it('never fails, with nothing open, after a failed opening, or during an opening', async () => {
+    await expect(m.db.wipeDb()).resolves.toBeUndefined();
+
+    m.secure.secureStoreControls.failReads(true);
+    void m.db.getDb().catch(() => undefined);
+    await expect(m.db.wipeDb()).resolves.toBeUndefined();
+    m.secure.secureStoreControls.failReads(false);
+
+    await m.db.kv.set('k', 'before');
+    const opening = m.db.getDb();
+    await m.db.wipeDb();
+    await expect((await opening).get('SELECT 1')).rejects.toThrow();
+    expect(fs.existsSync(file())).toBe(false);
+  });
+
+  it('gives a statement issued after it a new, empty database', async () => {
+    await m.db.kv.set('k', 'before');
+    void m.db.wipeDb();
+    expect(await m.db.kv.get('k')).toBeNull();
+    expect(fs.existsSync(file())).toBe(true);
+  });
+});
+
+describe('kv', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['an object', { patients: [{ id: 1, name: 'Ama' }] }],
+    ['an array', [1, 'two', null]],
+    ['a text', 'hello'],
+    ['a number', 0],
+    ['false', false],
+  ])('keeps %s as JSON with the time of writing', async (_l, value) => {
+    jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_123);
+    await m.db.kv.set('x', value);
+    expect(await m.db.kv.get('x')).toEqual(value);
+    expect(await m.db.kv.updatedAt('x')).toBe(1_700_000_000_123);
+    const raw = await (
+      await m.db.getDb()
+    ).get<{ v: string }>('SELECT v FROM kv WHERE k = ?', ['x']);
+    expect(raw?.v).toBe(JSON.stringify(value));
+  });
+
+  it('gives nothing for a key never written, a value of nothing, or text that does not parse', async () => {
+    expect(await m.db.kv.get('never')).toBeNull();
+    expect(await m.db.kv.updatedAt('never')).toBeNull();
+
+    for (const nothing of [null, undefined]) {
+      await m.db.kv.set('gone', 'something');
+      await m.db.kv.set('gone', nothing);
+      expect(await m.db.kv.get('gone')).toBeNull();
+      expect(typeof (await m.db.kv.updatedAt('gone'))).toBe('number');
+    }
+
+    await (
+      await m.db.getDb()
+    ).run('INSERT INTO kv (k, v, updated_at) VALUES (?, ?, ?)', ['bad', '{broken', 5]);
+    expect(await m.db.kv.get('bad')).toBeNull();
+    expect(await m.db.kv.updatedAt('bad')).toBe(5);
+  });
+
+  it('raises failures of the database itself', async () => {
+    await (await m.db.getDb()).close();
+    await expect(m.db.kv.get('x')).rejects.toThrow();
+    await expect(m.db.kv.set('x', 1)).rejects.toThrow();
+  });
+});
