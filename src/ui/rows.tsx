@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Pill } from './feedback';
 import { Icon, type IconName } from './icon';
 import { Card, registerRowType, type DividedRowProps } from './layout';
-import { Colors, Spacing, TONES, Type, type Tone } from './theme';
+import { Colors, Spacing, TONES, toneOf, Type, type Tone } from './theme';
 
 export interface ListRowProps extends DividedRowProps {
   title: string;
@@ -17,7 +17,7 @@ export interface ListRowProps extends DividedRowProps {
 }
 
 export function ListRow({ title, subtitle, right, onPress, icon, tone, divided }: ListRowProps) {
-  const badge = TONES[tone ?? 'brand'];
+  const badge = tone ? TONES[toneOf(tone)] : TONES.brand;
   const body = (
     <>
       {icon ? (
