@@ -1,0 +1,62 @@
+// Android: expo-sqlite built with SQLCipher ("useSQLCipher" in its config plugin).
+import { defaultDatabaseDirectory, deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
+import type { SQLiteDatabase } from 'expo-sqlite';
+import { deleteAsync, getInfoAsync } from 'expo-file-system/legacy';
+
+import type { Database, RunResult, SqlValue } from './types';
+
+// The key goes into a PRAGMA, which takes no parameters: only a well-formed raw key may reach it.
+const RAW_KEY = /^[0-9a-fA-F]{64}$/;
+
+function wrap(conn: SQLiteDatabase): Database {
+  // The native module may run calls on several threads; a promise chain keeps the
+  // statements one at a time, in the order issued.
+  let tail: Promise<unknown> = Promise.resolve();
+  function serial<T>(step: () => Promise<T>): Promise<T> {
+    const next = tail.then(step, step);
+    tail = next.catch(() => undefined);
+    return next;
+  }
+  return {
+    run: (sql, params: readonly SqlValue[] = []) =>
+      serial(async (): Promise<RunResult> => {
+        const r = await conn.runAsync(sql, [...params]);
+        return { lastInsertRowId: r.lastInsertRowId, changes: r.changes };
+      }),
+    get: <T>(sql: string, params: readonly SqlValue[] = []) =>
+      serial(() => conn.getFirstAsync<T>(sql, [...params])),
+    all: <T>(sql: string, params: readonly SqlValue[] = []) =>
+      serial(() => conn.getAllAsync<T>(sql, [...params])),
+    exec: (sql) => serial(() => conn.execAsync(sql)),
+    close: () => serial(() => conn.closeAsync()),
+  };
+}
+
+export async function openDatabase(name: string, keyHex: string): Promise<Database> {
+  if (!RAW_KEY.test(keyHex)) throw new Error('The database key is not valid.');
+  const conn = await openDatabaseAsync(name);
+  try {
+    // SQLCipher's raw-key form: the 32 key bytes as they are, no pass-phrase derivation.
+    await conn.execAsync(`PRAGMA key = "x'${keyHex}'"`);
+    // The key pragma never fails by itself; a wrong key shows on the first read.
+    await conn.getFirstAsync('SELECT count(*) FROM sqlite_master');
+  } catch (e) {
+    await conn.closeAsync().catch(() => undefined);
+    throw e;
+  }
+  return wrap(conn);
+}
+
+function fileUri(name: string): string {
+  // expo-sqlite gives a plain path; expo-file-system wants a file URI.
+  const dir = String(defaultDatabaseDirectory).replace(/\/+$/, '');
+  return `${dir.startsWith('file://') ? '' : 'file://'}${dir}/${name}`;
+}
+
+export async function deleteDatabase(name: string): Promise<void> {
+  const uri = fileUri(name);
+  // expo-sqlite refuses to delete an open database (good) and a missing one (not an error here).
+  if ((await getInfoAsync(uri)).exists) await deleteDatabaseAsync(name);
+  // It deletes the main file only; a stale WAL left behind would be replayed into the next database.
+  for (const suffix of ['-wal', '-shm']) await deleteAsync(uri + suffix, { idempotent: true });
+}
