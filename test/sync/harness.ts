@@ -1,0 +1,101 @@
+// Shared set-up for the outbox and sync tests: fresh modules over a new SQLCipher file
+// for every test, talking real HTTP to one stub per test file.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type * as Lifecycle from '../../src/platform/lifecycle';
+import type * as Network from '../../src/platform/network';
+import type * as Db from '../../src/store/db';
+import type * as Outbox from '../../src/store/outbox';
+import type * as Sync from '../../src/store/sync';
+import type { SyncStatus } from '../../src/store/sync';
+import type { StubAnswer, StubRequest, StubServer } from '../support/stubServer';
+
+export interface SentOp {
+  client_op_id: string;
+  type: string;
+  recorded_at: string;
+  payload: unknown;
+}
+
+export interface Modules {
+  outbox: typeof Outbox;
+  sync: typeof Sync;
+  db: typeof Db;
+  network: typeof Network;
+  lifecycle: typeof Lifecycle;
+}
+
+/** Fresh modules (read API_URL and the data folder anew) over a new database folder. */
+export function loadModules(dataDir?: string): Modules {
+  jest.resetModules();
+  process.env.TAMVO_DATA_DIR = dataDir ?? mkdtempSync(join(tmpdir(), 'tamvo-sync-'));
+  // Loaded through the module registry rather than import(): the Jest set-up here runs
+  // CommonJS and has no VM module support for dynamic import.
+  return {
+    outbox: jest.requireActual<typeof Outbox>('../../src/store/outbox'),
+    sync: jest.requireActual<typeof Sync>('../../src/store/sync'),
+    db: jest.requireActual<typeof Db>('../../src/store/db'),
+    network: jest.requireActual<typeof Network>('../../src/platform/network'),
+    lifecycle: jest.requireActual<typeof Lifecycle>('../../src/platform/lifecycle'),
+  };
+}
+
+export function opsOf(req: StubRequest): SentOp[] {
+  return (req.body as { ops: SentOp[] }).ops;
+}
+
+export function syncRequests(stub: StubServer): SentOp[][] {
+  return stub.requests.filter((r) => r.path === '/sync').map(opsOf);
+}
+
+export function count(stub: StubServer, method: string, path: string): number {
+  return stub.requests.filter((r) => r.method === method && r.path === path).length;
+}
+
+/** A /sync answer that accepts every operation sent. */
+export function applyAll(req: StubRequest): StubAnswer {
+  return {
+    body: {
+      results: opsOf(req).map((op) => ({ client_op_id: op.client_op_id, status: 'applied' })),
+    },
+  };
+}
+
+export interface Gate {
+  /** Resolves when the held request has reached the stub. */
+  arrived: Promise<void>;
+  /** Lets the held request be answered with the given answer. */
+  release(answer: StubAnswer): void;
+}
+
+/** A handler that holds the next request open until the test releases it. */
+export function holdNext(stub: StubServer, method: string, path: string): Gate {
+  let arrivedResolve: () => void = () => undefined;
+  let answerResolve: (a: StubAnswer) => void = () => undefined;
+  const arrived = new Promise<void>((r) => (arrivedResolve = r));
+  const answer = new Promise<StubAnswer>((r) => (answerResolve = r));
+  stub.on(method, path, () => {
+    arrivedResolve();
+    return answer;
+  });
+  return { arrived, release: answerResolve };
+}
+
+/** Waits until no flush is running (including flushes that start while waiting). */
+export async function idle(sync: Modules['sync']): Promise<void> {
+  for (let running = sync.currentFlush(); running; running = sync.currentFlush()) {
+    await running.catch(() => undefined);
+  }
+}
+
+export function recorder(sync: Modules['sync']): SyncStatus[] {
+  const seen: SyncStatus[] = [];
+  sync.subscribe((s) => {
+    seen.push(s);
+  });
+  return seen;
+}
+
+export const VITALS = { patient_id: 12, pulse: 72, temperature: 36.8, notes: null };

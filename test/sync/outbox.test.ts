@@ -1,0 +1,280 @@
+import type { OutboxRow } from '../../src/store/outboxRows';
+import { startStub } from '../support/stubServer';
+import type { StubServer } from '../support/stubServer';
+import type { Modules } from './harness';
+import { VITALS, applyAll, holdNext, idle, loadModules, recorder, syncRequests } from './harness';
+
+const BEING_SENT = 'This record is being sent right now. Try again in a moment.';
+const ALREADY_SAVED = 'This record was already saved on TAMVO.';
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let stub: StubServer;
+let m: Modules;
+
+beforeAll(async () => {
+  stub = await startStub();
+  process.env.TAMVO_API_URL = stub.url;
+});
+afterAll(() => stub.close());
+
+beforeEach(async () => {
+  stub.reset();
+  stub.on('GET', '/bootstrap', { body: { patients: [] } });
+  m = loadModules();
+});
+afterEach(() => idle(m.sync));
+
+async function row(id: number): Promise<OutboxRow | null> {
+  const db = await m.db.getDb();
+  return db.get<OutboxRow>('SELECT * FROM outbox WHERE id = ?', [id]);
+}
+
+/** Queues two records and lets the service refuse the second. Leaves the engine offline. */
+async function pendingAndRejected(): Promise<{ pendingId: number; rejectedId: number }> {
+  m.sync.setOnline(false);
+  const pendingId = await m.outbox.queue('nurse.note', { content: 'a' });
+  const rejectedId = await m.outbox.queue('nurse.vitals', VITALS, { label: 'Vitals' });
+  const rejectedOp = (await row(rejectedId))?.client_op_id;
+  stub.on('POST', '/sync', {
+    body: { results: [{ client_op_id: rejectedOp, status: 'rejected', error: 'Pulse too high' }] },
+  });
+  await idle(m.sync);
+  m.sync.setOnline(true);
+  await m.sync.flush();
+  m.sync.setOnline(false);
+  return { pendingId, rejectedId };
+}
+
+/** Starts a flush whose /sync request stays open until the returned release is called. */
+async function flushHeld(): Promise<{ done: Promise<void>; release: () => void }> {
+  const gate = holdNext(stub, 'POST', '/sync');
+  m.sync.setOnline(true);
+  const done = m.sync.flush();
+  await gate.arrived;
+  return { done, release: () => gate.release({ body: { results: [] } }) };
+}
+
+describe('queue', () => {
+  it('stores a pending record with defaults, notifies and starts a flush that sends it', async () => {
+    const seen = recorder(m.sync);
+    stub.on('POST', '/sync', applyAll);
+    const before = Date.now();
+    const id = await m.outbox.queue('nurse.vitals', VITALS);
+    expect(seen[0]).toMatchObject({ pending: 1, syncing: false });
+
+    const stored = await m.outbox.get(id);
+    expect(stored).toMatchObject({
+      type: 'nurse.vitals',
+      payload: VITALS,
+      label: 'nurse.vitals',
+      patient_id: null,
+      ref_id: null,
+      status: 'pending',
+      error: null,
+      result: null,
+      sent_at: null,
+    });
+    expect(stored?.client_op_id).toMatch(UUID_V4);
+    expect(stored?.recorded_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Date.parse(stored?.recorded_at ?? '')).toBeGreaterThanOrEqual(before);
+    expect(stored?.created_at).toBeGreaterThanOrEqual(before);
+
+    await idle(m.sync);
+    expect(syncRequests(stub)).toEqual([
+      [
+        {
+          client_op_id: stored?.client_op_id,
+          type: 'nurse.vitals',
+          recorded_at: stored?.recorded_at,
+          payload: VITALS,
+        },
+      ],
+    ]);
+    expect((await m.outbox.get(id))?.status).toBe('applied');
+  });
+
+  it.each([
+    ['given options', { label: 'Task done', patientId: 4, refId: 31 }, 'Task done', 4, 31],
+    ['an empty label', { label: '' }, 'nurse.task_complete', null, null],
+  ])('stores %s', async (_, options, label, patientId, refId) => {
+    m.sync.setOnline(false);
+    const id = await m.outbox.queue('nurse.task_complete', { task_id: 31 }, options);
+    expect(await m.outbox.get(id)).toMatchObject({ label, patient_id: patientId, ref_id: refId });
+  });
+
+  it('gives each record its own client operation id', async () => {
+    m.sync.setOnline(false);
+    const a = await m.outbox.get(await m.outbox.queue('nurse.note', { content: 'a' }));
+    const b = await m.outbox.get(await m.outbox.queue('nurse.note', { content: 'a' }));
+    expect(a?.client_op_id).not.toBe(b?.client_op_id);
+  });
+});
+
+describe('update', () => {
+  it('keeps the client operation id when a pending record is changed', async () => {
+    const { pendingId } = await pendingAndRejected();
+    const before = await row(pendingId);
+    await m.outbox.update(pendingId, { content: 'b' });
+    expect(await row(pendingId)).toEqual({
+      ...before,
+      payload: '{"content":"b"}',
+      // No label given: the old one stays.
+      label: 'nurse.note',
+    });
+  });
+
+  it('gives a refused record a new client operation id and clears its error, keeping the refusal', async () => {
+    const { rejectedId } = await pendingAndRejected();
+    const before = await row(rejectedId);
+    expect(before).toMatchObject({ status: 'rejected', error: 'Pulse too high' });
+    const seen = recorder(m.sync);
+
+    await m.outbox.update(rejectedId, { ...VITALS, pulse: 80 }, { label: 'Vitals, fixed' });
+
+    const after = await row(rejectedId);
+    expect(after).toMatchObject({
+      status: 'pending',
+      error: null,
+      label: 'Vitals, fixed',
+      payload: JSON.stringify({ ...VITALS, pulse: 80 }),
+      type: before?.type,
+      recorded_at: before?.recorded_at,
+      created_at: before?.created_at,
+      result: before?.result,
+      sent_at: before?.sent_at,
+    });
+    expect(after?.client_op_id).toMatch(UUID_V4);
+    expect(after?.client_op_id).not.toBe(before?.client_op_id);
+    expect(seen[0]).toMatchObject({ pending: 2, rejected: 0 });
+  });
+
+  it('refuses a pending record while a flush runs, and changes a refused one', async () => {
+    const { pendingId, rejectedId } = await pendingAndRejected();
+    const pendingBefore = await row(pendingId);
+    const held = await flushHeld();
+
+    await expect(m.outbox.update(pendingId, { content: 'x' })).rejects.toThrow(BEING_SENT);
+    await m.outbox.update(rejectedId, VITALS);
+    held.release();
+    await held.done;
+
+    expect(await row(pendingId)).toEqual(pendingBefore);
+    expect((await row(rejectedId))?.status).toBe('pending');
+  });
+
+  it.each([
+    ['accepted', 'applied'],
+    ['discarded', 'discarded'],
+    ['never stored', 'missing'],
+  ])('refuses a record that was %s', async (_, kind) => {
+    m.sync.setOnline(false);
+    let id = await m.outbox.queue('nurse.note', { content: 'a' });
+    await idle(m.sync);
+    const db = await m.db.getDb();
+    if (kind === 'applied') {
+      await db.run("UPDATE outbox SET status = 'applied', sent_at = ? WHERE id = ?", [
+        Date.now(),
+        id,
+      ]);
+    } else if (kind === 'discarded') {
+      await m.outbox.discard(id);
+    } else {
+      id += 100;
+    }
+    const before = await db.all('SELECT * FROM outbox');
+    await expect(m.outbox.update(id, { content: 'b' })).rejects.toThrow(ALREADY_SAVED);
+    expect(await db.all('SELECT * FROM outbox')).toEqual(before);
+  });
+});
+
+describe('discard', () => {
+  it('deletes open records, leaves accepted ones and unknown ids alone, and notifies', async () => {
+    const { pendingId, rejectedId } = await pendingAndRejected();
+    const db = await m.db.getDb();
+    const appliedId = await m.outbox.queue('nurse.note', { content: 'done' });
+    await db.run("UPDATE outbox SET status = 'applied' WHERE id = ?", [appliedId]);
+    await idle(m.sync);
+    const seen = recorder(m.sync);
+
+    for (const id of [pendingId, rejectedId, appliedId, 999]) await m.outbox.discard(id);
+
+    expect(await db.all('SELECT id FROM outbox')).toEqual([{ id: appliedId }]);
+    expect(seen).toHaveLength(4);
+    expect(seen[3]).toMatchObject({ pending: 0, rejected: 0 });
+    expect(syncRequests(stub)).toHaveLength(1);
+  });
+
+  it('refuses a pending record while a flush runs, so it never reaches TAMVO', async () => {
+    const { pendingId, rejectedId } = await pendingAndRejected();
+    const held = await flushHeld();
+
+    await expect(m.outbox.discard(pendingId)).rejects.toThrow(BEING_SENT);
+    await m.outbox.discard(rejectedId);
+    await m.outbox.discard(999);
+    held.release();
+    await held.done;
+
+    expect(await row(pendingId)).not.toBeNull();
+    expect(await row(rejectedId)).toBeNull();
+    await m.outbox.discard(pendingId);
+    expect(await row(pendingId)).toBeNull();
+  });
+});
+
+describe('reading', () => {
+  it('lists by filter, newest first, with results parsed; get leaves the result as text', async () => {
+    const { pendingId, rejectedId } = await pendingAndRejected();
+    const db = await m.db.getDb();
+    const appliedId = await m.outbox.queue('doctor.walk_in', { patient_id: 3 });
+    await db.run("UPDATE outbox SET status = 'applied', result = ?, sent_at = ? WHERE id = ?", [
+      '{"prescription_number":"RX-1","flags":[]}',
+      Date.now(),
+      appliedId,
+    ]);
+    // Distinct queueing times so the order is not left to chance.
+    for (const [id, at] of [
+      [pendingId, 1000],
+      [rejectedId, 2000],
+      [appliedId, 3000],
+    ]) {
+      await db.run('UPDATE outbox SET created_at = ? WHERE id = ?', [at ?? 0, id ?? 0]);
+    }
+
+    const ids = async (filter?: Parameters<typeof m.outbox.list>[0]) =>
+      (await m.outbox.list(filter)).map((r) => r.id);
+    expect(await ids()).toEqual([rejectedId, pendingId]);
+    expect(await ids('open')).toEqual([rejectedId, pendingId]);
+    expect(await ids('all')).toEqual([appliedId, rejectedId, pendingId]);
+    expect(await ids('applied')).toEqual([appliedId]);
+    expect(await ids('rejected')).toEqual([rejectedId]);
+    expect(await ids('pending')).toEqual([pendingId]);
+
+    const [applied] = await m.outbox.list('applied');
+    expect(applied?.payload).toEqual({ patient_id: 3 });
+    expect(applied?.result).toEqual({ prescription_number: 'RX-1', flags: [] });
+    const [rejected] = await m.outbox.list('rejected');
+    expect(rejected?.result).toEqual({ error: 'Pulse too high' });
+    expect((await m.outbox.list('pending'))[0]?.result).toBeNull();
+    expect((await m.outbox.get(appliedId))?.result).toBe(
+      '{"prescription_number":"RX-1","flags":[]}',
+    );
+    expect(await m.outbox.get(999)).toBeNull();
+  });
+
+  it('maps the references of open records of one type to their status', async () => {
+    const { rejectedId } = await pendingAndRejected();
+    const db = await m.db.getDb();
+    await db.run("UPDATE outbox SET type = 'nurse.task_complete', ref_id = 5 WHERE id = ?", [
+      rejectedId,
+    ]);
+    const task = (taskId: number) => m.outbox.queue('nurse.task_complete', {}, { refId: taskId });
+    await task(6);
+    const applied = await task(7);
+    await db.run("UPDATE outbox SET status = 'applied' WHERE id = ?", [applied]);
+    await m.outbox.queue('nurse.task_complete', {});
+    await m.outbox.queue('doctor.appointment', {}, { refId: 8 });
+
+    expect(await m.outbox.openRefs('nurse.task_complete')).toEqual({ 5: 'rejected', 6: 'pending' });
+    expect(await m.outbox.openRefs('nurse.vitals')).toEqual({});
+  });
+});
