@@ -31,6 +31,8 @@ export interface ServiceModule {
 
 const SERVICE_DIR = path.resolve(__dirname, '..', 'service');
 const CANDIDATES = ['index.ts', 'server.ts', 'service.ts', 'app.ts'];
+// Where the seed data may keep the accounts when the start module does not export them.
+const ACCOUNT_SOURCES = ['seed.ts'];
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -50,6 +52,18 @@ function findAccounts(exports: Record<string, unknown>): DemoAccount[] {
       accounts.push({ email, password, role: text(record.role), name: text(record.name) });
     }
     if (accounts.length === value.length) return accounts;
+  }
+  return [];
+}
+
+async function accountsFrom(first: Record<string, unknown>): Promise<DemoAccount[]> {
+  const found = findAccounts(first);
+  if (found.length > 0) return found;
+  for (const source of ACCOUNT_SOURCES) {
+    const file = path.join(SERVICE_DIR, source);
+    if (!existsSync(file)) continue;
+    const accounts = findAccounts((await import(file)) as Record<string, unknown>);
+    if (accounts.length > 0) return accounts;
   }
   return [];
 }
@@ -75,7 +89,7 @@ export async function loadService(): Promise<ServiceModule> {
           close: () => Promise.resolve(running.close?.()).then(() => undefined),
         };
       },
-      accounts: findAccounts(exports),
+      accounts: await accountsFrom(exports),
     };
   }
   throw new Error(
