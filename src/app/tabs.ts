@@ -27,7 +27,7 @@ export function tabLabel(tab: TabName): string {
 
 /** The bottom tabs of the user's role, in order; the first one is where the navigation opens. */
 export function tabsFor(user: Pick<User, 'role'> | null | undefined): TabName[] {
-  switch (user?.role) {
+  switch (user?.role ?? '') {
     case 'doctor':
       return ['Home', 'Queue', 'Patients', 'Outbox', 'More'];
     case 'nurse':

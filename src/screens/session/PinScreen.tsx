@@ -1,0 +1,240 @@
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAuth } from '../../app/AuthProvider';
+import { Button, Colors, Icon, Radius, Spacing } from '../../ui';
+import { isWeakPin, MAX_PIN, MIN_PIN, wrongPinText } from './pinRules';
+
+export type PinMode = 'set' | 'unlock';
+
+const SHORT_TEXT = 'Use at least 4 digits.';
+const WEAK_TEXT = 'Choose a PIN that is harder to guess than repeated or running digits.';
+const MISMATCH_TEXT = 'The PINs did not match. Start again.';
+
+const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'blank', '0', 'delete'] as const;
+type Key = (typeof KEYS)[number];
+
+function failureText(error: unknown): string {
+  return error instanceof Error && error.message
+    ? error.message
+    : 'Something went wrong. Try again.';
+}
+
+export function PinScreen({ mode }: { mode: PinMode }) {
+  const { setPin, unlock, signOut, user } = useAuth();
+  const insets = useSafeAreaInsets();
+  const [entry, setEntry] = useState('');
+  const [firstPin, setFirstPin] = useState<string | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  function press(key: Key): void {
+    if (key === 'blank') return;
+    if (key === 'delete') setEntry((e) => e.slice(0, -1));
+    else setEntry((e) => (e + key).slice(0, MAX_PIN));
+  }
+
+  async function runBusy(step: () => Promise<void>): Promise<void> {
+    running.current = true;
+    setBusy(true);
+    try {
+      await step();
+    } catch (error) {
+      // Only a failing device store gets here: say so and let the user try again.
+      setEntry('');
+      setMessage(failureText(error));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  }
+
+  async function submit(): Promise<void> {
+    if (running.current) return;
+    if (mode === 'unlock') {
+      await runBusy(async () => {
+        const result = await unlock(entry);
+        if (!result.ok && !('signedOut' in result)) {
+          setEntry('');
+          setMessage(wrongPinText(result.left));
+        }
+      });
+      return;
+    }
+    if (entry.length < MIN_PIN) {
+      setMessage(SHORT_TEXT);
+      return;
+    }
+    if (isWeakPin(entry)) {
+      setEntry('');
+      setMessage(WEAK_TEXT);
+      return;
+    }
+    if (firstPin === null) {
+      setFirstPin(entry);
+      setEntry('');
+      setMessage(null);
+      return;
+    }
+    if (entry !== firstPin) {
+      setFirstPin(null);
+      setEntry('');
+      setMessage(MISMATCH_TEXT);
+      return;
+    }
+    const chosen = entry;
+    await runBusy(() => setPin(chosen));
+  }
+
+  const title =
+    mode === 'unlock'
+      ? 'Enter your PIN'
+      : firstPin === null
+        ? 'Choose a PIN for this tablet'
+        : 'Type the PIN again';
+  const line =
+    mode === 'unlock'
+      ? `Signed in as ${user?.name ?? ''}`
+      : '4 to 6 digits. It unlocks TAMVO on this tablet, so you do not type your password every time.';
+  const action = mode === 'unlock' ? 'Unlock' : firstPin === null ? 'Next' : 'Confirm PIN';
+
+  return (
+    <View
+      style={[
+        styles.screen,
+        { paddingTop: insets.top + Spacing.lg, paddingBottom: insets.bottom + Spacing.lg },
+      ]}
+    >
+      <View style={styles.column}>
+        <Icon name="lock-closed" size={40} color={Colors.white} />
+        <Text role="heading" style={styles.title}>
+          {title}
+        </Text>
+        <Text style={styles.line}>{line}</Text>
+        <View
+          style={styles.dots}
+          accessible
+          aria-label={`${entry.length} of ${MAX_PIN} digits entered`}
+        >
+          {Array.from({ length: MAX_PIN }, (_, i) => (
+            <View
+              key={i}
+              style={[
+                styles.dot,
+                i >= MIN_PIN && styles.dotOptional,
+                entry.length > i && styles.dotFilled,
+              ]}
+            />
+          ))}
+        </View>
+        <Text role="alert" style={styles.message}>
+          {message ?? ''}
+        </Text>
+        <View style={styles.pad}>
+          {KEYS.map((key) =>
+            key === 'blank' ? (
+              <View key={key} style={styles.key} />
+            ) : (
+              <Pressable
+                key={key}
+                role="button"
+                aria-label={key === 'delete' ? 'Delete' : key}
+                onPress={() => press(key)}
+                style={({ pressed }) => [styles.key, styles.keyLive, pressed && styles.keyPressed]}
+              >
+                {key === 'delete' ? (
+                  <Icon name="backspace-outline" size={28} color={Colors.white} />
+                ) : (
+                  <Text style={styles.keyText}>{key}</Text>
+                )}
+              </Pressable>
+            ),
+          )}
+        </View>
+        <Button
+          title={action}
+          kind="secondary"
+          loading={busy}
+          disabled={entry.length < MIN_PIN}
+          onPress={() => void submit()}
+          style={styles.submit}
+        />
+        {mode === 'unlock' ? (
+          <Pressable
+            role="button"
+            aria-label="Forgot PIN? Sign in with your password"
+            onPress={() => void signOut()}
+            style={styles.forgot}
+          >
+            <Text style={styles.forgotText}>Forgot PIN? Sign in with your password</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const KEY_SIZE = 76;
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: Colors.brandDark,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  column: { width: '100%', maxWidth: 360, alignItems: 'center', paddingHorizontal: Spacing.lg },
+  title: {
+    color: Colors.white,
+    fontSize: 26,
+    fontWeight: '700',
+    marginTop: Spacing.md,
+    textAlign: 'center',
+  },
+  line: {
+    color: Colors.brandLight,
+    fontSize: 16,
+    lineHeight: 23,
+    marginTop: Spacing.sm,
+    textAlign: 'center',
+  },
+  dots: { flexDirection: 'row', gap: Spacing.md, marginTop: Spacing.lg },
+  dot: {
+    width: 18,
+    height: 18,
+    borderRadius: Radius.full,
+    borderWidth: 2,
+    borderColor: Colors.white,
+  },
+  dotOptional: { borderColor: 'rgba(255,255,255,0.35)' },
+  dotFilled: { backgroundColor: Colors.white, borderColor: Colors.white },
+  message: {
+    color: '#FDE7C4',
+    fontSize: 15,
+    minHeight: 44,
+    marginTop: Spacing.md,
+    textAlign: 'center',
+  },
+  pad: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    width: KEY_SIZE * 3 + Spacing.md * 2,
+    gap: Spacing.md,
+    justifyContent: 'center',
+  },
+  key: {
+    width: KEY_SIZE,
+    height: KEY_SIZE,
+    borderRadius: Radius.full,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  keyLive: { backgroundColor: 'rgba(255,255,255,0.12)' },
+  keyPressed: { backgroundColor: 'rgba(255,255,255,0.28)' },
+  keyText: { color: Colors.white, fontSize: 28, fontWeight: '600' },
+  submit: { marginTop: Spacing.lg, alignSelf: 'stretch' },
+  forgot: { marginTop: Spacing.md, minHeight: 44, justifyContent: 'center' },
+  forgotText: { color: Colors.white, fontSize: 15, textDecorationLine: 'underline' },
+});
