@@ -9,7 +9,6 @@ import type * as Network from '../../src/platform/network';
 import type * as Db from '../../src/store/db';
 import type * as Outbox from '../../src/store/outbox';
 import type * as Sync from '../../src/store/sync';
-import type { SyncStatus } from '../../src/store/sync';
 import type { StubAnswer, StubRequest, StubServer } from '../support/stubServer';
 
 export interface SentOp {
@@ -83,15 +82,21 @@ export function holdNext(stub: StubServer, method: string, path: string): Gate {
   return { arrived, release: answerResolve };
 }
 
-/** Waits until no flush is running (including flushes that start while waiting). */
+/**
+ * Waits until no flush is running (including flushes that start while waiting) and the
+ * notifications nobody awaits (setOnline, network events) have been delivered.
+ */
 export async function idle(sync: Modules['sync']): Promise<void> {
-  for (let running = sync.currentFlush(); running; running = sync.currentFlush()) {
-    await running.catch(() => undefined);
-  }
+  do {
+    for (let running = sync.currentFlush(); running; running = sync.currentFlush()) {
+      await running.catch(() => undefined);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  } while (sync.currentFlush());
 }
 
-export function recorder(sync: Modules['sync']): SyncStatus[] {
-  const seen: SyncStatus[] = [];
+export function recorder(sync: Modules['sync']): Sync.SyncStatus[] {
+  const seen: Sync.SyncStatus[] = [];
   sync.subscribe((s) => {
     seen.push(s);
   });

@@ -1,0 +1,309 @@
+import type { OutboxRow } from '../../src/store/outboxRows';
+import { startStub } from '../support/stubServer';
+import type { StubAnswer, StubRequest, StubServer } from '../support/stubServer';
+import type { Modules } from './harness';
+import {
+  VITALS,
+  applyAll,
+  count,
+  holdNext,
+  idle,
+  loadModules,
+  opsOf,
+  recorder,
+  syncRequests,
+} from './harness';
+
+const OFFLINE = 'No connection to TAMVO. Your work is saved on this tablet.';
+const DAY = 86400000;
+
+let stub: StubServer;
+let m: Modules;
+
+beforeAll(async () => {
+  stub = await startStub();
+  process.env.TAMVO_API_URL = stub.url;
+});
+afterAll(() => stub.close());
+
+beforeEach(() => {
+  stub.reset();
+  stub.on('GET', '/bootstrap', { body: { patients: [{ id: 1 }] } });
+  m = loadModules();
+});
+afterEach(() => idle(m.sync));
+
+/** Queues n records while offline, so nothing is sent until the test flushes. */
+async function queueOffline(n: number): Promise<void> {
+  m.sync.setOnline(false);
+  for (let i = 0; i < n; i += 1) await m.outbox.queue('nurse.note', { content: `note ${i}` });
+  await idle(m.sync);
+  m.sync.setOnline(true);
+}
+
+async function rows(): Promise<OutboxRow[]> {
+  const db = await m.db.getDb();
+  return db.all<OutboxRow>('SELECT * FROM outbox ORDER BY id');
+}
+
+describe('one batch', () => {
+  it('stores applied and rejected results and leaves other answers pending', async () => {
+    await queueOffline(5);
+    const db = await m.db.getDb();
+    // Queued out of id order: the oldest goes first.
+    await db.run('UPDATE outbox SET created_at = created_at - 1000 WHERE id = 5');
+    const [a, b, c, d, e] = await rows();
+    stub.on('POST', '/sync', {
+      body: {
+        results: [
+          {
+            client_op_id: a?.client_op_id,
+            status: 'applied',
+            prescription_number: 'RX-7',
+            flags: ['x'],
+          },
+          { client_op_id: b?.client_op_id, status: 'rejected', error: 'Unknown patient' },
+          { client_op_id: c?.client_op_id, status: 'rejected', error: '' },
+          { client_op_id: d?.client_op_id, status: 'queued' },
+          { client_op_id: 'not-ours', status: 'applied' },
+          'garbage',
+        ],
+      },
+    });
+    const before = Date.now();
+
+    await m.sync.flush();
+
+    expect(syncRequests(stub)[0]?.map((op) => op.client_op_id)).toEqual(
+      [e, a, b, c, d].map((r) => r?.client_op_id),
+    );
+    expect(syncRequests(stub)[0]?.[1]).toEqual({
+      client_op_id: a?.client_op_id,
+      type: 'nurse.note',
+      recorded_at: a?.recorded_at,
+      payload: { content: 'note 0' },
+    });
+    const after = await rows();
+    expect(after.map((r) => [r.status, r.error, r.result])).toEqual([
+      ['applied', null, '{"prescription_number":"RX-7","flags":["x"]}'],
+      ['rejected', 'Unknown patient', '{"error":"Unknown patient"}'],
+      ['rejected', 'TAMVO could not accept this record.', '{"error":""}'],
+      ['pending', null, null],
+      ['pending', null, null],
+    ]);
+    for (const r of after.slice(0, 3)) expect(r.sent_at).toBeGreaterThanOrEqual(before);
+    expect(after[3]?.sent_at).toBeNull();
+    expect(after.map((r) => r.client_op_id)).toEqual([a, b, c, d, e].map((r) => r?.client_op_id));
+    expect(await m.db.kv.get('bootstrap')).toEqual({ patients: [{ id: 1 }] });
+    expect(await m.sync.status()).toMatchObject({ pending: 2, rejected: 2, lastError: null });
+  });
+
+  // A batch of 50 settled results may mean more are waiting; anything less ends the sending.
+  const settle =
+    (skip: number, how: 'applied' | 'other' | 'foreign') =>
+    (req: StubRequest): StubAnswer => ({
+      body: {
+        results: opsOf(req)
+          .slice(skip)
+          .map((op, i) => ({
+            client_op_id: how === 'foreign' ? `elsewhere-${i}` : op.client_op_id,
+            status: how === 'other' ? 'later' : 'applied',
+          })),
+      },
+    });
+  it.each([
+    ['two full batches and a short one', 120, settle(0, 'applied'), [50, 50, 20], 0],
+    ['exactly 50 settled, then none left', 50, settle(0, 'applied'), [50], 0],
+    ['49 of 50 settled', 80, settle(1, 'applied'), [50], 31],
+    ['results with another status do not count', 60, settle(0, 'other'), [50], 60],
+    ['at most ten batches', 560, settle(0, 'applied'), Array<number>(10).fill(50), 60],
+    [
+      'results for unknown ids still count',
+      50,
+      settle(0, 'foreign'),
+      Array<number>(10).fill(50),
+      50,
+    ],
+  ])('%s', async (_, queued, answer, sizes, left) => {
+    await queueOffline(queued);
+    stub.on('POST', '/sync', answer);
+    await m.sync.flush();
+    expect(syncRequests(stub).map((ops) => ops.length)).toEqual(sizes);
+    expect((await m.sync.status()).pending).toBe(left);
+  });
+});
+
+describe('flush', () => {
+  it('sends nothing while the online flag is off, notifying twice and keeping the last outcome', async () => {
+    await queueOffline(1);
+    stub.on('POST', '/sync', applyAll);
+    await m.sync.flush();
+    const { lastSyncAt } = await m.sync.status();
+    m.sync.setOnline(false);
+    stub.reset();
+    await idle(m.sync);
+    const seen = recorder(m.sync);
+
+    await m.sync.flush();
+
+    expect(stub.requests).toEqual([]);
+    expect(seen).toEqual([
+      expect.objectContaining({ syncing: true, online: false, lastSyncAt }),
+      expect.objectContaining({ syncing: false, online: false, lastSyncAt, lastError: null }),
+    ]);
+  });
+
+  it.each([
+    ['no connection', { drop: true }, OFFLINE, false],
+    [
+      'an error answer',
+      { status: 503, body: { detail: 'TAMVO is down for maintenance.' } },
+      'TAMVO is down for maintenance.',
+      true,
+    ],
+    ['an answer without a JSON body', { raw: '' }, 'Could not reach TAMVO.', true],
+    ['an answer that is not JSON', { raw: '<html>' }, 'Could not reach TAMVO.', true],
+  ])(
+    'keeps records pending after %s and reports it',
+    async (_, answer: StubAnswer, message, stillOnline) => {
+      await queueOffline(2);
+      const ids = (await rows()).map((r) => r.client_op_id);
+      stub.on('POST', '/sync', answer);
+
+      await m.sync.flush();
+
+      expect(await m.sync.status()).toMatchObject({
+        online: stillOnline,
+        syncing: false,
+        pending: 2,
+        lastSyncAt: null,
+        lastError: message,
+      });
+      expect(count(stub, 'GET', '/bootstrap')).toBe(0);
+
+      // Sent again with the same ids once the way is open.
+      m.sync.setOnline(true);
+      stub.on('POST', '/sync', applyAll);
+      await idle(m.sync);
+      await m.sync.flush();
+      expect(
+        syncRequests(stub)
+          .at(-1)
+          ?.map((op) => op.client_op_id),
+      ).toEqual(ids);
+      expect(await m.sync.status()).toMatchObject({ pending: 0, lastError: null });
+    },
+  );
+
+  it('keeps stored results when the snapshot fails, and clears the error after a quiet flush', async () => {
+    await queueOffline(2);
+    stub.on('POST', '/sync', applyAll);
+    stub.on('GET', '/bootstrap', { status: 500, body: { detail: 'Snapshot unavailable.' } });
+
+    await m.sync.flush();
+    expect((await rows()).map((r) => r.status)).toEqual(['applied', 'applied']);
+    expect(await m.sync.status()).toMatchObject({
+      lastError: 'Snapshot unavailable.',
+      lastSyncAt: null,
+    });
+    expect(await m.db.kv.get('bootstrap')).toBeNull();
+
+    stub.reset();
+    const before = Date.now();
+    await m.sync.flush({ refresh: false });
+    expect(stub.requests).toEqual([]);
+    const after = await m.sync.status();
+    expect(after.lastError).toBeNull();
+    expect(after.lastSyncAt).toBeGreaterThanOrEqual(before);
+  });
+
+  it('refreshes without records when asked, and after storing results when not', async () => {
+    await m.sync.flush();
+    expect(stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /bootstrap']);
+    await queueOffline(1);
+    stub.on('POST', '/sync', applyAll);
+    await m.sync.flush({ refresh: false });
+    expect(stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /bootstrap',
+      'POST /sync',
+      'GET /bootstrap',
+    ]);
+  });
+
+  it('deletes accepted records a week after their result, and nothing else', async () => {
+    await queueOffline(4);
+    const db = await m.db.getDb();
+    const now = Date.now();
+    const set = (id: number, status: string, sentAt: number) =>
+      db.run('UPDATE outbox SET status = ?, sent_at = ? WHERE id = ?', [status, sentAt, id]);
+    await set(1, 'applied', now - 7 * DAY - 60000);
+    await set(2, 'applied', now - 7 * DAY + 60000);
+    await set(3, 'rejected', now - 30 * DAY);
+    await set(4, 'pending', now - 30 * DAY);
+    stub.on('POST', '/sync', { body: { results: [] } });
+
+    await m.sync.flush();
+    expect((await rows()).map((r) => r.id)).toEqual([2, 3, 4]);
+  });
+
+  it('runs one flush at a time: callers during a flush share it', async () => {
+    await queueOffline(1);
+    const gate = holdNext(stub, 'POST', '/sync');
+    const first = m.sync.flush({ refresh: false });
+    await gate.arrived;
+    const second = m.sync.flush({ refresh: true });
+    expect(second).toBe(first);
+    expect(m.sync.currentFlush()).toBe(first);
+    expect((await m.sync.status()).syncing).toBe(true);
+
+    gate.release({ body: { results: [] } });
+    await second;
+    expect(m.sync.currentFlush()).toBeNull();
+    expect(count(stub, 'POST', '/sync')).toBe(1);
+    // The second caller's refresh was ignored.
+    expect(count(stub, 'GET', '/bootstrap')).toBe(0);
+  });
+
+  it('stops being the running flush even when its status cannot be read', async () => {
+    const db = await m.db.getDb();
+    await db.close();
+    await expect(m.sync.flush()).rejects.toThrow();
+    expect(m.sync.currentFlush()).toBeNull();
+    const again = m.sync.flush();
+    await expect(again).rejects.toThrow();
+    expect(m.sync.currentFlush()).toBeNull();
+  });
+});
+
+describe('subscribers', () => {
+  it('are called in order, once each, past a failing one, until removed', async () => {
+    const calls: string[] = [];
+    const a = () => calls.push('a');
+    m.sync.subscribe(a);
+    m.sync.subscribe(a);
+    m.sync.subscribe(() => {
+      throw new Error('broken screen');
+    });
+    m.sync.subscribe(() => Promise.reject(new Error('broken async screen')));
+    const removeB = m.sync.subscribe(() => calls.push('b'));
+
+    await m.sync.notify();
+    removeB();
+    await m.sync.notify();
+    expect(calls).toEqual(['a', 'b', 'a']);
+  });
+
+  it('see the status counts at every outbox change and around a flush', async () => {
+    const seen = recorder(m.sync);
+    m.sync.setOnline(false);
+    await idle(m.sync);
+    seen.length = 0;
+    await m.outbox.queue('nurse.vitals', VITALS);
+    await idle(m.sync);
+    expect(seen.map((s) => [s.pending, s.syncing])).toEqual([
+      [1, false],
+      [1, true],
+      [1, false],
+    ]);
+  });
+});
