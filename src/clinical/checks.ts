@@ -1,0 +1,170 @@
+// Clinical checks for what a nurse types: reading numbers, refusing readings
+// that cannot be real, flagging readings that call for escalation, and warning
+// when a medicine may match a recorded allergy. Pure: no state, no storage,
+// nothing thrown.
+
+export type VitalKey =
+  | 'temperature'
+  | 'pulse'
+  | 'respiratory_rate'
+  | 'bp_systolic'
+  | 'bp_diastolic'
+  | 'oxygen_saturation'
+  | 'weight_kg'
+  | 'height_cm'
+  | 'blood_glucose';
+
+/** A number, `null` when nothing was entered, or NaN when what was entered is no number. */
+export type Reading = number | null;
+
+/** Readings by vital-sign key; the insertion order sets the order of the check messages. */
+export type Readings = Readonly<Record<string, Reading | undefined>>;
+
+export type PlausibleRange = {
+  readonly label: string;
+  readonly unit: string;
+  readonly low: number;
+  readonly high: number;
+};
+
+function range(label: string, unit: string, low: number, high: number): PlausibleRange {
+  return Object.freeze({ label, unit, low, high });
+}
+
+/** Lowest and highest readings that can be real, both inclusive. */
+export const PLAUSIBLE: Readonly<Record<VitalKey, PlausibleRange>> = Object.freeze({
+  temperature: range('Temperature', '°C', 30, 45),
+  pulse: range('Pulse', 'bpm', 20, 250),
+  respiratory_rate: range('Breathing rate', '/min', 4, 70),
+  bp_systolic: range('Systolic BP', 'mmHg', 50, 260),
+  bp_diastolic: range('Diastolic BP', 'mmHg', 20, 160),
+  oxygen_saturation: range('Oxygen saturation', '%', 50, 100),
+  weight_kg: range('Weight', 'kg', 0.3, 400),
+  height_cm: range('Height', 'cm', 30, 250),
+  blood_glucose: range('Blood glucose', 'mmol/L', 0.5, 40),
+});
+
+type Thresholds = { readonly low?: number; readonly high?: number };
+
+// Low at or below, high at or above. The order here is the order of the flags.
+// A pulse of 130 is still acceptable; 131 is the first that escalates.
+const SAFE_RANGE: readonly (readonly [VitalKey, Thresholds])[] = [
+  ['temperature', { low: 35, high: 38 }],
+  ['pulse', { low: 40, high: 131 }],
+  ['respiratory_rate', { low: 8, high: 25 }],
+  ['bp_systolic', { low: 90, high: 180 }],
+  ['bp_diastolic', { high: 110 }],
+  ['oxygen_saturation', { low: 91 }],
+  ['blood_glucose', { low: 3.9, high: 15 }],
+];
+
+// Optional sign, digits with an optional fraction (or a bare fraction), optional exponent.
+// Stricter than Number(), which would also take hex, "Infinity" and the empty text.
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** Reads a typed value: `null` for nothing entered, NaN for anything that is not one finite number. */
+export function num(value: string | number | null | undefined): Reading {
+  if (value === null || value === undefined) return null;
+  const text = String(value);
+  if (text.trim() === '') return null;
+  // Tablets set to a comma locale type 37,5; only the first comma is a decimal point.
+  const candidate = text.replace(',', '.').trim();
+  if (!DECIMAL.test(candidate)) return Number.NaN;
+  const n = Number(candidate);
+  return Number.isFinite(n) ? n : Number.NaN;
+}
+
+/**
+ * The shortest plain decimal text that reads back as the same number: no
+ * trailing zeros, no digit grouping, no exponent (1e21 is written out in full).
+ */
+export function formatNumber(n: number): string {
+  if (!Number.isFinite(n)) return String(n);
+  const text = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!m) return text;
+  const sign = m[1] ?? '';
+  const digits = (m[2] ?? '') + (m[3] ?? '');
+  const point = 1 + Number(m[4]);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+// Own keys only: a reading named "constructor" must not find Object's prototype.
+function hasOwn(obj: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(obj, key);
+}
+
+function plausibleFor(key: string): PlausibleRange | undefined {
+  return hasOwn(PLAUSIBLE, key) ? PLAUSIBLE[key as VitalKey] : undefined;
+}
+
+function readingOf(readings: Readings, key: string): Reading | undefined {
+  return hasOwn(readings, key) ? readings[key] : undefined;
+}
+
+function isNumber(r: Reading | undefined): r is number {
+  return typeof r === 'number' && !Number.isNaN(r);
+}
+
+/** Messages for readings that cannot be real, in the order of the readings; empty when all can be. */
+export function checkVitals(readings: Readings): string[] {
+  const messages: string[] = [];
+  for (const [key, reading] of Object.entries(readings)) {
+    const p = plausibleFor(key);
+    if (reading === null || reading === undefined || !p) continue;
+    if (Number.isNaN(reading)) {
+      messages.push(`${p.label} must be a number.`);
+    } else if (reading < p.low || reading > p.high) {
+      messages.push(
+        `${p.label} ${formatNumber(reading)} ${p.unit} is not possible. ` +
+          `Check the reading (expected ${formatNumber(p.low)} to ${formatNumber(p.high)}).`,
+      );
+    }
+  }
+  // Independent of the range checks: a swapped pair can be out of range as well.
+  const sys = readingOf(readings, 'bp_systolic');
+  const dia = readingOf(readings, 'bp_diastolic');
+  if (isNumber(sys) && isNumber(dia) && sys !== 0 && dia !== 0 && dia >= sys) {
+    messages.push('Diastolic BP must be lower than systolic. Check the two are not swapped.');
+  }
+  return messages;
+}
+
+/** Escalation flags in a fixed order, at most one per sign; plausibility is not consulted. */
+export function vitalFlags(readings: Readings): string[] {
+  const flags: string[] = [];
+  for (const [key, { low, high }] of SAFE_RANGE) {
+    const reading = readingOf(readings, key);
+    if (!isNumber(reading)) continue;
+    const { label, unit } = PLAUSIBLE[key];
+    const shown = `${formatNumber(reading)}${unit}`;
+    if (low !== undefined && reading <= low) {
+      flags.push(`${label} low (${shown})`);
+    } else if (high !== undefined && reading >= high) {
+      flags.push(`${label} high (${shown})`);
+    }
+  }
+  return flags;
+}
+
+// Runs of four or more plain letters; anything else (digit, blank, hyphen,
+// accented letter) ends a run, and shorter runs are too common to mean anything.
+function words(lowered: string): string[] {
+  return lowered.match(/[a-z]{4,}/g) ?? [];
+}
+
+/**
+ * The allergy entries, as given and in their order, that may match a medicine
+ * name: an entry matches when one of its words occurs anywhere in the name.
+ */
+export function allergyHits(
+  text: string | null | undefined,
+  allergies: readonly string[] | null | undefined,
+): string[] {
+  const lowered = String(text ?? '').toLowerCase();
+  return (allergies ?? []).filter((entry) =>
+    words(String(entry).toLowerCase()).some((word) => lowered.includes(word)),
+  );
+}
