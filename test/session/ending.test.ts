@@ -159,6 +159,18 @@ describe('eraseTablet', () => {
     expect(await kvRows(app)).toBe(0);
     expect(app.secure.secureStoreControls.dump()['pro.db_key']).not.toBe(before['pro.db_key']);
   });
+
+  it('leaves a usable database when a late write reopens it during the erasure', async () => {
+    const app = await readyNurse();
+
+    // As a flush that was already on its way stores its snapshot.
+    const erasing = app.session.eraseTablet();
+    const lateWrite = app.db.kv.set('bootstrap', { patients: [] }).catch(() => undefined);
+    await Promise.all([erasing, lateWrite]);
+
+    await expect(app.session.openCount()).resolves.toBe(0);
+    expect(await kvRows(app)).toBe(0);
+  });
 });
 
 it('starts the engine on every way into ready and stops it at every end', async () => {

@@ -5,7 +5,15 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type * as Session from '../../src/app/session';
+import type * as Config from '../../src/config';
+import type * as Api from '../../src/net/api';
 import type { User } from '../../src/net/types';
+import type * as Device from '../../src/platform/device';
+import type * as Secure from '../../src/platform/secureStore';
+import type * as Db from '../../src/store/db';
+import type * as KeyStore from '../../src/store/keyStore';
+import type * as Sync from '../../src/store/sync';
 import { startStub } from '../support/stubServer';
 import type { StubServer } from '../support/stubServer';
 
@@ -36,19 +44,21 @@ export async function startService(): Promise<StubServer> {
   return stub;
 }
 
-async function importApp() {
-  const session = await import('../../src/app/session');
-  const keyStore = await import('../../src/store/keyStore');
-  const db = await import('../../src/store/db');
-  const sync = await import('../../src/store/sync');
-  const secure = await import('../../src/platform/secureStore');
-  const api = await import('../../src/net/api');
-  const device = await import('../../src/platform/device');
-  const config = await import('../../src/config');
-  return { session, keyStore, db, sync, secure, api, device, config };
+function importApp() {
+  // Through the module registry, not import(): this Jest set-up runs CommonJS.
+  return {
+    session: jest.requireActual<typeof Session>('../../src/app/session'),
+    keyStore: jest.requireActual<typeof KeyStore>('../../src/store/keyStore'),
+    db: jest.requireActual<typeof Db>('../../src/store/db'),
+    sync: jest.requireActual<typeof Sync>('../../src/store/sync'),
+    secure: jest.requireActual<typeof Secure>('../../src/platform/secureStore'),
+    api: jest.requireActual<typeof Api>('../../src/net/api'),
+    device: jest.requireActual<typeof Device>('../../src/platform/device'),
+    config: jest.requireActual<typeof Config>('../../src/config'),
+  };
 }
 
-export type App = Awaited<ReturnType<typeof importApp>> & {
+export type App = ReturnType<typeof importApp> & {
   startSpy: jest.SpyInstance;
   stopSpy: jest.SpyInstance;
 };
@@ -58,7 +68,7 @@ const loaded: App[] = [];
 /** Fresh modules over the same secure store and database folder. Not yet initialised. */
 export async function loadApp(): Promise<App> {
   jest.resetModules();
-  const modules = await importApp();
+  const modules = importApp();
   // Observed, not replaced: the real engine still runs.
   const app: App = {
     ...modules,

@@ -30,7 +30,10 @@ async function startedApp(): Promise<App> {
 /** A tablet left by `NURSE`'s sign-out: saved user and database kept, no tokens, no PIN. */
 async function afterNurseSignedOut(records: readonly string[]): Promise<App> {
   const app = await loadApp();
-  app.secure.secureStoreControls.seed({ 'pro.user': JSON.stringify(NURSE) });
+  app.secure.secureStoreControls.seed({
+    'pro.device_uuid': '5f2c0d9e8a7b41c3b2e1f0a9d8c7b6a5',
+    'pro.user': JSON.stringify(NURSE),
+  });
   await addRecords(app, records);
   await app.session.initSession();
   return app;

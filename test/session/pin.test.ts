@@ -115,13 +115,14 @@ describe('setPin', () => {
 
 describe('lock', () => {
   it.each([
-    ['loading', async (app: App) => void app],
-    ['signedOut', (app: App) => app.session.initSession()],
-    ['setPin', async (app: App) => seedSignedIn(app, NURSE).then(app.session.initSession)],
-    ['locked', async (app: App) => seedSignedIn(app, NURSE, PIN).then(app.session.initSession)],
-  ] as const)('changes nothing in %s', async (state, reach) => {
+    ['loading', null, false],
+    ['signedOut', null, true],
+    ['setPin', undefined, true],
+    ['locked', PIN, true],
+  ] as const)('changes nothing in %s', async (state, pin, init) => {
     const app = await loadApp();
-    await reach(app);
+    if (pin !== null) await seedSignedIn(app, NURSE, pin);
+    if (init) await app.session.initSession();
     expect(app.session.getSession().state).toBe(state);
     app.session.lock();
     expect(app.session.getSession().state).toBe(state);
