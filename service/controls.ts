@@ -1,0 +1,115 @@
+// Test-only fault controls under /__control/, served only when the setting
+// `control` is on (TAMVO_SERVICE_CONTROL=1).
+import type { Ctx } from './context';
+import { noFaults } from './context';
+import type { Answer } from './http';
+import { fail, json } from './http';
+import { seedState } from './seed';
+import { optionalString, requireString } from './validate';
+
+function count(body: Record<string, unknown>, field = 'count'): number {
+  const v = body[field] ?? 1;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0 || v > 10_000) {
+    fail(400, `The field "${field}" must be a whole number from 0 to 10000.`);
+  }
+  return v;
+}
+
+function flag(body: Record<string, unknown>, field: string, fallback: boolean): boolean {
+  const v = body[field] ?? fallback;
+  if (typeof v !== 'boolean') fail(400, `The field "${field}" must be true or false.`);
+  return v;
+}
+
+export function reset(ctx: Ctx): void {
+  ctx.state = seedState(ctx.now());
+  ctx.faults = noFaults();
+}
+
+export function controlRoute(
+  ctx: Ctx,
+  method: string,
+  name: string,
+  body: Record<string, unknown>,
+): Answer {
+  if (method === 'GET' && name === 'state') {
+    return json({
+      applied: ctx.state.applied,
+      devices: [...ctx.state.devices.values()].map((d) => ({
+        uuid: d.uuid,
+        revoked: d.revoked,
+        wipe: d.wipe,
+      })),
+      faults: ctx.faults,
+    });
+  }
+  if (method !== 'POST') fail(404, 'Not found.');
+  switch (name) {
+    case 'reset':
+      reset(ctx);
+      break;
+    case 'revoke-device': {
+      const uuid = optionalString(body, 'device_uuid');
+      const email = optionalString(body, 'email')?.trim().toLowerCase() ?? null;
+      const wipe = flag(body, 'wipe', false);
+      const account =
+        email === null ? undefined : ctx.state.accounts.find((a) => a.email === email);
+      const devices = [...ctx.state.devices.values()].filter(
+        (d) => d.uuid === uuid || (account !== undefined && d.accountId === account.id),
+      );
+      if (uuid !== null && !ctx.state.devices.has(uuid)) {
+        // A tablet that never signed in can be reported lost too.
+        ctx.state.devices.set(uuid, {
+          uuid,
+          label: 'unknown device',
+          accountId: 0,
+          revoked: true,
+          wipe,
+        });
+      }
+      if (uuid === null && devices.length === 0) fail(404, 'No tablet matches.');
+      for (const d of devices) Object.assign(d, { revoked: true, wipe });
+      break;
+    }
+    case 'restore-device': {
+      const d = ctx.state.devices.get(requireString(body, 'device_uuid'));
+      if (d) Object.assign(d, { revoked: false, wipe: false });
+      break;
+    }
+    case 'disable-account': {
+      const email = requireString(body, 'email').trim().toLowerCase();
+      const account = ctx.state.accounts.find((a) => a.email === email);
+      if (!account) fail(404, 'No account has that e-mail address.');
+      account.disabled = flag(body, 'disabled', true);
+      break;
+    }
+    case 'expire-tokens': {
+      const alsoRefresh = flag(body, 'refresh', false);
+      for (const s of ctx.state.sessionsByAccess.values()) {
+        s.accessExpiresAt = 0;
+        if (alsoRefresh) s.refreshExpiresAt = 0;
+      }
+      break;
+    }
+    case 'delay': {
+      const ms = count(body, 'ms');
+      ctx.faults.delay = { count: count(body), ms };
+      break;
+    }
+    case 'cut':
+      ctx.faults.cut = count(body);
+      break;
+    case 'garbage':
+      ctx.faults.garbage = count(body);
+      break;
+    case 'refuse-next': {
+      const reason = requireString(body, 'reason').trim();
+      if (reason === '') fail(400, 'Give the reason.');
+      ctx.faults.refuse = { reason, type: optionalString(body, 'type') };
+      break;
+    }
+    default:
+      fail(404, 'No such control.');
+  }
+  return json({ ok: true });
+}

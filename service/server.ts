@@ -1,0 +1,237 @@
+// The stand-in TAMVO service: the API under /api/pro/v1 and the portal at the
+// root of the same origin, on 127.0.0.1 only.
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+import type { Caller } from './auth';
+import { authenticate, login, refresh, revoke } from './auth';
+import { bootstrap, getPatient, icd10List, searchPatients } from './clinic';
+import type { Ctx, Settings } from './context';
+import { API_PREFIX, noFaults } from './context';
+import { controlRoute, reset } from './controls';
+import type { Answer } from './http';
+import { HttpError, corsHeaders, fail, json, parseObjectBody, readBody, send } from './http';
+import type { State } from './model';
+import { dispenseScript, getScript, listScripts, lookupScript, reviewScript } from './pharmacy';
+import { createWebSession, portalRoute, serveFile } from './portal';
+import { sync } from './records';
+import { seedState } from './seed';
+import { pathId } from './validate';
+
+export interface ServiceOptions extends Partial<Settings> {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** The clock, for tests that move time. */
+  now?: () => number;
+}
+
+export interface RunningService {
+  /** The service's origin, where the portal lives: http://127.0.0.1:PORT */
+  url: string;
+  /** The API base: {url}/api/pro/v1 */
+  apiUrl: string;
+  port: number;
+  /** The live state, for tests that look behind the API. */
+  state(): State;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'tamvo-demo';
+
+function settingsOf(o: ServiceOptions): Settings {
+  return {
+    demoPassword: o.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    accessTtlS: o.accessTtlS ?? 900,
+    refreshTtlS: o.refreshTtlS ?? 30 * 24 * 3600,
+    webOrigin: o.webOrigin ?? null,
+    control: o.control ?? false,
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+type Handler = (
+  ctx: Ctx,
+  caller: Caller,
+  body: Record<string, unknown>,
+  url: URL,
+  id: number | null,
+) => unknown;
+
+/** Authorised API routes: "METHOD /path" with `{id}` for a decimal id segment. */
+const ROUTES: Record<string, Handler> = {
+  'POST /auth/logout': (ctx, caller) => {
+    revoke(ctx, caller.session);
+    return { ok: true };
+  },
+  'POST /sync': (ctx, caller, body) => sync(ctx, caller, body),
+  'GET /bootstrap': (ctx, caller) => bootstrap(ctx, caller),
+  'GET /reference/icd10': (ctx, caller) => icd10List(ctx, caller),
+  'GET /patients/search': (ctx, caller, _b, url) =>
+    searchPatients(ctx, caller, url.searchParams.get('q')),
+  'GET /patients/{id}': (ctx, caller, _b, _u, id) => getPatient(ctx, caller, id),
+  'POST /web-session': (ctx, caller, body) => createWebSession(ctx, caller, body),
+  'GET /pharmacy/scripts': (ctx, caller, _b, url) =>
+    listScripts(ctx, caller, url.searchParams.get('status')),
+  'GET /pharmacy/scripts/lookup': (ctx, caller, _b, url) =>
+    lookupScript(ctx, caller, url.searchParams.get('number')),
+  'GET /pharmacy/scripts/{id}': (ctx, caller, _b, _u, id) => getScript(ctx, caller, id),
+  'POST /pharmacy/scripts/{id}/review': (ctx, caller, body, _u, id) =>
+    reviewScript(ctx, caller, id, body),
+  'POST /pharmacy/scripts/{id}/dispense': (ctx, caller, body, _u, id) =>
+    dispenseScript(ctx, caller, id, body),
+};
+
+function matchRoute(method: string, path: string): { handler: Handler; id: number | null } | null {
+  const exact = ROUTES[`${method} ${path}`];
+  if (exact) return { handler: exact, id: null };
+  // The one id segment: /patients/12, /pharmacy/scripts/7/review. Non-decimal ids are unknown.
+  const m = /^(\/(?:patients|pharmacy\/scripts))\/([^/]+)(\/[a-z]+)?$/.exec(path);
+  if (!m?.[1] || !m[2]) return null;
+  const handler = ROUTES[`${method} ${m[1]}/{id}${m[3] ?? ''}`];
+  if (!handler) return null;
+  const id = pathId(m[2]);
+  if (id === null) fail(404, 'Not found.');
+  return { handler, id };
+}
+
+async function apiAnswer(
+  ctx: Ctx,
+  req: http.IncomingMessage,
+  url: URL,
+  path: string,
+): Promise<Answer> {
+  const method = req.method ?? 'GET';
+  const raw = method === 'POST' ? await readBody(req) : Buffer.alloc(0);
+  const fileMatch = /^\/file\/([^/]+)$/.exec(path);
+  if (method === 'GET' && fileMatch?.[1]) return serveFile(ctx, fileMatch[1]);
+  if (method === 'POST' && path === '/auth/login') return json(login(ctx, parseObjectBody(raw)));
+  if (method === 'POST' && path === '/auth/refresh')
+    return json(refresh(ctx, parseObjectBody(raw)));
+  const route = matchRoute(method, path);
+  if (!route) fail(404, 'Not found.');
+  const caller = authenticate(ctx, req);
+  const body = method === 'POST' ? parseObjectBody(raw) : {};
+  return json(route.handler(ctx, caller, body, url, route.id) ?? {});
+}
+
+function errorAnswer(e: unknown): Answer {
+  if (e instanceof HttpError) return json({ detail: e.detail }, e.status);
+  console.error('stand-in service: internal error:', e instanceof Error ? e.message : 'unknown');
+  return json({ detail: 'Something went wrong on TAMVO. Try again.' }, 500);
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const now = options.now ?? (() => Date.now());
+  const ctx: Ctx = {
+    state: seedState(now()),
+    settings: settingsOf(options),
+    faults: noFaults(),
+    now,
+    siteUrl: '',
+  };
+  const sockets = new Set<Socket>();
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      send(res, json({ detail: 'Bad request.' }, 400), {});
+      return;
+    }
+    const path = url.pathname;
+    const method = req.method ?? 'GET';
+    const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
+    const cors = isApi ? corsHeaders(req.headers.origin, ctx.settings.webOrigin) : {};
+
+    if (isApi && method === 'OPTIONS') {
+      send(res, { status: 204 }, cors);
+      return;
+    }
+    if (path.startsWith('/__control/')) {
+      if (!ctx.settings.control) {
+        send(res, json({ detail: 'Not found.' }, 404), {});
+        return;
+      }
+      try {
+        const body = method === 'POST' ? parseObjectBody(await readBody(req)) : {};
+        send(res, controlRoute(ctx, method, path.slice('/__control/'.length), body), {});
+      } catch (e) {
+        send(res, errorAnswer(e), {});
+      }
+      return;
+    }
+    if (!isApi) {
+      try {
+        const raw = method === 'POST' ? await readBody(req) : Buffer.alloc(0);
+        send(res, portalRoute(ctx, req, url, raw), {});
+      } catch (e) {
+        send(res, errorAnswer(e), {});
+      }
+      return;
+    }
+
+    const faults = ctx.faults;
+    if (faults.garbage > 0) {
+      faults.garbage -= 1;
+      req.resume();
+      send(
+        res,
+        {
+          status: 200,
+          raw: '<html><body>Gateway busy</body></html>',
+          headers: { 'Content-Type': 'text/html' },
+        },
+        cors,
+      );
+      return;
+    }
+    if (faults.delay.count > 0) {
+      faults.delay.count -= 1;
+      await sleep(faults.delay.ms);
+    }
+    let answer: Answer;
+    try {
+      answer = await apiAnswer(ctx, req, url, path.slice(API_PREFIX.length));
+    } catch (e) {
+      answer = errorAnswer(e);
+    }
+    if (faults.cut > 0) {
+      // Applied, then the connection drops before any answer leaves.
+      faults.cut -= 1;
+      req.socket.destroy();
+      return;
+    }
+    send(res, answer, cors);
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => send(res, errorAnswer(e), {}));
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  server.on('clientError', (_e, socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  ctx.siteUrl = `http://127.0.0.1:${port}`;
+
+  return {
+    url: ctx.siteUrl,
+    apiUrl: `${ctx.siteUrl}${API_PREFIX}`,
+    port,
+    state: () => ctx.state,
+    reset: () => reset(ctx),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,47 @@
+// The service's settings from the environment, with their defaults.
+import type { ServiceOptions } from './server';
+import { DEFAULT_DEMO_PASSWORD } from './server';
+
+function whole(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}.`);
+  }
+  return value;
+}
+
+function origin(env: NodeJS.ProcessEnv): string | null {
+  const text = env.TAMVO_WEB_ORIGIN;
+  if (!text) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('TAMVO_WEB_ORIGIN must be an origin such as http://127.0.0.1:8080.');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error('TAMVO_WEB_ORIGIN must be an http or https origin.');
+  }
+  return url.origin;
+}
+
+export function optionsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+): ServiceOptions & { port: number } {
+  return {
+    port: whole(env, 'TAMVO_SERVICE_PORT', 8787, 0, 65535),
+    demoPassword: env.TAMVO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    accessTtlS: whole(env, 'TAMVO_ACCESS_TTL_S', 900, 1, 30 * 24 * 3600),
+    refreshTtlS: whole(env, 'TAMVO_REFRESH_TTL_S', 30 * 24 * 3600, 1, 365 * 24 * 3600),
+    webOrigin: origin(env),
+    control: env.TAMVO_SERVICE_CONTROL === '1',
+  };
+}
