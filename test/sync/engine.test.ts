@@ -1,0 +1,210 @@
+import { SYNC_EVERY_MS } from '../../src/config';
+import { startStub } from '../support/stubServer';
+import type { StubServer } from '../support/stubServer';
+import type { Modules } from './harness';
+import { VITALS, applyAll, count, idle, loadModules, recorder } from './harness';
+
+const DAY = 86400000;
+
+let stub: StubServer;
+let m: Modules;
+
+beforeAll(async () => {
+  stub = await startStub();
+  process.env.TAMVO_API_URL = stub.url;
+});
+afterAll(() => stub.close());
+
+beforeEach(() => {
+  // Only the sync timer runs on fake time; HTTP and the database keep the real clock.
+  jest.useFakeTimers({
+    doNotFake: [
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'setImmediate',
+      'clearImmediate',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+  stub.reset();
+  stub.on('GET', '/bootstrap', { body: { patients: [] } });
+  stub.on('GET', '/reference/icd10', { body: { codes: [{ code: 'J06', description: 'URTI' }] } });
+  stub.on('POST', '/sync', applyAll);
+  m = loadModules();
+});
+afterEach(async () => {
+  m.sync.stop();
+  await idle(m.sync);
+  jest.useRealTimers();
+});
+
+const bootstraps = () => count(stub, 'GET', '/bootstrap');
+const icd10s = () => count(stub, 'GET', '/reference/icd10');
+const syncs = () => count(stub, 'POST', '/sync');
+
+async function tick(): Promise<void> {
+  jest.advanceTimersByTime(SYNC_EVERY_MS);
+  await idle(m.sync);
+}
+
+describe('start and stop', () => {
+  it('flushes once on start; a second start only changes the role', async () => {
+    m.sync.start('nurse');
+    await idle(m.sync);
+    expect([bootstraps(), icd10s()]).toEqual([1, 0]);
+
+    m.sync.start('doctor');
+    await idle(m.sync);
+    expect(bootstraps()).toBe(1);
+    await m.sync.flush();
+    expect([bootstraps(), icd10s()]).toEqual([2, 1]);
+
+    // Started once: one network event gives one flush, not one per start.
+    m.network.emitNetwork({ isConnected: false });
+    m.network.emitNetwork({ isConnected: true });
+    await idle(m.sync);
+    expect(bootstraps()).toBe(3);
+  });
+
+  it('drops every trigger on stop and keeps subscribers; start again subscribes and flushes', async () => {
+    const seen = recorder(m.sync);
+    m.sync.start('doctor');
+    await idle(m.sync);
+    m.sync.stop();
+    const before = stub.requests.length;
+
+    m.network.emitNetwork({ isConnected: false });
+    m.network.emitNetwork({ isConnected: true });
+    m.lifecycle.emitAppState('active');
+    await tick();
+    expect(stub.requests.length).toBe(before);
+    // The network events were no longer heard: the flag stayed on.
+    expect(m.sync.isOnline()).toBe(true);
+
+    // Asked-for flushes still run, without the role: a stale code list stays as it is.
+    const db = await m.db.getDb();
+    await db.run("UPDATE kv SET updated_at = 0 WHERE k = 'icd10'");
+    const heard = seen.length;
+    await m.sync.flush();
+    expect(seen.length).toBe(heard + 2);
+    expect(icd10s()).toBe(1);
+
+    m.sync.start('nurse');
+    await idle(m.sync);
+    expect(bootstraps()).toBe(3);
+    m.lifecycle.emitAppState('active');
+    await idle(m.sync);
+    expect(bootstraps()).toBe(4);
+  });
+});
+
+describe('triggers', () => {
+  it('ticks with refresh off: an idle tablet makes no request, a queued record is sent', async () => {
+    m.sync.start('nurse');
+    await idle(m.sync);
+    stub.requests.length = 0;
+
+    await tick();
+    await tick();
+    expect(stub.requests).toEqual([]);
+    expect((await m.sync.status()).lastSyncAt).not.toBeNull();
+
+    m.sync.setOnline(false);
+    await m.outbox.queue('nurse.vitals', VITALS);
+    await idle(m.sync);
+    m.sync.setOnline(true);
+    await tick();
+    expect([syncs(), bootstraps()]).toEqual([1, 1]);
+    expect((await m.sync.status()).pending).toBe(0);
+  });
+
+  it('flushes when the app comes to the foreground, not when it leaves', async () => {
+    m.sync.start('nurse');
+    await idle(m.sync);
+    m.lifecycle.emitAppState('background');
+    m.lifecycle.emitAppState('inactive');
+    await idle(m.sync);
+    expect(bootstraps()).toBe(1);
+    m.lifecycle.emitAppState('active');
+    await idle(m.sync);
+    expect(bootstraps()).toBe(2);
+  });
+
+  it.each([
+    [{ isConnected: true }, true],
+    [{ isConnected: true, isInternetReachable: null }, true],
+    [{ isConnected: true, isInternetReachable: true }, true],
+    [{ isConnected: true, isInternetReachable: false }, false],
+    [{ isConnected: false, isInternetReachable: true }, false],
+    [{ isConnected: null }, false],
+  ])('reads %j as online %s and tells subscribers', async (state, online) => {
+    m.sync.start('nurse');
+    await idle(m.sync);
+    const seen = recorder(m.sync);
+    m.network.emitNetwork(state);
+    await idle(m.sync);
+    expect(m.sync.isOnline()).toBe(online);
+    expect(seen[0]?.online).toBe(online);
+  });
+
+  it('sends nothing after a lost connection until the network comes back, then flushes', async () => {
+    m.sync.start('nurse');
+    await idle(m.sync);
+    stub.on('POST', '/sync', { drop: true });
+    await m.outbox.queue('nurse.vitals', VITALS);
+    await idle(m.sync);
+    expect(m.sync.isOnline()).toBe(false);
+    stub.on('POST', '/sync', applyAll);
+    const seen = recorder(m.sync);
+
+    m.lifecycle.emitAppState('active');
+    await idle(m.sync);
+    await tick();
+    await m.sync.flush();
+    m.network.emitNetwork({ isConnected: true, isInternetReachable: false });
+    await idle(m.sync);
+    expect(syncs()).toBe(1);
+    expect(seen.filter((s) => s.syncing)).toHaveLength(3);
+
+    // Already online: a repeated event is no comeback and starts nothing.
+    m.network.emitNetwork({ isConnected: true });
+    await idle(m.sync);
+    expect(syncs()).toBe(2);
+    expect(await m.sync.status()).toMatchObject({ online: true, pending: 0, lastError: null });
+    m.network.emitNetwork({ isConnected: true });
+    await idle(m.sync);
+    expect(syncs()).toBe(2);
+    expect(bootstraps()).toBe(2);
+  });
+});
+
+describe('diagnosis codes', () => {
+  it('fetches them for doctors when never stored or older than a day', async () => {
+    m.sync.start('doctor');
+    await idle(m.sync);
+    expect(icd10s()).toBe(1);
+    expect(await m.db.kv.get('icd10')).toEqual({ codes: [{ code: 'J06', description: 'URTI' }] });
+
+    await m.sync.flush();
+    const db = await m.db.getDb();
+    await db.run("UPDATE kv SET updated_at = ? WHERE k = 'icd10'", [Date.now() - DAY + 60000]);
+    await m.sync.flush();
+    expect(icd10s()).toBe(1);
+
+    await db.run("UPDATE kv SET updated_at = ? WHERE k = 'icd10'", [Date.now() - DAY - 1]);
+    await m.sync.flush();
+    expect(icd10s()).toBe(2);
+  });
+
+  it.each(['nurse', 'pharmacist'])('never fetches them for a %s', async (role) => {
+    m.sync.start(role);
+    await idle(m.sync);
+    await m.sync.flush();
+    expect([bootstraps(), icd10s()]).toEqual([2, 0]);
+    expect(await m.db.kv.get('icd10')).toBeNull();
+  });
+});
