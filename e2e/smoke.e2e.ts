@@ -18,14 +18,14 @@ describe('web build', () => {
     await web?.close();
   });
 
-  it('loads in chromium and shows the app', async () => {
+  it('loads in chromium and opens on the sign-in screen', async () => {
     const context = await newJourneyContext(browser, web.url);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
 
     await page.goto('/');
-    await page.getByText('TAMVO Pro', { exact: true }).first().waitFor();
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
     await screenshot(page, 'smoke-app');
 
     expect(errors).toEqual([]);
