@@ -1,0 +1,294 @@
+// The one way to the TAMVO service: builds each request, adds the bearer token, renews
+// it once when the service says it has expired, turns every failure into an ApiError
+// whose message can be shown as it is, and hands answers that end the session to the
+// session holder.
+import { API_URL, REQUEST_TIMEOUT_MS } from '../config';
+import { tokens } from '../store/keyStore';
+
+export const OFFLINE_MESSAGE = 'No connection to TAMVO. Your work is saved on this tablet.';
+export const GENERIC_MESSAGE = 'Something went wrong. Try again.';
+const SIGN_IN_AGAIN = 'Sign in again.';
+
+/** The failure of a server call; status 0 means no answer arrived. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: string | null;
+  readonly extra: Record<string, unknown>;
+
+  constructor(
+    status: number,
+    message: string,
+    code: string | null = null,
+    extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.code = code;
+    this.extra = extra;
+  }
+
+  get offline(): boolean {
+    return this.status === 0;
+  }
+}
+
+/** The sign-in body of POST /auth/login. */
+export interface LoginBody {
+  email: string;
+  password: string;
+  device_uuid: string;
+  device_label: string;
+  platform: string;
+  app_version: string;
+}
+
+export type SessionEndedHandler = (code: string, wipe: boolean, message: string) => unknown;
+
+type Method = 'GET' | 'POST';
+
+let sessionEndedHandler: SessionEndedHandler | null = null;
+let runningRefresh: Promise<string> | null = null;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** Message, code and details of an error answer's body. */
+export function detailOf(body: unknown): {
+  message: string;
+  code: string | null;
+  extra: Record<string, unknown>;
+} {
+  const detail = isRecord(body) ? body.detail : undefined;
+  if (typeof detail === 'string') {
+    return { message: detail === '' ? GENERIC_MESSAGE : detail, code: null, extra: {} };
+  }
+  if (!isRecord(detail)) return { message: GENERIC_MESSAGE, code: null, extra: {} };
+  return {
+    message: nonEmptyText(detail.message) ?? GENERIC_MESSAGE,
+    code: nonEmptyText(detail.code),
+    extra: detail,
+  };
+}
+
+// The token goes only to the service: a path that would resolve outside the API base
+// (dot segments, another host) is a programming fault, refused before anything is sent.
+function urlFor(path: string): string {
+  const base = new URL(API_URL);
+  const basePath = base.pathname.replace(/\/+$/, '');
+  const url = path.startsWith('/') ? new URL(API_URL + path) : null;
+  if (!url || url.origin !== base.origin || !url.pathname.startsWith(`${basePath}/`)) {
+    throw new Error(GENERIC_MESSAGE);
+  }
+  return url.href;
+}
+
+class Stalled extends Error {}
+
+/**
+ * Waits for `step`, failing when it has not settled within REQUEST_TIMEOUT_MS; then
+ * `onStall` runs so the transfer is abandoned rather than left open.
+ */
+function withinTimeout<T>(step: Promise<T>, onStall: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      onStall();
+      reject(new Stalled());
+    }, REQUEST_TIMEOUT_MS);
+    step.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+// The body may stop arriving after the status: each wait for more of it has its own
+// time-out, so a stalled answer cannot hold its caller (and the sync engine) for ever.
+async function readBody(response: Response, controller: AbortController): Promise<string> {
+  const stream = response.body;
+  if (!stream || typeof stream.getReader !== 'function') {
+    // No streaming (React Native's fetch): the whole body within one time-out.
+    return withinTimeout(response.text(), () => controller.abort());
+  }
+  const reader = stream.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const chunk = await withinTimeout(reader.read(), () => {
+      controller.abort();
+      reader.cancel().catch(() => undefined);
+    });
+    if (chunk.done) break;
+    text += decoder.decode(chunk.value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+function parseJson(text: string): unknown {
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** One request: the answer body for a 2xx answer, null when it has none. */
+async function raw(
+  method: Method,
+  path: string,
+  body?: unknown,
+  token?: string | null,
+): Promise<unknown> {
+  const url = urlFor(path);
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+  };
+  if (token) headers.Authorization = `Bearer ${token}`;
+
+  const controller = new AbortController();
+  let response: Response;
+  try {
+    // The time-out covers the wait for the status; it ends when the status arrives.
+    response = await withinTimeout(
+      fetch(url, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: controller.signal,
+      }),
+      () => controller.abort(),
+    );
+  } catch {
+    throw new ApiError(0, OFFLINE_MESSAGE);
+  }
+
+  let text: string;
+  try {
+    text = await readBody(response, controller);
+  } catch {
+    // A body cut off or stalled is no answer: the caller may try again later.
+    throw new ApiError(0, OFFLINE_MESSAGE);
+  }
+
+  const answer = parseJson(text);
+  if (response.status >= 200 && response.status <= 299) return answer;
+  const { message, code, extra } = detailOf(answer);
+  throw new ApiError(response.status, message, code, extra);
+}
+
+/** Hands an answer that ends the session to the session holder, without waiting for it. */
+function sessionEnded(error: ApiError): void {
+  let wipe: boolean;
+  if (
+    error.status === 401 &&
+    (error.code === 'device_revoked' ||
+      error.code === 'account_disabled' ||
+      error.code === 'token_expired')
+  ) {
+    wipe = error.extra.wipe === true;
+  } else if (error.status === 403 && error.code === 'not_approved') {
+    wipe = false;
+  } else {
+    return;
+  }
+  const handler = sessionEndedHandler;
+  if (!handler) return;
+  try {
+    // The handler's work goes on after the failing call has raised its error; its
+    // outcome, even a rejection, is not ours to report.
+    Promise.resolve(handler(error.code, wipe, error.message)).catch(() => undefined);
+  } catch {
+    // As above: a handler that throws at once changes nothing for the caller.
+  }
+}
+
+async function renew(): Promise<string> {
+  const { refresh: refreshToken } = await tokens.get();
+  if (!refreshToken) throw new ApiError(401, SIGN_IN_AGAIN, 'token_expired');
+  const answer = await raw('POST', '/auth/refresh', { refresh_token: refreshToken });
+  const access = isRecord(answer) ? nonEmptyText(answer.access_token) : null;
+  // A 2xx without a usable token cannot renew anything; keep the stored tokens.
+  if (!access) throw new Error(GENERIC_MESSAGE);
+  const nextRefresh = isRecord(answer) ? nonEmptyText(answer.refresh_token) : null;
+  await tokens.save(access, nextRefresh);
+  return access;
+}
+
+/** Renews the access token; every caller during one renewal shares its outcome. */
+function refresh(): Promise<string> {
+  runningRefresh ??= renew().finally(() => {
+    runningRefresh = null;
+  });
+  return runningRefresh;
+}
+
+function classified(error: unknown): unknown {
+  if (error instanceof ApiError) sessionEnded(error);
+  return error;
+}
+
+/** An authorised request: renewed once on a 401 that is not a revocation, then repeated. */
+async function call(method: Method, path: string, body?: unknown): Promise<unknown> {
+  const { access } = await tokens.get();
+  try {
+    return await raw(method, path, body, access);
+  } catch (error) {
+    if (
+      !(error instanceof ApiError) ||
+      error.status !== 401 ||
+      error.code === 'device_revoked' ||
+      error.code === 'account_disabled'
+    ) {
+      throw classified(error);
+    }
+  }
+
+  let fresh: string;
+  try {
+    fresh = await refresh();
+  } catch (error) {
+    // Without a connection the session goes on; the call can be made again later.
+    if (error instanceof ApiError && !error.offline) sessionEnded(error);
+    throw error;
+  }
+
+  try {
+    return await raw(method, path, body, fresh);
+  } catch (error) {
+    throw classified(error);
+  }
+}
+
+export const api = {
+  get(path: string): Promise<unknown> {
+    return call('GET', path);
+  },
+  post(path: string, body: unknown = {}): Promise<unknown> {
+    return call('POST', path, body);
+  },
+  /** Sign-in: no token, no renewal, no session-ended handling (the session holder decides). */
+  login(body: LoginBody): Promise<unknown> {
+    return raw('POST', '/auth/login', body);
+  },
+  logout(): Promise<unknown> {
+    return call('POST', '/auth/logout', {});
+  },
+};
+
+/** Registers the one session-ended handler, replacing any earlier one. */
+export function setSessionEndedHandler(handler: SessionEndedHandler): void {
+  sessionEndedHandler = handler;
+}
