@@ -23,6 +23,8 @@ export interface StubAnswer {
   delayMs?: number;
   /** Close the connection without any answer: the client sees a failed request. */
   drop?: boolean;
+  /** Send the status, the headers and this start of the body, then never finish the body. */
+  stallAfter?: string;
 }
 
 export type StubHandler = (req: StubRequest) => StubAnswer | Promise<StubAnswer>;
@@ -81,6 +83,11 @@ export async function startStub(basePath = '/api'): Promise<StubServer> {
             'Content-Type': 'application/json',
             ...answer.headers,
           });
+          if (answer.stallAfter !== undefined) {
+            res.flushHeaders();
+            if (answer.stallAfter !== '') res.write(answer.stallAfter);
+            return;
+          }
           res.end(payload);
         })
         .catch(() => {
