@@ -1,0 +1,93 @@
+// A tablet can die at any moment: the outbox must come back whole, with the records whose
+// batch was on its way still pending under the ids the service may already have seen.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type * as SecureStoreModule from '../../src/platform/secureStore';
+import type { OutboxRow } from '../../src/store/outboxRows';
+import { startStub } from '../support/stubServer';
+import type { StubServer } from '../support/stubServer';
+import { applyAll, idle, loadModules, syncRequests } from './harness';
+
+jest.setTimeout(60000);
+
+let stub: StubServer;
+beforeAll(async () => {
+  stub = await startStub();
+  process.env.TAMVO_API_URL = stub.url;
+});
+afterAll(() => stub.close());
+
+it('loses no record when the process is killed in the middle of a flush', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tamvo-crash-'));
+  const key = randomBytes(32).toString('hex');
+  // The first batch is answered and stored; the second stays open until the kill.
+  let answered = false;
+  stub.on('POST', '/sync', (req) => {
+    if (answered) return new Promise<never>(() => undefined);
+    answered = true;
+    return applyAll(req);
+  });
+
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'crashChild.ts')], {
+    cwd: join(__dirname, '..', '..'),
+    env: {
+      ...process.env,
+      TAMVO_API_URL: stub.url,
+      TAMVO_DATA_DIR: dataDir,
+      TAMVO_TEST_DB_KEY: key,
+      TAMVO_TEST_RECORDS: '65',
+      NODE_OPTIONS: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>
+    child.on('exit', (code, signal) => resolve(signal ?? code)),
+  );
+
+  await Promise.race([
+    waitFor(() => syncRequests(stub).length === 2),
+    exited.then((how) => {
+      throw new Error(`The child ended (${String(how)}) before its second batch: ${output}`);
+    }),
+  ]);
+  child.kill('SIGKILL');
+  expect(await exited).toBe('SIGKILL');
+  const [firstBatch, heldBatch] = syncRequests(stub).map((ops) => ops.map((op) => op.client_op_id));
+
+  // Reopen as a restarted app would: same key, same folder, fresh modules.
+  const m = loadModules(dataDir);
+  jest
+    .requireActual<typeof SecureStoreModule>('../../src/platform/secureStore')
+    .secureStoreControls.seed({ 'pro.db_key': key });
+  const db = await m.db.getDb();
+  expect(await db.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+
+  const rows = await db.all<OutboxRow>('SELECT * FROM outbox ORDER BY id');
+  expect(rows).toHaveLength(65);
+  expect(rows.map((r) => r.label)).toEqual(Array.from({ length: 65 }, (_, i) => `Vitals ${i}`));
+  const applied = rows.filter((r) => r.status === 'applied').map((r) => r.client_op_id);
+  const pending = rows.filter((r) => r.status === 'pending').map((r) => r.client_op_id);
+  expect(applied).toEqual(firstBatch);
+  expect(pending).toEqual(heldBatch);
+  expect(pending).toHaveLength(15);
+
+  stub.reset();
+  stub.on('POST', '/sync', applyAll);
+  stub.on('GET', '/bootstrap', { body: {} });
+  m.sync.setOnline(true);
+  await m.sync.flush();
+  await idle(m.sync);
+  expect(syncRequests(stub).map((ops) => ops.map((op) => op.client_op_id))).toEqual([heldBatch]);
+  expect(await m.sync.status()).toMatchObject({ pending: 0, rejected: 0, lastError: null });
+});
+
+async function waitFor(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
