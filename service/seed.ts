@@ -39,7 +39,7 @@ export const PHARMACIST_ID = 3;
 const OTHER_DOCTOR_ID = 6;
 const OTHER_NURSE_ID = 7;
 
-function accounts(): Account[] {
+export function accounts(): Account[] {
   const base = { native: false, approved: true, disabled: false, pharmacyId: null, demo: true };
   return [
     {

@@ -15,7 +15,7 @@ import type { State } from './model';
 import { dispenseScript, getScript, listScripts, lookupScript, reviewScript } from './pharmacy';
 import { createWebSession, portalRoute, serveFile } from './portal';
 import { sync } from './records';
-import { seedState } from './seed';
+import { accounts, seedState } from './seed';
 import { pathId } from './validate';
 
 export interface ServiceOptions extends Partial<Settings> {
@@ -38,6 +38,16 @@ export interface RunningService {
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'tamvo-demo';
+
+/** The approved demo sign-ins, with the password the service is started with. */
+export const DEMO_ACCOUNTS = accounts()
+  .filter((a) => a.demo && a.approved)
+  .map((a) => ({
+    email: a.email,
+    password: process.env.TAMVO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    role: a.role,
+    name: a.name,
+  }));
 
 function settingsOf(o: ServiceOptions): Settings {
   return {

@@ -1,0 +1,333 @@
+import type { RunningService } from '../../service/server';
+import { startService } from '../../service/server';
+import type { Signed } from './client';
+import { call, control, signIn } from './client';
+
+let service: RunningService;
+let doctor: Signed;
+let nurse: Signed;
+let seq = 0;
+
+beforeAll(async () => {
+  service = await startService({ control: true });
+});
+afterAll(() => service.close());
+beforeEach(async () => {
+  service.reset();
+  doctor = await signIn(service, 'doctor@tamvo.example');
+  nurse = await signIn(service, 'nurse@tamvo.example');
+});
+
+type Op = { type: string; payload: unknown; client_op_id?: string };
+type Result = { client_op_id: string; status: string; [k: string]: unknown };
+
+async function send(who: Signed, ...ops: Op[]): Promise<Result[]> {
+  const reply = await call(service, 'POST', '/sync', {
+    token: who.access,
+    body: {
+      ops: ops.map((op) => ({
+        client_op_id: op.client_op_id ?? `op-${++seq}`,
+        type: op.type,
+        recorded_at: '2026-03-10T08:00:00.000Z',
+        payload: op.payload,
+      })),
+    },
+  });
+  expect(reply.status).toBe(200);
+  return (reply.body as { results: Result[] }).results;
+}
+
+type Snapshot = {
+  patients: { id: number; has_medical_aid: boolean }[];
+  consultations: { id: number; patient_id: number; status: string }[];
+  appointments: { id: number; status: string; type: string }[];
+  tasks: { id: number }[];
+  pharmacies: { id: number }[];
+};
+async function snapshot(who: Signed): Promise<Snapshot> {
+  return (await call(service, 'GET', '/bootstrap', { token: who.access })).body as Snapshot;
+}
+
+describe('the snapshot', () => {
+  it('gives each role its own lists, with appointments only within 30 days', async () => {
+    const d = await snapshot(doctor);
+    const n = await snapshot(nurse);
+    expect(d.consultations.map((c) => c.status).sort()).toEqual(
+      expect.arrayContaining(['REQUESTED', 'ACCEPTED', 'IN_PROGRESS']),
+    );
+    expect(
+      d.consultations.every((c) => ['REQUESTED', 'ACCEPTED', 'IN_PROGRESS'].includes(c.status)),
+    ).toBe(true);
+    expect(d.appointments.length).toBeGreaterThan(5);
+    const limit = Date.now() + 30 * 24 * 3600_000;
+    expect(
+      d.appointments.every(
+        (a) => Date.parse((a as { scheduled_at: string }).scheduled_at) <= limit,
+      ),
+    ).toBe(true);
+    expect(service.state().appointments.length).toBeGreaterThan(d.appointments.length);
+    expect(d.appointments.some((a) => a.type.includes('_'))).toBe(true);
+    expect(d.tasks).toEqual([]);
+    expect(n.consultations).toEqual([]);
+    expect(n.tasks.length).toBeGreaterThan(5);
+    expect(n.patients.length).toBeGreaterThanOrEqual(30);
+    expect(d.pharmacies.length).toBeGreaterThan(0);
+  });
+});
+
+describe('/sync', () => {
+  it('answers a repeated operation with its first result and changes nothing', async () => {
+    const { tasks } = await snapshot(nurse);
+    const task = tasks[0];
+    const op = {
+      client_op_id: 'same-op',
+      type: 'nurse.task_complete',
+      payload: { task_id: task?.id },
+    };
+    const [first] = await send(nurse, op);
+    const [again, inBatch] = await send(nurse, op, op);
+    expect(first).toMatchObject({ client_op_id: 'same-op', status: 'applied' });
+    expect(again).toEqual(first);
+    expect(inBatch).toEqual(first);
+    expect(service.state().applied.filter((a) => a.client_op_id === 'same-op')).toHaveLength(1);
+    expect((await snapshot(nurse)).tasks.map((t) => t.id)).not.toContain(task?.id);
+  });
+
+  it('shows each applied record in the next snapshot or patient record', async () => {
+    const before = await snapshot(doctor);
+    const [requested, accepted] = [
+      before.consultations.find((c) => c.status === 'REQUESTED'),
+      before.consultations.find((c) => c.status === 'ACCEPTED'),
+    ];
+    const pending = before.appointments.find((a) => a.status === 'pending');
+    const confirmed = before.appointments.find((a) => a.status === 'confirmed');
+    const cashPatient = before.patients.find((p) => !p.has_medical_aid);
+    const results = await send(
+      doctor,
+      {
+        type: 'doctor.consult_status',
+        payload: { consultation_id: requested?.id, action: 'accept' },
+      },
+      {
+        type: 'doctor.consult_complete',
+        payload: { consultation_id: accepted?.id, notes: null, icd10_codes: ['J06.9'] },
+      },
+      { type: 'doctor.appointment', payload: { appointment_id: pending?.id, action: 'confirm' } },
+      { type: 'doctor.appointment', payload: { appointment_id: confirmed?.id, action: 'cancel' } },
+      {
+        type: 'doctor.walk_in',
+        payload: {
+          patient_id: cashPatient?.id,
+          chief_complaint: 'Sprained ankle',
+          notes: null,
+          icd10_codes: [],
+          prescription: {
+            medications: [
+              {
+                name: 'Ibuprofen',
+                dose: '400 mg',
+                frequency: 'Three times a day',
+                duration: '5 days',
+              },
+            ],
+            diagnoses: null,
+            repeats: 0,
+            valid_until: null,
+            pharmacy_id: null,
+          },
+        },
+      },
+    );
+    expect(results.map((r) => r.status)).toEqual([
+      'applied',
+      'applied',
+      'applied',
+      'applied',
+      'applied',
+    ]);
+    expect(results[4]?.prescription_number).toMatch(/^RX-\d{4}-\d{5}$/);
+
+    const after = await snapshot(doctor);
+    expect(after.consultations.find((c) => c.id === requested?.id)?.status).toBe('ACCEPTED');
+    expect(after.consultations.find((c) => c.id === accepted?.id)).toBeUndefined();
+    expect(after.appointments.find((a) => a.id === pending?.id)?.status).toBe('confirmed');
+    expect(after.appointments.find((a) => a.id === confirmed?.id)?.status).toBe('cancelled');
+    const record = (
+      await call(service, 'GET', `/patients/${cashPatient?.id}`, { token: doctor.access })
+    ).body as {
+      consultations: { chief_complaint: string; status: string }[];
+    };
+    expect(record.consultations).toContainEqual(
+      expect.objectContaining({ chief_complaint: 'Sprained ankle', status: 'COMPLETED' }),
+    );
+
+    // The script reaches the pharmacist under its number.
+    const pharmacist = await signIn(service, 'pharmacist@tamvo.example');
+    const found = await call(
+      service,
+      'GET',
+      `/pharmacy/scripts/lookup?number=${String(results[4]?.prescription_number)}`,
+      {
+        token: pharmacist.access,
+      },
+    );
+    expect(found.body).toMatchObject({
+      status: 'pending_review',
+      medications: [expect.objectContaining({ name: 'Ibuprofen' })],
+    });
+  });
+
+  it('adds vital signs to the patient and flags readings outside the safe range', async () => {
+    const patientId = (await snapshot(nurse)).patients[0]?.id;
+    const [normal, high] = await send(
+      nurse,
+      { type: 'nurse.vitals', payload: { patient_id: patientId, notes: null, pulse: 72 } },
+      {
+        type: 'nurse.vitals',
+        payload: { patient_id: patientId, notes: 'Restless', pulse: 135, temperature: 39 },
+      },
+    );
+    expect(normal).toMatchObject({ status: 'applied', flags: [] });
+    expect(high).toMatchObject({
+      status: 'applied',
+      flags: ['Temperature high (39°C)', 'Pulse high (135bpm)'],
+    });
+    const record = (await call(service, 'GET', `/patients/${patientId}`, { token: nurse.access }))
+      .body as {
+      vitals: { pulse?: number; flags: string[] }[];
+    };
+    expect(record.vitals.filter((v) => v.pulse === 135)).toHaveLength(1);
+  });
+
+  it('refuses records it cannot apply, with a reason', async () => {
+    const snap = await snapshot(doctor);
+    const aidPatient = snap.patients.find((p) => p.has_medical_aid);
+    const aidConsult = snap.consultations.find(
+      (c) => snap.patients.find((p) => p.id === c.patient_id)?.has_medical_aid,
+    );
+    const closed = service
+      .state()
+      .consultations.find((c) => c.status === 'COMPLETED' && c.doctor_id === doctor.user.id);
+    const cases: [Signed, Op, RegExp][] = [
+      [nurse, { type: 'nurse.vitals', payload: { patient_id: 999999, pulse: 70 } }, /no patient/],
+      [nurse, { type: 'nurse.vitals', payload: { notes: 'x', pulse: 70 } }, /missing "patient_id"/],
+      [
+        nurse,
+        { type: 'nurse.vitals', payload: { patient_id: aidPatient?.id, pulse: '70' } },
+        /must be a number/,
+      ],
+      [
+        nurse,
+        { type: 'nurse.vitals', payload: { patient_id: aidPatient?.id, pulse: 300 } },
+        /not possible/,
+      ],
+      [
+        nurse,
+        { type: 'nurse.note', payload: { patient_id: aidPatient?.id, note_type: 'observation' } },
+        /missing "content"/,
+      ],
+      [
+        nurse,
+        {
+          type: 'nurse.mar',
+          payload: {
+            patient_id: aidPatient?.id,
+            medication_name: 'X',
+            dose: '1',
+            route: 'oral',
+            status: 'withheld',
+            withheld_reason: ' ',
+          },
+        },
+        /why/,
+      ],
+      [nurse, { type: 'nurse.task_complete', payload: { task_id: 912 } }, /already marked done/],
+      [nurse, { type: 'nurse.task_complete', payload: { task_id: 911 } }, /no such task/],
+      [nurse, { type: 'nurse.teleport', payload: {} }, /does not know the record type/],
+      [nurse, { type: 'doctor.walk_in', payload: {} }, /Only a doctor/],
+      [nurse, { type: 'nurse.note', payload: 'text' }, /no payload/],
+      [
+        doctor,
+        {
+          type: 'doctor.consult_complete',
+          payload: { consultation_id: closed?.id, icd10_codes: ['J06'] },
+        },
+        /no longer open/,
+      ],
+      [
+        doctor,
+        {
+          type: 'doctor.consult_status',
+          payload: { consultation_id: closed?.id, action: 'accept' },
+        },
+        /no longer open/,
+      ],
+      [
+        doctor,
+        {
+          type: 'doctor.consult_complete',
+          payload: { consultation_id: aidConsult?.id, icd10_codes: [] },
+        },
+        /medical aid/,
+      ],
+      [
+        doctor,
+        {
+          type: 'doctor.walk_in',
+          payload: { patient_id: aidPatient?.id, chief_complaint: 'Cough', icd10_codes: ['Q99.9'] },
+        },
+        /does not know the ICD-10 code Q99.9/,
+      ],
+      [
+        doctor,
+        {
+          type: 'doctor.walk_in',
+          payload: {
+            patient_id: aidPatient?.id,
+            chief_complaint: 'Cough',
+            icd10_codes: ['J06'],
+            prescription: { medications: [] },
+          },
+        },
+        /at least one medicine/,
+      ],
+      [
+        doctor,
+        { type: 'doctor.consult_status', payload: { consultation_id: 514, action: 'start' } },
+        /no such consultation/,
+      ],
+    ];
+    const results = await Promise.all(cases.map(([who, op]) => send(who, op)));
+    results.forEach(([result], i) => {
+      expect(result?.status).toBe('rejected');
+      expect(String(result?.error)).toMatch(cases[i]?.[2] ?? /./);
+    });
+    expect(service.state().applied).toHaveLength(0);
+  });
+
+  it('refuses the next record with the reason given to the control', async () => {
+    await control(service, 'refuse-next', { reason: 'The ward is closed today.' });
+    const patientId = (await snapshot(nurse)).patients[0]?.id;
+    const payload = { patient_id: patientId, content: 'Slept well', note_type: 'observation' };
+    const [refused, applied] = await send(
+      nurse,
+      { type: 'nurse.note', payload },
+      { type: 'nurse.note', payload },
+    );
+    expect(refused).toMatchObject({ status: 'rejected', error: 'The ward is closed today.' });
+    expect(applied?.status).toBe('applied');
+  });
+
+  it.each([
+    ['ops missing', {}],
+    ['ops not a list', { ops: 'x' }],
+    ['an op without client_op_id', { ops: [{ type: 'nurse.note', payload: {} }] }],
+    [
+      'more than 100 ops',
+      { ops: Array.from({ length: 101 }, (_, i) => ({ client_op_id: `o${i}` })) },
+    ],
+  ])('answers a batch with %s with 400', async (_c, body) => {
+    const reply = await call(service, 'POST', '/sync', { token: nurse.access, body });
+    expect(reply.status).toBe(400);
+  });
+});
