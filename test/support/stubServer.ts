@@ -1,7 +1,7 @@
 // A small programmable HTTP server on 127.0.0.1 for logic tests: each test says how
 // the next requests are answered and reads back what the app sent.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 export interface StubRequest {
   method: string;
@@ -43,7 +43,7 @@ export interface StubServer {
 export async function startStub(basePath = '/api'): Promise<StubServer> {
   const routes = new Map<string, StubHandler>();
   const requests: StubRequest[] = [];
-  const sockets = new Set<import('node:net').Socket>();
+  const sockets = new Set<Socket>();
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
