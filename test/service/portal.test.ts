@@ -1,0 +1,164 @@
+import type { RunningService } from '../../service/server';
+import { startService } from '../../service/server';
+import { call, detail, signIn } from './client';
+
+const WEB = 'http://127.0.0.1:8080';
+let service: RunningService;
+let clock = Date.now();
+
+beforeAll(async () => {
+  service = await startService({ webOrigin: WEB, now: () => clock });
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  clock = Date.now();
+  service.reset();
+});
+
+const open = (url: string, cookie?: string) =>
+  fetch(url, { redirect: 'manual', headers: cookie ? { Cookie: cookie } : {} });
+
+async function webSession(email: string, next?: string): Promise<string> {
+  const s = await signIn(service, email);
+  const reply = await call(service, 'POST', '/web-session', {
+    token: s.access,
+    body: next ? { next } : {},
+  });
+  expect(reply.status).toBe(200);
+  return (reply.body as { url: string }).url;
+}
+
+async function portalCookie(email: string, next: string): Promise<string> {
+  const res = await open(await webSession(email, next));
+  expect(res.status).toBe(302);
+  expect(res.headers.get('location')).toBe(next);
+  return (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+}
+
+describe('web sessions', () => {
+  it('signs the browser in once, within 60 s, and falls back to /login otherwise', async () => {
+    const url = await webSession('doctor@tamvo.example', '/doctor/sick-notes');
+    expect(url.startsWith(`${service.url}/`)).toBe(true);
+    const first = await open(url);
+    expect(first.headers.get('location')).toBe('/doctor/sick-notes');
+    expect(first.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Lax/);
+    expect((await open(url)).headers.get('location')).toBe('/login');
+
+    const late = await webSession('doctor@tamvo.example');
+    clock += 61_000;
+    expect((await open(late)).headers.get('location')).toBe('/login');
+  });
+
+  it.each(['//evil.example/x', 'https://evil.example', '/doctor/../admin', 'doctor'])(
+    'refuses %s as the page to open',
+    async (next) => {
+      const s = await signIn(service, 'doctor@tamvo.example');
+      const reply = await call(service, 'POST', '/web-session', {
+        token: s.access,
+        body: { next },
+      });
+      expect(reply.status).toBe(400);
+    },
+  );
+});
+
+describe('portal pages', () => {
+  it('serves the role pages named on the home screen, and sends others to /login', async () => {
+    const cookie = await portalCookie('pharmacist@tamvo.example', '/pharmacy/orders');
+    for (const path of [
+      '/pharmacy/orders',
+      '/pharmacy/products',
+      '/pharmacy/prescriptions',
+      '/pharmacy/messages',
+      '/',
+    ]) {
+      const res = await open(`${service.url}${path}`, cookie);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-security-policy')).toContain(`frame-ancestors 'self' ${WEB}`);
+    }
+    expect((await open(`${service.url}/doctor/sick-notes`, cookie)).status).toBe(403);
+    const anonymous = await open(`${service.url}/pharmacy/orders`);
+    expect(anonymous.headers.get('location')).toBe('/login?next=%2Fpharmacy%2Forders');
+    expect((await open(`${service.url}/login`)).status).toBe(200);
+  });
+
+  it('offers documents that post a file message, served until they expire', async () => {
+    const cookie = await portalCookie('doctor@tamvo.example', '/doctor/sick-notes');
+    const html = await (await open(`${service.url}/doctor/sick-notes`, cookie)).text();
+    expect(html).toContain("type: 'file'");
+    expect(html).toContain('data-print');
+    const link =
+      /href="([^"]+)" data-name="[^"]+" data-mime="application\/pdf"/.exec(html)?.[1] ?? '';
+    expect(link.startsWith(`${service.url}/api/pro/v1/file/`)).toBe(true);
+
+    const file = await fetch(link);
+    expect(file.status).toBe(200);
+    expect(file.headers.get('content-type')).toBe('application/pdf');
+    expect((await file.text()).startsWith('%PDF-')).toBe(true);
+
+    clock += 11 * 60_000;
+    const expired = await fetch(link);
+    expect(expired.status).toBe(404);
+    expect(await expired.json()).toEqual({
+      detail: 'This document has expired. Open it again from the portal.',
+    });
+  });
+
+  it('signs in on the /login form and refuses a wrong password', async () => {
+    const form = (password: string) =>
+      fetch(`${service.url}/login`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          email: 'nurse@tamvo.example',
+          password,
+          next: '/nurse/messages',
+        }).toString(),
+      });
+    expect((await form('wrong')).status).toBe(401);
+    const ok = await form('tamvo-demo');
+    expect(ok.status).toBe(302);
+    expect(ok.headers.get('location')).toBe('/nurse/messages');
+  });
+});
+
+describe('HTTP edges', () => {
+  it('answers CORS for the configured web origin only, preflights included', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${service.apiUrl}/bootstrap`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'authorization',
+        },
+      });
+    const ours = await preflight(WEB);
+    expect(ours.status).toBe(204);
+    expect(ours.headers.get('access-control-allow-origin')).toBe(WEB);
+    expect(ours.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(ours.headers.get('access-control-allow-credentials')).toBeNull();
+    const theirs = await preflight('http://127.0.0.1:9999');
+    expect(theirs.headers.get('access-control-allow-origin')).toBeNull();
+    const answer = await call(service, 'GET', '/bootstrap', { headers: { Origin: WEB } });
+    expect(answer.headers.get('access-control-allow-origin')).toBe(WEB);
+  });
+
+  it.each([
+    ['an unknown API path', '/api/pro/v1/nothing', 404],
+    ['the controls while they are off', '/__control/reset', 404],
+    ['an unknown patient id form', '/api/pro/v1/patients/abc', 404],
+  ])('answers %s with its status', async (_c, path, status) => {
+    const res = await fetch(`${service.url}${path}`, { method: 'POST', body: '{}' });
+    expect(res.status).toBe(status);
+  });
+
+  it('refuses a body over the size limit', async () => {
+    const reply = await call(service, 'POST', '/auth/login', {
+      raw: JSON.stringify({ email: 'x'.repeat(1_100_000) }),
+    });
+    expect(reply.status).toBe(413);
+    expect(detail(reply).message).toMatch(/too large/);
+  });
+});
