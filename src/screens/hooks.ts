@@ -1,0 +1,115 @@
+// How screens follow the sync engine and the stored snapshot. Each screen gets its own
+// instance, which lives as long as the screen; a hidden screen keeps following.
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { readSnapshot } from '../store/snapshot';
+import type { Snapshot } from '../store/snapshot';
+import { flush, status, subscribe } from '../store/sync';
+import type { SyncStatus } from '../store/sync';
+
+// Until the engine answers, screens must not open in an offline or pending state.
+const STARTING_STATUS: SyncStatus = {
+  online: true,
+  syncing: false,
+  pending: 0,
+  rejected: 0,
+  lastSyncAt: null,
+  lastError: null,
+};
+
+/** The sync status, replaced by the first answer and by every notification, in arrival order. */
+export function useSync(): SyncStatus {
+  const [current, setCurrent] = useState<SyncStatus>(STARTING_STATUS);
+  useEffect(() => {
+    let live = true;
+    const unsubscribe = subscribe((s) => {
+      if (live) setCurrent(s);
+    });
+    status().then(
+      (s) => {
+        if (live) setCurrent(s);
+      },
+      // The starting value stays; the next notification brings the real one.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, []);
+  return current;
+}
+
+/** Runs the loader each time the screen gains focus, and at once when a new loader arrives while focused. */
+export function useOnFocus(loader: () => unknown): void {
+  useFocusEffect(
+    useCallback(() => {
+      // The screen's loader reports its own failures; a rejection must not go unhandled.
+      void (async () => {
+        await loader();
+      })().catch(() => undefined);
+    }, [loader]),
+  );
+}
+
+export interface BootstrapState {
+  /** The snapshot as last read; null before the first read and when none is stored. */
+  data: Snapshot | null;
+  /** Flushes, then reads the snapshot again whatever the flush's outcome. */
+  refresh: () => Promise<void>;
+  /** True while a refresh asked for by the user runs. */
+  refreshing: boolean;
+  /** Reads the stored snapshot. */
+  reload: () => Promise<void>;
+}
+
+export function useBootstrap(): BootstrapState {
+  const [data, setData] = useState<Snapshot | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const reload = useCallback(async () => {
+    const snapshot = await readSnapshot();
+    if (live.current) setData(snapshot);
+  }, []);
+
+  useOnFocus(reload);
+
+  // Every notification is one local read; the engine's flushes are what fetch the snapshot.
+  useEffect(
+    () =>
+      subscribe(() => {
+        reload().catch(() => undefined);
+      }),
+    [reload],
+  );
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    let failure: { error: unknown } | null = null;
+    try {
+      // A flush already running is joined: this waits for its end.
+      await flush();
+    } catch (error) {
+      failure = { error };
+    }
+    try {
+      await reload();
+    } catch (error) {
+      failure ??= { error };
+    } finally {
+      if (live.current) setRefreshing(false);
+    }
+    if (failure) throw failure.error;
+  }, [reload]);
+
+  return { data, refresh, refreshing, reload };
+}
