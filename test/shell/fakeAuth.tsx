@@ -1,0 +1,79 @@
+// A session context for shell screen tests. The session logic has its own tests on the
+// real store and HTTP; here the screens only need a context they can read and call.
+// Use it in a test file with:
+//   jest.mock('../../src/app/AuthProvider', () => jest.requireActual('./fakeAuth').authModule);
+import { act } from '@testing-library/react-native';
+import { useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+
+import type { SessionContext } from '../../src/app/AuthProvider';
+import type { User } from '../../src/net/types';
+
+export const NURSE: User = {
+  id: 7,
+  name: 'Ana Nurse',
+  email: 'ana@tamvo.test',
+  role: 'nurse',
+  native: false,
+};
+
+export type FakeSession = SessionContext & {
+  login: jest.Mock<Promise<void>, [string, string]>;
+  setPin: jest.Mock<ReturnType<SessionContext['setPin']>, [string]>;
+  unlock: jest.Mock<ReturnType<SessionContext['unlock']>, [string]>;
+  lock: jest.Mock<void, []>;
+  signOut: jest.Mock<Promise<void>, []>;
+  openCount: jest.Mock<Promise<number>, []>;
+};
+
+let current: FakeSession | null = null;
+const listeners = new Set<() => void>();
+
+function session(): FakeSession {
+  if (!current) throw new Error('Call fakeSession() before rendering.');
+  return current;
+}
+
+/** A fresh context: signed out, no user, operations that succeed; `patch` overrides. */
+export function fakeSession(patch: Partial<FakeSession> = {}): FakeSession {
+  current = {
+    state: 'signedOut',
+    user: null,
+    notice: null,
+    readyCount: 0,
+    readyAt: null,
+    login: jest.fn(() => Promise.resolve()),
+    setPin: jest.fn(() => Promise.resolve()),
+    unlock: jest.fn(() => Promise.resolve({ ok: true as const })),
+    lock: jest.fn(),
+    signOut: jest.fn(() => Promise.resolve()),
+    openCount: jest.fn(() => Promise.resolve(0)),
+    ...patch,
+  };
+  return current;
+}
+
+/** Changes the session as the holder would, and lets every reader re-render. */
+export async function changeSession(patch: Partial<SessionContext>): Promise<void> {
+  await act(() => {
+    current = { ...session(), ...patch };
+    for (const listener of [...listeners]) listener();
+  });
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function useFakeAuth(): SessionContext {
+  return useSyncExternalStore(subscribe, session, session);
+}
+
+function FakeAuthProvider({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+export const authModule = { useAuth: useFakeAuth, AuthProvider: FakeAuthProvider };
