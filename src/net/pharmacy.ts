@@ -1,0 +1,53 @@
+// The pharmacist's live calls: never queued, always against the service's current state.
+import { ApiError, api } from './api';
+import { UNREADABLE_ANSWER, idSegment, queryText } from './endpoints';
+import { isRecord, readScriptDetail, readScriptSummaries, text, wholeOrNull } from './read';
+import type {
+  DispenseAnswer,
+  DispenseRequest,
+  ReviewAction,
+  ScriptDetail,
+  ScriptFilter,
+  ScriptSummary,
+} from './types';
+
+const FILTERS: readonly ScriptFilter[] = ['open', 'dispensed', 'all'];
+
+export async function listScripts(filter: ScriptFilter): Promise<ScriptSummary[]> {
+  if (!FILTERS.includes(filter)) throw new ApiError(400, UNREADABLE_ANSWER);
+  const answer = await api.get(`/pharmacy/scripts?status=${filter}`);
+  return readScriptSummaries(isRecord(answer) ? answer.scripts : undefined);
+}
+
+/** The id of the script with the number the patient shows. */
+export async function lookupScript(number: string): Promise<number> {
+  const answer = await api.get(`/pharmacy/scripts/lookup?number=${queryText(number)}`);
+  const id = wholeOrNull(isRecord(answer) ? answer.id : undefined);
+  if (id === null) throw new ApiError(502, UNREADABLE_ANSWER);
+  return id;
+}
+
+function detailOrFail(answer: unknown): ScriptDetail {
+  const script = readScriptDetail(answer);
+  if (!script) throw new ApiError(502, UNREADABLE_ANSWER);
+  return script;
+}
+
+export async function fetchScript(id: number): Promise<ScriptDetail> {
+  return detailOrFail(await api.get(`/pharmacy/scripts/${idSegment(id)}`));
+}
+
+export async function reviewScript(
+  id: number,
+  action: ReviewAction,
+  notes: string | null,
+): Promise<ScriptDetail> {
+  return detailOrFail(
+    await api.post(`/pharmacy/scripts/${idSegment(id)}/review`, { action, notes }),
+  );
+}
+
+export async function dispenseScript(id: number, body: DispenseRequest): Promise<DispenseAnswer> {
+  const answer = await api.post(`/pharmacy/scripts/${idSegment(id)}/dispense`, body);
+  return { dispense_status: text(isRecord(answer) ? answer.dispense_status : undefined) };
+}

@@ -1,0 +1,165 @@
+import type { StubServer } from '../support/stubServer';
+import { startStub } from '../support/stubServer';
+
+let stub: StubServer;
+let endpoints: typeof import('../../src/net/endpoints');
+let pharmacy: typeof import('../../src/net/pharmacy');
+
+beforeAll(async () => {
+  stub = await startStub('/api/pro/v1');
+  process.env.TAMVO_API_URL = stub.url;
+  endpoints = await import('../../src/net/endpoints');
+  pharmacy = await import('../../src/net/pharmacy');
+});
+afterAll(() => stub.close());
+beforeEach(() => stub.reset());
+
+describe('request paths', () => {
+  it.each([
+    ['spaces and a plus', '  Mary Ann+Jo  ', 'Mary%20Ann%2BJo'],
+    ['a slash, a hash and an ampersand', 'a/b#c&d=e', 'a%2Fb%23c%26d%3De'],
+    ['the marks left as they are', '-_.!~*()', '-_.!~*()'],
+    ['non-ASCII letters as UTF-8 bytes', 'Zoë Ngcobo', 'Zo%C3%AB%20Ngcobo'],
+  ])('percent-encodes a search with %s', async (_c, typed, sent) => {
+    stub.on('GET', '*', { body: { results: [] } });
+    await endpoints.searchPatients(typed);
+    await pharmacy.lookupScript(typed).catch(() => undefined);
+    expect(stub.requests.map((r) => r.path)).toEqual([
+      `/patients/search?q=${sent}`,
+      `/pharmacy/scripts/lookup?number=${sent}`,
+    ]);
+  });
+
+  it('leaves the apostrophe as it is too', () => {
+    expect(endpoints.queryText(" O'Brien ")).toBe("O'Brien");
+  });
+
+  it.each([1.5, -3, 0, Number.NaN, Number('12abc'), 2 ** 60])(
+    'refuses the id %p before any request',
+    async (id) => {
+      await expect(endpoints.fetchPatient(id)).rejects.toMatchObject({ status: 400 });
+      await expect(pharmacy.fetchScript(id)).rejects.toMatchObject({ status: 400 });
+      await expect(
+        pharmacy.dispenseScript(id, {
+          client_op_id: 'k',
+          collection_method: 'collect',
+          notes: null,
+        }),
+      ).rejects.toThrow();
+      expect(stub.requests).toHaveLength(0);
+    },
+  );
+
+  it('sends the review and dispense bodies to the decimal id path', async () => {
+    stub.on('POST', '/pharmacy/scripts/42/review', { body: { id: 42, status: 'verified' } });
+    stub.on('POST', '/pharmacy/scripts/42/dispense', {
+      body: { dispense_status: 'copay_requested' },
+    });
+    stub.on('POST', '/web-session', { body: { url: 'https://tamvo.example/session/x' } });
+    expect((await pharmacy.reviewScript(42, 'verify', null)).status).toBe('verified');
+    expect(
+      await pharmacy.dispenseScript(42, {
+        client_op_id: 'k1',
+        collection_method: 'deliver',
+        notes: 'x',
+      }),
+    ).toEqual({
+      dispense_status: 'copay_requested',
+    });
+    expect(await endpoints.openWebSession('/doctor/calendar')).toBe(
+      'https://tamvo.example/session/x',
+    );
+    await endpoints.openWebSession(null);
+    expect(stub.requests.map((r) => r.body)).toEqual([
+      { action: 'verify', notes: null },
+      { client_op_id: 'k1', collection_method: 'deliver', notes: 'x' },
+      { next: '/doctor/calendar' },
+      {},
+    ]);
+  });
+});
+
+describe('reading answers', () => {
+  it.each([
+    ['an empty body', undefined],
+    ['a text', 'hello'],
+    [
+      'lists of the wrong type',
+      { patients: 'x', consultations: 5, appointments: null, tasks: {}, pharmacies: true },
+    ],
+  ])('reads a snapshot from %s as empty lists', async (_c, body) => {
+    stub.on('GET', '/bootstrap', body === undefined ? { raw: '' } : { body });
+    expect(await endpoints.fetchBootstrap()).toEqual({
+      patients: [],
+      consultations: [],
+      appointments: [],
+      tasks: [],
+      pharmacies: [],
+    });
+  });
+
+  it('gives fields of the wrong type their empty value and leaves out entries without an id', async () => {
+    stub.on('GET', '/bootstrap', {
+      body: {
+        patients: [
+          { id: 7, first_name: 3, allergies: ['Penicillin', 4], has_medical_aid: 'yes' },
+          { id: '8' },
+          null,
+        ],
+        tasks: [{ id: 1, title: 'Turn patient', due_at: 12, patient_id: 'x' }],
+      },
+    });
+    const snap = await endpoints.fetchBootstrap();
+    expect(snap.patients).toEqual([
+      {
+        id: 7,
+        first_name: '',
+        last_name: '',
+        id_number: null,
+        date_of_birth: null,
+        gender: '',
+        allergies: ['Penicillin'],
+        has_medical_aid: false,
+      },
+    ]);
+    expect(snap.tasks).toEqual([
+      {
+        id: 1,
+        title: 'Turn patient',
+        description: '',
+        priority: '',
+        due_at: null,
+        patient_id: null,
+        category: '',
+      },
+    ]);
+  });
+
+  it('reads a script detail with missing parts as empty and fails on an answer without an id', async () => {
+    stub.on('GET', '/pharmacy/scripts/3', {
+      body: { id: 3, medications: [{ name: 'Aspirin' }], patient: null, repeats_used: '2' },
+    });
+    stub.on('GET', '/pharmacy/scripts/4', { body: { number: 'RX-2026-00001' } });
+    expect(await pharmacy.fetchScript(3)).toMatchObject({
+      patient: { allergies: [], has_medical_aid: false },
+      medications: [{ name: 'Aspirin', dose: '', frequency: '', duration: '' }],
+      repeats_used: 0,
+      dispenses: [],
+    });
+    await expect(pharmacy.fetchScript(4)).rejects.toThrow('Something went wrong. Try again.');
+  });
+
+  it('keeps every field of a sync result and drops entries without a client operation id', async () => {
+    stub.on('POST', '/sync', {
+      body: {
+        results: [
+          { client_op_id: 'a', status: 'applied', flags: ['Pulse high (135bpm)'], extra: 1 },
+          { status: 'applied' },
+        ],
+      },
+    });
+    expect(await endpoints.sendSync([])).toEqual({
+      results: [{ client_op_id: 'a', status: 'applied', flags: ['Pulse high (135bpm)'], extra: 1 }],
+    });
+  });
+});
