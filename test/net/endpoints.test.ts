@@ -1,9 +1,11 @@
+import type * as Endpoints from '../../src/net/endpoints';
+import type * as Pharmacy from '../../src/net/pharmacy';
 import type { StubServer } from '../support/stubServer';
 import { startStub } from '../support/stubServer';
 
 let stub: StubServer;
-let endpoints: typeof import('../../src/net/endpoints');
-let pharmacy: typeof import('../../src/net/pharmacy');
+let endpoints: typeof Endpoints;
+let pharmacy: typeof Pharmacy;
 
 beforeAll(async () => {
   stub = await startStub('/api/pro/v1');
