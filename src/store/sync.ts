@@ -87,9 +87,15 @@ export function flush(options: FlushOptions = {}): Promise<void> {
   return running;
 }
 
-/** Starts a flush nobody waits for; its failure already ended in lastError or is a failed notify. */
+/**
+ * Starts a flush nobody waits for; its failure already ended in lastError or is a failed
+ * notify. It starts one microtask later, so that the caller (a form that just queued a
+ * record) carries on before the flush issues its first statement.
+ */
 export function kick(options: FlushOptions = {}): void {
-  void flush(options).catch(() => undefined);
+  queueMicrotask(() => {
+    void flush(options).catch(() => undefined);
+  });
 }
 
 async function runFlush(refresh: boolean): Promise<void> {

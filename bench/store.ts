@@ -1,0 +1,191 @@
+// Store benchmark (npm run bench:store), on the Node platform:
+//  (a) one queue() (insert and notify) against a bare INSERT of the same row, same encrypted database;
+//  (b) 1,000 queue() calls on the encrypted database against the same on a plain one.
+// Each measurement runs in a child process of its own (a fresh database folder, and for the
+// plain run TAMVO_BENCH_PLAIN_DB=1, which only the Node driver honours); encrypted and plain
+// children alternate so that drift of the machine hits both alike. The engine is offline
+// (setOnline(false)) and API_URL points at a closed loopback port, so the flush that every
+// queue() starts sends nothing: it only notifies.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+const ROUNDS = 5;
+const SINGLE_SAMPLES = 300;
+const BULK_CALLS = 1000;
+const TARGET_SINGLE = 2.0;
+const TARGET_BULK = 1.3;
+
+// A typical vital-signs record as the form queues it.
+const VITALS = {
+  patient_id: 4182,
+  bp_systolic: 128,
+  bp_diastolic: 84,
+  pulse: 76,
+  temperature: 36.9,
+  respiratory_rate: 16,
+  oxygen_saturation: 97,
+  blood_glucose: 5.8,
+  weight_kg: 71.4,
+  height_cm: 168,
+  notes: 'Patient resting comfortably, no complaints.',
+};
+const LABEL = 'Vital signs · BP 128/84 · pulse 76';
+
+interface ChildResult {
+  /** Median ms of one awaited queue(). */
+  queueMs: number;
+  /** Median ms of one awaited bare INSERT of the same row. */
+  insertMs: number;
+  /** Ms for BULK_CALLS awaited queue() calls, until the last flush has ended. */
+  bulkMs: number;
+  /** Outbox rows at the start and end of (a): the status count behind notify reads them all. */
+  rows: [number, number];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? 0)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+async function child(): Promise<void> {
+  const { getDb } = await import('../src/store/db');
+  const { queue } = await import('../src/store/outbox');
+  const { currentFlush, setOnline } = await import('../src/store/sync');
+  const { randomUUID } = await import('../src/platform/crypto');
+
+  setOnline(false);
+  const settle = async () => {
+    for (let f = currentFlush(); f; f = currentFlush()) await f;
+  };
+  const db = await getDb();
+  const payload = JSON.stringify(VITALS);
+  const bareInsert = (opId: string) =>
+    db.run(
+      'INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, patient_id, ref_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        opId,
+        'nurse.vitals',
+        payload,
+        new Date().toISOString(),
+        LABEL,
+        4182,
+        null,
+        'pending',
+        Date.now(),
+      ],
+    );
+  const options = { label: LABEL, patientId: 4182 };
+
+  // Warm up the statement cache, the page cache and the JIT.
+  for (let i = 0; i < 100; i += 1) {
+    await queue('nurse.vitals', VITALS, options);
+    await settle();
+    await bareInsert(randomUUID());
+  }
+
+  const rowCount = async () =>
+    (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM outbox'))?.n ?? 0;
+  const rowsBefore = await rowCount();
+  // (a) interleaved, so both see the same table size and machine state.
+  const queueTimes: number[] = [];
+  const insertTimes: number[] = [];
+  for (let i = 0; i < SINGLE_SAMPLES; i += 1) {
+    let t = performance.now();
+    await queue('nurse.vitals', VITALS, options);
+    queueTimes.push(performance.now() - t);
+    await settle();
+    const opId = randomUUID();
+    t = performance.now();
+    await bareInsert(opId);
+    insertTimes.push(performance.now() - t);
+  }
+
+  const rowsAfter = await rowCount();
+
+  // (b) what a busy ward does: record after record, each starting its (offline) flush.
+  const t = performance.now();
+  for (let i = 0; i < BULK_CALLS; i += 1) await queue('nurse.vitals', VITALS, options);
+  await settle();
+  const bulkMs = performance.now() - t;
+
+  const result: ChildResult = {
+    queueMs: median(queueTimes),
+    insertMs: median(insertTimes),
+    bulkMs,
+    rows: [rowsBefore, rowsAfter],
+  };
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+}
+
+function runChild(plain: boolean): ChildResult {
+  const dataDir = mkdtempSync(join(tmpdir(), plain ? 'tamvo-bench-plain-' : 'tamvo-bench-enc-'));
+  try {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', __filename, '--child'], {
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        TAMVO_DATA_DIR: dataDir,
+        // Port 9 (discard) on loopback: nothing listens, nothing is sent anyway.
+        TAMVO_API_URL: 'http://127.0.0.1:9/api/pro/v1',
+        TAMVO_BENCH_PLAIN_DB: plain ? '1' : '',
+      },
+    });
+    if (run.status !== 0) throw new Error(`Benchmark child failed:\n${run.stderr}`);
+    const line = run.stdout.trim().split('\n').at(-1) ?? '';
+    return JSON.parse(line) as ChildResult;
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function main(): void {
+  const encrypted: ChildResult[] = [];
+  const plain: ChildResult[] = [];
+  console.log(`Store benchmark: Node ${process.version}, database files in ${tmpdir()}`);
+  console.log('Engine offline (setOnline(false)), API unreachable: flushes send nothing.');
+  for (let round = 1; round <= ROUNDS; round += 1) {
+    const e = runChild(false);
+    const p = runChild(true);
+    encrypted.push(e);
+    plain.push(p);
+    console.log(
+      `round ${round}: encrypted queue ${e.queueMs.toFixed(3)} ms, INSERT ${e.insertMs.toFixed(3)} ms, ` +
+        `${BULK_CALLS} queue ${e.bulkMs.toFixed(0)} ms; plain ${BULK_CALLS} queue ${p.bulkMs.toFixed(0)} ms`,
+    );
+  }
+  const queueMs = median(encrypted.map((r) => r.queueMs));
+  const insertMs = median(encrypted.map((r) => r.insertMs));
+  const encBulk = median(encrypted.map((r) => r.bulkMs));
+  const plainBulk = median(plain.map((r) => r.bulkMs));
+  const single = queueMs / insertMs;
+  const bulk = encBulk / plainBulk;
+  const verdict = (ratio: number, target: number) => (ratio <= target ? 'met' : 'NOT met');
+
+  const [from, to] = encrypted[0]?.rows ?? [0, 0];
+  console.log(`(a) ran with ${from} to ${to} rows in the outbox table.`);
+  console.log(
+    `medians of ${ROUNDS} rounds: queue ${queueMs.toFixed(3)} ms, bare INSERT ${insertMs.toFixed(3)} ms ` +
+      `(each a median of ${SINGLE_SAMPLES}); ${BULK_CALLS} queue encrypted ${encBulk.toFixed(0)} ms, plain ${plainBulk.toFixed(0)} ms`,
+  );
+  console.log(
+    `(a) queue() / bare INSERT, encrypted: ${single.toFixed(2)}x (target <= ${TARGET_SINGLE.toFixed(1)}, ${verdict(single, TARGET_SINGLE)})`,
+  );
+  console.log(
+    `(b) ${BULK_CALLS.toLocaleString('en')} queue() encrypted / plain: ${bulk.toFixed(2)}x (target <= ${TARGET_BULK.toFixed(1)}, ${verdict(bulk, TARGET_BULK)})`,
+  );
+}
+
+if (process.argv.includes('--child')) {
+  child().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+} else {
+  main();
+}
