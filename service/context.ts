@@ -12,11 +12,24 @@ export interface Settings {
   control: boolean;
 }
 
+/** The next `count` API requests, or only those to `path` (e.g. "/bootstrap") when it is set. */
+export interface FaultCount {
+  count: number;
+  path: string | null;
+}
+
 export interface Faults {
-  delay: { count: number; ms: number };
-  cut: number;
-  garbage: number;
+  delay: FaultCount & { ms: number };
+  cut: FaultCount;
+  garbage: FaultCount;
   refuse: { reason: string; type: string | null } | null;
+}
+
+/** Uses up one of the fault's count when it applies to this request. */
+export function takeFault(fault: FaultCount, path: string): boolean {
+  if (fault.count <= 0 || (fault.path !== null && fault.path !== path)) return false;
+  fault.count -= 1;
+  return true;
 }
 
 export interface Ctx {
@@ -31,5 +44,10 @@ export interface Ctx {
 export const API_PREFIX = '/api/pro/v1';
 
 export function noFaults(): Faults {
-  return { delay: { count: 0, ms: 0 }, cut: 0, garbage: 0, refuse: null };
+  return {
+    delay: { count: 0, ms: 0, path: null },
+    cut: { count: 0, path: null },
+    garbage: { count: 0, path: null },
+    refuse: null,
+  };
 }

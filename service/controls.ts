@@ -93,14 +93,14 @@ export function controlRoute(
     }
     case 'delay': {
       const ms = count(body, 'ms');
-      ctx.faults.delay = { count: count(body), ms };
+      ctx.faults.delay = { count: count(body), path: optionalString(body, 'path'), ms };
       break;
     }
     case 'cut':
-      ctx.faults.cut = count(body);
+      ctx.faults.cut = { count: count(body), path: optionalString(body, 'path') };
       break;
     case 'garbage':
-      ctx.faults.garbage = count(body);
+      ctx.faults.garbage = { count: count(body), path: optionalString(body, 'path') };
       break;
     case 'refuse-next': {
       const reason = requireString(body, 'reason').trim();

@@ -7,7 +7,7 @@ import type { Caller } from './auth';
 import { authenticate, login, refresh, revoke } from './auth';
 import { bootstrap, getPatient, icd10List, searchPatients } from './clinic';
 import type { Ctx, Settings } from './context';
-import { API_PREFIX, noFaults } from './context';
+import { API_PREFIX, noFaults, takeFault } from './context';
 import { controlRoute, reset } from './controls';
 import type { Answer } from './http';
 import { HttpError, corsHeaders, fail, json, parseObjectBody, readBody, send } from './http';
@@ -33,6 +33,8 @@ export interface RunningService {
   port: number;
   /** The live state, for tests that look behind the API. */
   state(): State;
+  /** "METHOD /path" of the latest API requests (preflights excepted), oldest first; tests may empty it. */
+  requests: string[];
   reset(): void;
   close(): Promise<void>;
 }
@@ -142,6 +144,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     siteUrl: '',
   };
   const sockets = new Set<Socket>();
+  const requestLog: string[] = [];
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     let url: URL;
@@ -184,8 +187,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
 
     const faults = ctx.faults;
-    if (faults.garbage > 0) {
-      faults.garbage -= 1;
+    const apiPath = path.slice(API_PREFIX.length);
+    requestLog.push(`${method} ${apiPath}`);
+    if (requestLog.length > 5000) requestLog.splice(0, requestLog.length - 5000);
+    if (takeFault(faults.garbage, apiPath)) {
       req.resume();
       send(
         res,
@@ -198,19 +203,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       );
       return;
     }
-    if (faults.delay.count > 0) {
-      faults.delay.count -= 1;
-      await sleep(faults.delay.ms);
-    }
+    if (takeFault(faults.delay, apiPath)) await sleep(faults.delay.ms);
     let answer: Answer;
     try {
-      answer = await apiAnswer(ctx, req, url, path.slice(API_PREFIX.length));
+      answer = await apiAnswer(ctx, req, url, apiPath);
     } catch (e) {
       answer = errorAnswer(e);
     }
-    if (faults.cut > 0) {
+    if (takeFault(faults.cut, apiPath)) {
       // Applied, then the connection drops before any answer leaves.
-      faults.cut -= 1;
       req.socket.destroy();
       return;
     }
@@ -237,6 +238,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     apiUrl: `${ctx.siteUrl}${API_PREFIX}`,
     port,
     state: () => ctx.state,
+    requests: requestLog,
     reset: () => reset(ctx),
     close: () =>
       new Promise<void>((resolve) => {
