@@ -1,0 +1,92 @@
+// An immunisation given to a patient, with the date the next dose is due.
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import type { RootStackParamList } from '../../app/routes';
+import { useRecord, wholeNumber, type RecordEditor } from '../../clinical/useRecord';
+import { Button, Choice, Field, FieldRow, Loading, Screen, Small, Colors, Spacing } from '../../ui';
+import {
+  immunisationLabel,
+  immunisationMessages,
+  immunisationPayload,
+  immunisationState,
+  localDate,
+  recordPatientId,
+  SITES,
+  type ImmunisationState,
+} from './payloads';
+import { Who } from './Who';
+
+export function ImmunisationForm() {
+  const route = useRoute<RouteProp<RootStackParamList, 'Immunisation'>>();
+  const navigation = useNavigation();
+  const editor = useRecord(route.params, navigation, 'nurse.immunisation');
+  if (!editor.ready) return <Loading />;
+  return <ImmunisationBody editor={editor} routePatientId={wholeNumber(route.params?.patientId)} />;
+}
+
+interface BodyProps {
+  editor: RecordEditor;
+  routePatientId: number | null;
+}
+
+function ImmunisationBody({ editor, routePatientId }: BodyProps) {
+  const [form, setForm] = useState<ImmunisationState>(() => immunisationState(editor.initial));
+  const set = (change: Partial<ImmunisationState>) => setForm((f) => ({ ...f, ...change }));
+  // Read on every redraw: a form left open over midnight judges against the new day.
+  const messages = immunisationMessages(form, localDate());
+
+  const save = () => {
+    const patientId = recordPatientId(editor.patient, editor.initial, routePatientId);
+    void editor.save(immunisationPayload(form, patientId), immunisationLabel(form));
+  };
+
+  return (
+    <Screen>
+      <Who patient={editor.patient} rejected={editor.rejected} />
+      <FieldRow>
+        <Field label="Vaccine" value={form.vaccine} onChangeText={(vaccine) => set({ vaccine })} />
+        <Field
+          label="Dose number"
+          keyboardType="number-pad"
+          value={form.doseNumber}
+          onChangeText={(doseNumber) => set({ doseNumber })}
+        />
+        <Field
+          label="Batch number"
+          autoCapitalize="characters"
+          value={form.batchNumber}
+          onChangeText={(batchNumber) => set({ batchNumber })}
+        />
+      </FieldRow>
+      <Choice
+        label="Site"
+        options={SITES}
+        value={form.site}
+        onChange={(site) => set({ site: site ?? null })}
+      />
+      <Field
+        label="Next dose due (optional)"
+        placeholder="YYYY-MM-DD"
+        keyboardType="numbers-and-punctuation"
+        value={form.nextDue}
+        onChangeText={(nextDue) => set({ nextDue })}
+      />
+      <Field label="Notes" multiline value={form.notes} onChangeText={(notes) => set({ notes })} />
+      {messages.length > 0 ? <Small style={styles.messages}>{messages.join(' ')}</Small> : null}
+      <Button
+        title="Save immunisation"
+        icon="save"
+        loading={editor.saving}
+        disabled={messages.length > 0}
+        onPress={save}
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  caution: { marginBottom: Spacing.md },
+  messages: { color: Colors.error, marginBottom: Spacing.md },
+});

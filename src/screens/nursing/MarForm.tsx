@@ -1,0 +1,134 @@
+// A medicine given, given late, withheld or refused. A medicine that may match one of the
+// patient's allergies is only saved as given once the nurse confirms the check.
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import type { RootStackParamList } from '../../app/routes';
+import { useRecord, wholeNumber, type RecordEditor } from '../../clinical/useRecord';
+import {
+  Banner,
+  Button,
+  Check,
+  Choice,
+  Field,
+  FieldRow,
+  Loading,
+  Screen,
+  Small,
+  Colors,
+  Spacing,
+} from '../../ui';
+import {
+  allergiesOf,
+  marHits,
+  marLabel,
+  marMessages,
+  marPayload,
+  marState,
+  needsAllergyCheck,
+  needsReason,
+  OUTCOMES,
+  recordPatientId,
+  ROUTES,
+  type MarState,
+} from './payloads';
+import { Who } from './Who';
+
+export function MarForm() {
+  const route = useRoute<RouteProp<RootStackParamList, 'Mar'>>();
+  const navigation = useNavigation();
+  const editor = useRecord(route.params, navigation, 'nurse.mar');
+  if (!editor.ready) return <Loading />;
+  return <MarBody editor={editor} routePatientId={wholeNumber(route.params?.patientId)} />;
+}
+
+interface BodyProps {
+  editor: RecordEditor;
+  routePatientId: number | null;
+}
+
+function MarBody({ editor, routePatientId }: BodyProps) {
+  const [form, setForm] = useState<MarState>(() => marState(editor.initial));
+  const set = (change: Partial<MarState>) => setForm((f) => ({ ...f, ...change }));
+  const hits = marHits(form, allergiesOf(editor.patient));
+  const messages = marMessages(form, hits);
+
+  const save = () => {
+    const patientId = recordPatientId(editor.patient, editor.initial, routePatientId);
+    void editor.save(marPayload(form, hits, patientId), marLabel(form));
+  };
+
+  return (
+    <Screen>
+      <Who patient={editor.patient} rejected={editor.rejected} />
+      <FieldRow>
+        <Field
+          label="Medicine"
+          value={form.medicine}
+          // A confirmation is about the medicine it was given for: any edit asks for it again.
+          onChangeText={(medicine) => set({ medicine, allergyChecked: false })}
+        />
+        <Field
+          label="Dose"
+          placeholder="e.g. 500 mg"
+          value={form.dose}
+          onChangeText={(dose) => set({ dose })}
+        />
+      </FieldRow>
+      {hits.length > 0 ? (
+        <Banner
+          tone="bad"
+          icon="warning"
+          title="Possible allergy"
+          text={`This patient has a recorded allergy that may match: ${hits.join(', ')}. Check before you give it.`}
+        />
+      ) : null}
+      <Small style={styles.caution}>
+        The allergy check matches words only. It does not catch a drug class (penicillin allergy vs
+        amoxicillin), so always check yourself.
+      </Small>
+      <Choice
+        label="Route"
+        options={ROUTES}
+        value={form.route}
+        onChange={(route) => set({ route: route ?? null })}
+      />
+      <Choice
+        label="What happened"
+        options={OUTCOMES}
+        value={form.status}
+        onChange={(status) => set({ status: status ?? 'given' })}
+      />
+      {needsReason(form.status) ? (
+        <Field
+          label="Reason"
+          multiline
+          value={form.reason}
+          onChangeText={(reason) => set({ reason })}
+        />
+      ) : null}
+      {needsAllergyCheck(form, hits) ? (
+        <Check
+          label="I checked the allergy and it is safe to give"
+          value={form.allergyChecked}
+          onChange={(allergyChecked) => set({ allergyChecked })}
+        />
+      ) : null}
+      <Field label="Notes" multiline value={form.notes} onChangeText={(notes) => set({ notes })} />
+      {messages.length > 0 ? <Small style={styles.messages}>{messages.join(' ')}</Small> : null}
+      <Button
+        title="Save"
+        icon="save"
+        loading={editor.saving}
+        disabled={messages.length > 0}
+        onPress={save}
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  caution: { marginBottom: Spacing.md },
+  messages: { color: Colors.error, marginBottom: Spacing.md },
+});

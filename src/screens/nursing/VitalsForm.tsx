@@ -1,0 +1,105 @@
+// One set of vital signs for a patient: readings that cannot be real block saving,
+// readings outside the safe range call for escalation but do not.
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useMemo, useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import type { RootStackParamList } from '../../app/routes';
+import { checkVitals, vitalFlags } from '../../clinical/checks';
+import { useRecord, wholeNumber, type RecordEditor } from '../../clinical/useRecord';
+import { Banner, Button, Field, FieldRow, Loading, Screen, Small, Spacing } from '../../ui';
+import { recordPatientId } from './payloads';
+import {
+  anyReading,
+  VITAL_FIELDS,
+  vitalsLabel,
+  vitalsPayload,
+  vitalsReadings,
+  vitalsState,
+  type VitalsState,
+} from './vitalFields';
+import { Who } from './Who';
+
+const ROWS = [1, 2, 3].map((row) => VITAL_FIELDS.filter((f) => f.row === row));
+
+export function VitalsForm() {
+  const route = useRoute<RouteProp<RootStackParamList, 'Vitals'>>();
+  const navigation = useNavigation();
+  const editor = useRecord(route.params, navigation, 'nurse.vitals');
+  if (!editor.ready) return <Loading />;
+  return <VitalsBody editor={editor} routePatientId={wholeNumber(route.params?.patientId)} />;
+}
+
+interface BodyProps {
+  editor: RecordEditor;
+  routePatientId: number | null;
+}
+
+function VitalsBody({ editor, routePatientId }: BodyProps) {
+  // Created once, when the editor is ready, so the draft's values are in place.
+  const [form, setForm] = useState<VitalsState>(() => vitalsState(editor.initial));
+  const readings = useMemo(() => vitalsReadings(form.texts), [form.texts]);
+  const messages = checkVitals(readings);
+  const flags = vitalFlags(readings);
+
+  const save = () => {
+    const patientId = recordPatientId(editor.patient, editor.initial, routePatientId);
+    void editor.save(vitalsPayload(readings, form.notes, patientId), vitalsLabel(readings));
+  };
+
+  return (
+    <Screen>
+      <Who patient={editor.patient} rejected={editor.rejected} />
+      {ROWS.map((fields, i) => (
+        <FieldRow key={i}>
+          {fields.map(({ key, label }) => (
+            <Field
+              key={key}
+              label={label}
+              value={form.texts[key]}
+              keyboardType="decimal-pad"
+              onChangeText={(text) =>
+                setForm((f) => ({ ...f, texts: { ...f.texts, [key]: text } }))
+              }
+            />
+          ))}
+        </FieldRow>
+      ))}
+      <Field
+        label="Notes"
+        multiline
+        value={form.notes}
+        onChangeText={(notes) => setForm((f) => ({ ...f, notes }))}
+      />
+      {messages.length > 0 ? (
+        <Banner
+          tone="bad"
+          icon="alert-circle"
+          title="Check these readings"
+          text={messages.join('\n')}
+        />
+      ) : flags.length > 0 ? (
+        <Banner
+          tone="warn"
+          icon="warning"
+          title="Escalate: outside the safe range"
+          text={[...flags, 'Tell the doctor or follow your escalation protocol now.'].join('\n')}
+        />
+      ) : null}
+      <Button
+        title="Save vital signs"
+        icon="save"
+        loading={editor.saving}
+        disabled={!anyReading(readings) || messages.length > 0}
+        onPress={save}
+      />
+      <Small style={styles.note}>
+        Saved on this tablet and sent to TAMVO when there is signal.
+      </Small>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  note: { marginTop: Spacing.sm },
+});

@@ -1,0 +1,31 @@
+// The patient header at the top of every nursing form: who the record is about, what
+// they are allergic to, and why TAMVO refused the record when it did.
+import type { Patient } from '../../store/snapshot';
+import { Banner, H } from '../../ui';
+import { allergiesOf } from './payloads';
+
+export interface WhoProps {
+  patient: Patient | null | undefined;
+  rejected?: string | null;
+}
+
+function nameOf(patient: Patient | null | undefined): string {
+  if (!patient) return 'Patient';
+  const part = (v: unknown) => (typeof v === 'string' ? v : '');
+  return `${part(patient.first_name)} ${part(patient.last_name)}`;
+}
+
+export function Who({ patient, rejected }: WhoProps) {
+  const allergies = allergiesOf(patient);
+  return (
+    <>
+      <H>{nameOf(patient)}</H>
+      {allergies.length > 0 ? (
+        <Banner tone="bad" icon="warning" title="Allergies" text={allergies.join(', ')} />
+      ) : null}
+      {rejected ? (
+        <Banner tone="bad" icon="alert-circle" title="TAMVO did not accept this" text={rejected} />
+      ) : null}
+    </>
+  );
+}
