@@ -1,0 +1,31 @@
+// One patient in a list: the same row for the tablet's patients and for search results.
+import { describe } from '../../store/patients';
+import { patientName } from '../../store/snapshot';
+import type { Patient } from '../../store/snapshot';
+import { ListRow, Pill } from '../../ui';
+import { registerRowType } from '../../ui/layout';
+
+export function hasAllergies(patient: Patient): boolean {
+  return Array.isArray(patient.allergies) && patient.allergies.length > 0;
+}
+
+export interface PatientRowProps {
+  patient: Patient;
+  onOpen: (id: number) => void;
+  divided?: boolean;
+}
+
+export function PatientRow({ patient, onOpen, divided }: PatientRowProps) {
+  return (
+    <ListRow
+      icon="person"
+      title={patientName(patient)}
+      subtitle={describe(patient)}
+      right={hasAllergies(patient) ? <Pill text="Allergies" tone="bad" /> : null}
+      onPress={() => onOpen(patient.id)}
+      divided={divided}
+    />
+  );
+}
+// Cards draw their rules between rows of registered types.
+registerRowType(PatientRow);

@@ -1,0 +1,287 @@
+// The route "Patient": one patient as this tablet knows them, brought up to date from the
+// service when there is signal, with what this tablet recorded about them and the nurse's
+// forms or the doctor's walk-in consultation.
+import { useNavigation, useRoute } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { useAuth } from '../../app/AuthProvider';
+import type { RootStackParamList } from '../../app/routes';
+import { list } from '../../store/outbox';
+import type { OutboxRecord } from '../../store/outbox';
+import { describe, fetchPatient, getPatient } from '../../store/patients';
+import { isRecord, patientName } from '../../store/snapshot';
+import type { Patient } from '../../store/snapshot';
+import {
+  Banner,
+  Button,
+  Card,
+  Empty,
+  Grid,
+  H,
+  ListRow,
+  Loading,
+  Pill,
+  Screen,
+  Section,
+  Small,
+  Spacing,
+  Type,
+  when,
+} from '../../ui';
+import type { IconName } from '../../ui';
+import { registerRowType } from '../../ui/layout';
+import { useOnFocus, useSync } from '../hooks';
+import { vitalsText } from './vitalsText';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+type FormRoute = 'Vitals' | 'Mar' | 'Note' | 'Immunisation';
+
+const NOT_ON_TABLET =
+  'This patient is not on the tablet yet. Open them once while you have signal.';
+const REFUSED = 'TAMVO could not accept this record.';
+const OPEN_CONSULTATION = new Set(['REQUESTED', 'ACCEPTED', 'IN_PROGRESS']);
+
+const NURSE_FORMS: readonly { title: string; icon: IconName; route: FormRoute }[] = [
+  { title: 'Vital signs', icon: 'pulse', route: 'Vitals' },
+  { title: 'Medicine given', icon: 'medical', route: 'Mar' },
+  { title: 'Nursing note', icon: 'create', route: 'Note' },
+  { title: 'Immunisation', icon: 'shield-checkmark', route: 'Immunisation' },
+];
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function entries(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value) ? (value as unknown[]).filter(isRecord) : [];
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : 'Could not reach TAMVO.';
+}
+
+function RecordedRow({
+  record,
+  onOpen,
+  divided,
+}: {
+  record: OutboxRecord;
+  onOpen: () => void;
+  divided?: boolean;
+}) {
+  const recorded = when(record.recorded_at);
+  switch (record.status) {
+    case 'applied':
+      return (
+        <ListRow
+          title={record.label ?? record.type}
+          subtitle={recorded}
+          right={<Pill text="Saved" tone="ok" />}
+          divided={divided}
+        />
+      );
+    case 'rejected':
+      return (
+        <ListRow
+          title={record.label ?? record.type}
+          subtitle={`${recorded} · ${record.error !== null && record.error !== '' ? record.error : REFUSED}`}
+          right={<Pill text="Fix" tone="bad" />}
+          onPress={onOpen}
+          divided={divided}
+        />
+      );
+    case 'pending':
+      return (
+        <ListRow
+          title={record.label ?? record.type}
+          subtitle={recorded}
+          right={<Pill text="Waiting" tone="info" />}
+          onPress={onOpen}
+          divided={divided}
+        />
+      );
+  }
+}
+
+// Cards draw their rules between rows of registered types.
+registerRowType(RecordedRow);
+
+function flagCount(value: unknown): string | null {
+  const n = Array.isArray(value) ? value.length : 0;
+  if (n === 0) return null;
+  return n === 1 ? '1 flag' : `${n} flags`;
+}
+
+function consultationLine(consultation: Record<string, unknown>): string {
+  const status = text(consultation.status).replace('_', ' ').toLowerCase();
+  const moment = consultation.completed_at ? consultation.completed_at : consultation.scheduled_at;
+  return `${status} · ${when(moment)}`;
+}
+
+export function PatientScreen() {
+  const { user } = useAuth();
+  const sync = useSync();
+  const navigation = useNavigation<Navigation>();
+  const { id } = useRoute<RouteProp<RootStackParamList, 'Patient'>>().params;
+
+  const [patient, setPatient] = useState<Patient | null>(null);
+  const [records, setRecords] = useState<OutboxRecord[]>([]);
+  const [message, setMessage] = useState<string | null>(null);
+  // Loads overlap (focus, then the online flag turning): only the newest one may write.
+  const latest = useRef(0);
+
+  const online = sync.online;
+  const load = useCallback(async () => {
+    const turn = ++latest.current;
+    const current = () => turn === latest.current;
+
+    const local = await getPatient(id);
+    if (!current()) return;
+    if (local) setPatient(local);
+
+    const wanted = Number(id);
+    const mine = (await list('all')).filter((r) => r.patient_id === wanted);
+    if (!current()) return;
+    setRecords(mine);
+
+    if (online) {
+      try {
+        const fetched = await fetchPatient(id);
+        if (!current()) return;
+        setPatient(fetched);
+        setMessage(null);
+      } catch (error) {
+        // With a copy on the tablet the screen carries on with it.
+        if (current() && !local) setMessage(errorMessage(error));
+      }
+    } else if (!local) {
+      setMessage(NOT_ON_TABLET);
+    }
+  }, [id, online]);
+  useOnFocus(load);
+
+  const openOutbox = useCallback(() => navigation.navigate('OutboxAll'), [navigation]);
+
+  if (!patient) {
+    if (message === null) return <Loading />;
+    return (
+      <Screen>
+        <Empty icon="cloud-offline" title="Patient not available" text={message} />
+      </Screen>
+    );
+  }
+
+  const role = user?.role;
+  const allergies = Array.isArray(patient.allergies)
+    ? patient.allergies.filter((a): a is string => typeof a === 'string')
+    : [];
+  const vitals = entries(patient.vitals);
+  const consultations = entries(patient.consultations);
+
+  return (
+    <Screen>
+      <H style={Type.h1}>{patientName(patient)}</H>
+      <Small style={styles.describe}>{describe(patient)}</Small>
+      {allergies.length > 0 ? (
+        <Banner tone="bad" icon="warning" title="Allergies" text={allergies.join(', ')} />
+      ) : (
+        <Banner tone="info" icon="information-circle" text="No allergies recorded on TAMVO." />
+      )}
+      {role === 'doctor' && patient.has_medical_aid === true ? (
+        <Banner
+          tone="info"
+          icon="card"
+          text="Has medical aid: add an ICD-10 code when you complete a consultation."
+        />
+      ) : null}
+
+      {role === 'nurse' ? (
+        <Section title="Record">
+          <Grid min={220}>
+            {NURSE_FORMS.map((form) => (
+              <Button
+                key={form.route}
+                title={form.title}
+                icon={form.icon}
+                kind="secondary"
+                onPress={() => navigation.navigate(form.route, { patientId: patient.id })}
+              />
+            ))}
+          </Grid>
+        </Section>
+      ) : null}
+      {role === 'doctor' ? (
+        <Section title="Record">
+          <Button
+            title="See this patient now (walk-in)"
+            icon="walk"
+            onPress={() => navigation.navigate('Consult', { walkIn: true, patientId: patient.id })}
+          />
+        </Section>
+      ) : null}
+
+      {records.length > 0 ? (
+        <Section title="Recorded on this tablet">
+          <Card>
+            {records.map((record) => (
+              <RecordedRow key={record.id} record={record} onOpen={openOutbox} />
+            ))}
+          </Card>
+        </Section>
+      ) : null}
+
+      {vitals.length > 0 ? (
+        <Section title="Your recent vital signs">
+          <Card>
+            {vitals.map((reading, i) => {
+              const flags = flagCount(reading.flags);
+              return (
+                <ListRow
+                  key={i}
+                  title={vitalsText(reading) || 'Reading'}
+                  subtitle={when(reading.recorded_at)}
+                  right={flags ? <Pill text={flags} tone="warn" /> : null}
+                />
+              );
+            })}
+          </Card>
+        </Section>
+      ) : null}
+
+      {consultations.length > 0 ? (
+        <Section title="Your consultations with this patient">
+          <Card>
+            {consultations.map((consultation, i) => {
+              const consultationId = consultation.id;
+              const opens =
+                OPEN_CONSULTATION.has(text(consultation.status)) &&
+                (typeof consultationId === 'number' || typeof consultationId === 'string');
+              return (
+                <ListRow
+                  key={i}
+                  title={text(consultation.chief_complaint) || 'Consultation'}
+                  subtitle={consultationLine(consultation)}
+                  onPress={
+                    opens ? () => navigation.navigate('Consult', { id: consultationId }) : undefined
+                  }
+                />
+              );
+            })}
+          </Card>
+        </Section>
+      ) : null}
+
+      {!online ? (
+        <Small style={styles.offline}>Offline: showing what this tablet last saw.</Small>
+      ) : null}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  describe: { marginBottom: Spacing.md },
+  offline: { marginTop: Spacing.md },
+});
