@@ -1,0 +1,276 @@
+// Records to send: what this tablet recorded and TAMVO has not accepted yet, and what it
+// accepted this week. Both the "To send" tab and the "Records to send" route show it.
+import { useNavigation, useRoute } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { RootStackParamList } from '../../app/routes';
+import { showAlert } from '../../platform/alert';
+import { discard, list } from '../../store/outbox';
+import type { OutboxRecord, OutboxStatus } from '../../store/outbox';
+import { flush } from '../../store/sync';
+import type { Tone } from '../../ui';
+import {
+  Banner,
+  Button,
+  Card,
+  Choice,
+  Colors,
+  Empty,
+  Header,
+  P,
+  Pill,
+  Screen,
+  Small,
+  Spacing,
+  TONES,
+  Type,
+  when,
+} from '../../ui';
+import { useOnFocus, useSync } from '../hooks';
+
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+export type EditRoute = 'Vitals' | 'Note' | 'Mar' | 'Immunisation' | 'Consult';
+
+/** The form that opens a record of each type again; types without one can only be discarded. */
+export const EDIT_SCREEN: Readonly<Record<string, EditRoute>> = Object.freeze(
+  // No prototype: a stored type such as "constructor" must not find an Object method.
+  Object.assign(Object.create(null) as Record<string, EditRoute>, {
+    'nurse.vitals': 'Vitals',
+    'nurse.note': 'Note',
+    'nurse.mar': 'Mar',
+    'nurse.immunisation': 'Immunisation',
+    'doctor.consult_complete': 'Consult',
+    'doctor.walk_in': 'Consult',
+  }),
+);
+
+type Filter = 'open' | 'saved';
+
+const FILTERS = [
+  { value: 'open', label: 'Waiting or refused' },
+  { value: 'saved', label: 'Saved this week' },
+] as const satisfies readonly { value: Filter; label: string }[];
+
+export const STATUS_LOOK: Readonly<Record<OutboxStatus, { text: string; tone: Tone }>> = {
+  pending: { text: 'Waiting to send', tone: 'info' },
+  rejected: { text: 'Needs your attention', tone: 'bad' },
+  applied: { text: 'Saved on TAMVO', tone: 'ok' },
+};
+
+function labelOf(record: OutboxRecord): string {
+  return record.label ?? record.type;
+}
+
+/** The script number and flags of an accepted record, read defensively from its stored result. */
+function resultLines(result: unknown): { script: string | null; flags: string[] } {
+  if (typeof result !== 'object' || result === null || Array.isArray(result)) {
+    return { script: null, flags: [] };
+  }
+  const { prescription_number: number, flags } = result as Record<string, unknown>;
+  const script =
+    (typeof number === 'string' && number !== '') || typeof number === 'number'
+      ? String(number)
+      : null;
+  const flagTexts = Array.isArray(flags)
+    ? (flags as unknown[]).filter((f): f is string => typeof f === 'string' && f !== '')
+    : [];
+  return { script, flags: flagTexts };
+}
+
+function openForm(navigation: Nav, record: OutboxRecord): void {
+  const route = EDIT_SCREEN[record.type];
+  if (!route) return;
+  if (record.type === 'doctor.consult_complete') {
+    navigation.navigate('Consult', { id: record.ref_id ?? undefined, draftId: record.id });
+  } else if (record.type === 'doctor.walk_in') {
+    navigation.navigate('Consult', { walkIn: true, draftId: record.id });
+  } else {
+    navigation.navigate(route, { patientId: record.patient_id ?? undefined, draftId: record.id });
+  }
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+interface RecordCardProps {
+  record: OutboxRecord;
+  onEdit: () => void;
+  onDiscard: () => void;
+}
+
+function RecordCard({ record, onEdit, onDiscard }: RecordCardProps) {
+  const look = STATUS_LOOK[record.status];
+  const { script, flags } = record.status === 'applied' ? resultLines(record.result) : NO_LINES;
+  const editable = EDIT_SCREEN[record.type] !== undefined;
+  return (
+    <Card accent={TONES[look.tone].fg}>
+      <View style={styles.top}>
+        <View style={styles.grow}>
+          <Text style={Type.h3}>{labelOf(record)}</Text>
+          <Small>{`Recorded ${when(record.recorded_at, true)}`}</Small>
+        </View>
+        <Pill text={look.text} tone={look.tone} />
+      </View>
+      {record.status === 'rejected' && record.error ? (
+        <P style={styles.error}>{record.error}</P>
+      ) : null}
+      {script !== null ? <Small style={styles.line}>{`Script ${script}`}</Small> : null}
+      {flags.length > 0 ? (
+        <Small style={[styles.line, styles.flags]}>{flags.join(' · ')}</Small>
+      ) : null}
+      {record.status !== 'applied' ? (
+        <View style={styles.actions}>
+          {editable ? (
+            <Button
+              small
+              kind="secondary"
+              icon="create"
+              title={record.status === 'rejected' ? 'Fix it' : 'Edit'}
+              onPress={onEdit}
+            />
+          ) : null}
+          <Button small kind="danger" icon="trash" title="Discard" onPress={onDiscard} />
+        </View>
+      ) : null}
+    </Card>
+  );
+}
+
+const NO_LINES = { script: null, flags: [] };
+
+export function OutboxScreen() {
+  const navigation = useNavigation<Nav>();
+  const route = useRoute();
+  const sync = useSync();
+  const [filter, setFilter] = useState<Filter>('open');
+  const [records, setRecords] = useState<OutboxRecord[] | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  // Only the newest read may land: a slow read of the other filter must not overwrite it.
+  const reads = useRef(0);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const load = useCallback(async () => {
+    const read = ++reads.current;
+    try {
+      const rows = await list(filter === 'open' ? 'open' : 'applied');
+      if (!live.current || read !== reads.current) return;
+      setRecords(rows);
+      setFailure(null);
+    } catch (e) {
+      if (live.current && read === reads.current) setFailure(messageOf(e));
+    }
+  }, [filter]);
+
+  useOnFocus(load);
+
+  // Queued, accepted, refused, fixed or discarded anywhere in the app: the counts move.
+  const counts = `${sync.pending}:${sync.rejected}`;
+  const seenCounts = useRef(counts);
+  useEffect(() => {
+    if (seenCounts.current === counts) return;
+    seenCounts.current = counts;
+    void load();
+  }, [counts, load]);
+
+  const startFlush = () => {
+    void flush().catch(() => undefined);
+  };
+
+  const confirmDiscard = (record: OutboxRecord) => {
+    showAlert(
+      'Discard this record?',
+      `"${labelOf(record)}" will be deleted from this tablet and never reach TAMVO. This cannot be undone.`,
+      [
+        { text: 'Keep it', style: 'cancel' },
+        {
+          text: 'Discard',
+          style: 'destructive',
+          onPress: () => {
+            void (async () => {
+              try {
+                await discard(record.id);
+              } catch (e) {
+                showAlert(messageOf(e));
+              }
+              await load();
+            })();
+          },
+        },
+      ],
+    );
+  };
+
+  // The tab draws its own header; as a stack route the navigation bar carries the title.
+  const asTab = route.name === 'Outbox' && route.params === undefined;
+  const shown = records ?? [];
+  return (
+    <>
+      {asTab ? (
+        <Header
+          title="To send"
+          subtitle={sync.online ? 'Connected to TAMVO' : 'Offline: records wait here'}
+        />
+      ) : null}
+      <Screen refreshing={sync.syncing} onRefresh={startFlush}>
+        <Choice<Filter>
+          options={FILTERS}
+          value={filter}
+          onChange={(next) => {
+            if (next !== undefined) setFilter(next);
+          }}
+        />
+        {failure ? <Banner tone="bad" icon="alert-circle" text={failure} /> : null}
+        {filter === 'open' && shown.length > 0 ? (
+          <Button
+            icon="cloud-upload"
+            title={sync.syncing ? 'Sending' : 'Send now'}
+            loading={sync.syncing}
+            disabled={!sync.online}
+            onPress={startFlush}
+            style={styles.send}
+          />
+        ) : null}
+        {shown.map((record) => (
+          <RecordCard
+            key={record.id}
+            record={record}
+            onEdit={() => openForm(navigation, record)}
+            onDiscard={() => confirmDiscard(record)}
+          />
+        ))}
+        {records !== null && shown.length === 0 ? (
+          filter === 'open' ? (
+            <Empty
+              icon="checkmark-done-circle"
+              title="Nothing waiting"
+              text="Everything you recorded has reached TAMVO."
+            />
+          ) : (
+            <Empty icon="checkmark-done-circle" title="Nothing sent this week" />
+          )
+        ) : null}
+      </Screen>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  top: { flexDirection: 'row', alignItems: 'flex-start', gap: Spacing.sm },
+  grow: { flex: 1, minWidth: 0, gap: 2 },
+  error: { color: Colors.error, marginTop: Spacing.sm },
+  line: { marginTop: Spacing.xs },
+  flags: { color: Colors.warning },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.sm, marginTop: Spacing.md },
+  send: { marginBottom: Spacing.md },
+});

@@ -1,0 +1,234 @@
+// The first tab of every role: greeting, the sync card, the role's tiles and the portal.
+import { useNavigation, type NavigatorScreenParams } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import { useAuth } from '../../app/AuthProvider';
+import type { RootStackParamList, TabParamList } from '../../app/routes';
+import { SITE_URL } from '../../config';
+import type { Snapshot } from '../../store/snapshot';
+import { flush } from '../../store/sync';
+import type { IconName } from '../../ui';
+import { Card, Grid, H, Header, roleLabel, Screen, Section, Small, Tile, Type } from '../../ui';
+import { useBootstrap, useSync } from '../hooks';
+import { SyncCard } from './SyncCard';
+
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+/** "Good morning" before noon, "Good afternoon" until 18:00, then "Good evening" (local time). */
+export function greeting(at: Date): string {
+  const hour = at.getHours();
+  if (hour < 12) return 'Good morning';
+  if (hour < 18) return 'Good afternoon';
+  return 'Good evening';
+}
+
+export function firstName(name: string): string {
+  const space = name.indexOf(' ');
+  return space === -1 ? name : name.slice(0, space);
+}
+
+export interface PortalShortcut {
+  icon: IconName;
+  title: string;
+  path: string;
+}
+
+export const PORTAL_SHORTCUTS: Readonly<Record<string, readonly PortalShortcut[]>> = {
+  doctor: [
+    { icon: 'document-text', title: 'Sick notes', path: '/doctor/sick-notes' },
+    { icon: 'flask', title: 'Lab results', path: '/doctor/lab-results' },
+    { icon: 'share-social', title: 'Referrals', path: '/doctor/referrals' },
+    { icon: 'calendar', title: 'Calendar', path: '/doctor/calendar' },
+    { icon: 'receipt', title: 'Invoices', path: '/doctor/invoices' },
+    { icon: 'chatbubbles', title: 'Messages', path: '/doctor/messages' },
+  ],
+  nurse: [{ icon: 'chatbubbles', title: 'Messages', path: '/nurse/messages' }],
+  pharmacist: [
+    { icon: 'bag-handle', title: 'Shop orders', path: '/pharmacy/orders' },
+    { icon: 'pricetags', title: 'My products', path: '/pharmacy/products' },
+    { icon: 'document', title: 'All prescriptions', path: '/pharmacy/prescriptions' },
+    { icon: 'chatbubbles', title: 'Messages', path: '/pharmacy/messages' },
+  ],
+};
+
+export function shortcutsFor(role: string | undefined): readonly PortalShortcut[] {
+  // Own keys only: a role named like an Object method must find nothing.
+  return role !== undefined && Object.prototype.hasOwnProperty.call(PORTAL_SHORTCUTS, role)
+    ? (PORTAL_SHORTCUTS[role] ?? [])
+    : [];
+}
+
+type Opens = (navigation: Nav) => void;
+
+// The tabs live in the stack's first route; going through it reaches them from anywhere.
+function tab<T extends keyof TabParamList>(name: T, params?: TabParamList[T]): Opens {
+  return (navigation) =>
+    navigation.navigate('Main', { screen: name, params } as NavigatorScreenParams<TabParamList>);
+}
+
+interface HomeTile {
+  icon: IconName;
+  title: string;
+  text: string;
+  badge: number | null;
+  opens: Opens;
+}
+
+function countWhere(list: readonly Record<string, unknown>[], field: string, value: string) {
+  return list.filter((item) => item[field] === value).length;
+}
+
+function badge(n: number): number | null {
+  return n > 0 ? n : null;
+}
+
+export function tilesFor(role: string | undefined, snapshot: Snapshot | null): HomeTile[] {
+  const consultations = snapshot?.consultations ?? [];
+  const patients = snapshot?.patients.length ?? 0;
+  const tasks = snapshot?.tasks ?? [];
+  const myPatients: HomeTile = {
+    icon: 'people',
+    title: 'My patients',
+    text: `${patients} on this tablet`,
+    badge: null,
+    opens: tab('Patients'),
+  };
+  switch (role ?? '') {
+    case 'doctor':
+      return [
+        {
+          icon: 'list',
+          title: 'Consultations',
+          text: `${consultations.length} open, ${snapshot?.appointments.length ?? 0} appointments`,
+          badge: badge(countWhere(consultations, 'status', 'REQUESTED')),
+          opens: tab('Queue'),
+        },
+        {
+          icon: 'walk',
+          title: 'See a walk-in',
+          text: 'Works offline',
+          badge: null,
+          opens: (navigation) => navigation.navigate('Consult', { walkIn: true }),
+        },
+        myPatients,
+      ];
+    case 'nurse':
+      return [
+        myPatients,
+        {
+          icon: 'checkbox',
+          title: 'Tasks',
+          text: `${tasks.length} open`,
+          badge: badge(countWhere(tasks, 'priority', 'urgent')),
+          opens: tab('Tasks'),
+        },
+        {
+          icon: 'search',
+          title: 'Find a patient',
+          text: 'Needs signal',
+          badge: null,
+          opens: tab('Patients', { search: true }),
+        },
+      ];
+    case 'pharmacist':
+      return [
+        {
+          icon: 'medkit',
+          title: 'Scripts',
+          text: 'Verify and dispense',
+          badge: null,
+          opens: tab('Scripts'),
+        },
+        {
+          icon: 'barcode',
+          title: 'Find a script',
+          text: 'By the number the patient shows',
+          badge: null,
+          opens: tab('Scripts', { lookup: true }),
+        },
+      ];
+    default:
+      return [];
+  }
+}
+
+function siteHost(): string {
+  try {
+    return new URL(SITE_URL).host;
+  } catch {
+    return SITE_URL;
+  }
+}
+
+export function HomeScreen() {
+  const { user } = useAuth();
+  const sync = useSync();
+  const { data, refresh, refreshing } = useBootstrap();
+  const navigation = useNavigation<Nav>();
+  const role = user?.role;
+
+  const startFlush = () => {
+    void flush().catch(() => undefined);
+  };
+  // Pull-to-refresh hides its indicator whatever the flush's outcome.
+  const onRefresh = () => {
+    void refresh().catch(() => undefined);
+  };
+
+  const tiles = tilesFor(role, data);
+  return (
+    <>
+      <Header
+        title={`${greeting(new Date())}, ${firstName(user?.name ?? '')}`}
+        subtitle={`${roleLabel(role)} · TAMVO Pro`}
+      />
+      <Screen refreshing={refreshing} onRefresh={onRefresh}>
+        <SyncCard
+          status={sync}
+          onOpen={() => navigation.navigate('OutboxAll')}
+          onFlush={startFlush}
+        />
+        {tiles.length > 0 ? (
+          <Grid min={220}>
+            {tiles.map((tile) => (
+              <Tile
+                key={tile.title}
+                icon={tile.icon}
+                title={tile.title}
+                text={tile.text}
+                badge={tile.badge}
+                onPress={() => tile.opens(navigation)}
+              />
+            ))}
+          </Grid>
+        ) : null}
+        {user?.native !== true ? (
+          <Card>
+            <H style={Type.h3}>Your whole TAMVO portal is here</H>
+            <Small>
+              {`Everything you do on ${siteHost()} works in this app: patients, appointments, records, invoices, messages, your profile and your website. It needs signal.`}
+            </Small>
+          </Card>
+        ) : null}
+        <Section title="In your portal">
+          <Grid min={220}>
+            <Tile
+              icon="globe"
+              title="Open full portal"
+              text="Every module, as on the website"
+              onPress={() => navigation.navigate('PortalPage', {})}
+            />
+            {shortcutsFor(role).map((s) => (
+              <Tile
+                key={s.path}
+                icon={s.icon}
+                title={s.title}
+                onPress={() => navigation.navigate('PortalPage', { path: s.path })}
+              />
+            ))}
+          </Grid>
+        </Section>
+      </Screen>
+    </>
+  );
+}

@@ -1,0 +1,112 @@
+// The last tab of every role: who is signed in, the portal, and the tablet's own actions.
+import { useNavigation } from '@react-navigation/native';
+import { StyleSheet } from 'react-native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import { useAuth } from '../../app/AuthProvider';
+import type { RootStackParamList } from '../../app/routes';
+import { APP_VERSION } from '../../config';
+import { showAlert } from '../../platform/alert';
+import type { SyncStatus } from '../../store/sync';
+import { Card, Header, ListRow, roleLabel, Screen, Section, Small, Spacing, when } from '../../ui';
+import { useSync } from '../hooks';
+
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+// Fixed on purpose: the note speaks of the idle lock users know, not of a build setting.
+const PROTECTION_NOTE =
+  'Records on this tablet are encrypted. If it is lost or stolen, tell TAMVO: it will be signed out and its data erased the next time it connects. The screen locks itself after 5 minutes.';
+
+export function signOutWarning(open: number): string {
+  if (open <= 0) return 'You will need your TAMVO password to sign in again.';
+  const ending = open === 1 ? ' has' : 's have';
+  return `${open} record${ending} not reached TAMVO yet. They stay safely on this tablet and are sent next time you sign in here. Nobody else can sign in on this tablet until they are sent.`;
+}
+
+export function versionLine(sync: Pick<SyncStatus, 'online' | 'lastSyncAt'>): string {
+  const connection = sync.online ? 'Connected.' : 'Offline.';
+  const last = sync.lastSyncAt !== null ? ` Last sync ${when(sync.lastSyncAt, true)}.` : '';
+  return `TAMVO Pro ${APP_VERSION}. ${connection}${last}`;
+}
+
+export function MoreScreen() {
+  const { user, lock, signOut, openCount } = useAuth();
+  const sync = useSync();
+  const navigation = useNavigation<Nav>();
+  const role = user?.role ?? '';
+  const recordsRow = role === 'doctor' || role === 'nurse';
+
+  const confirmSignOut = async () => {
+    const open = await openCount();
+    showAlert('Sign out of TAMVO?', signOutWarning(open), [
+      { text: 'Stay signed in', style: 'cancel' },
+      {
+        text: 'Sign out',
+        style: 'destructive',
+        onPress: () => {
+          void signOut().catch(() => undefined);
+        },
+      },
+    ]);
+  };
+
+  return (
+    <>
+      <Header
+        title={user?.name ?? ''}
+        subtitle={`${roleLabel(user?.role)} · ${user?.email ?? ''}`}
+      />
+      <Screen>
+        <Card>
+          <ListRow
+            icon="globe"
+            title="Open full portal"
+            subtitle="Every module, as on the website"
+            onPress={() => navigation.navigate('PortalPage', {})}
+          />
+          {recordsRow ? (
+            <ListRow
+              icon="cloud-upload"
+              title="Records to send"
+              subtitle={`${sync.pending} waiting · ${sync.rejected} refused`}
+              onPress={() => navigation.navigate('OutboxAll')}
+            />
+          ) : null}
+          {role === 'nurse' ? (
+            <ListRow
+              icon="checkbox"
+              title="Tasks"
+              onPress={() => navigation.navigate('TasksPage')}
+            />
+          ) : null}
+        </Card>
+        <Section title="This tablet">
+          <Card>
+            <ListRow
+              icon="lock-closed"
+              title="Lock now"
+              subtitle="Your PIN opens it again"
+              onPress={lock}
+            />
+            <ListRow
+              icon="log-out"
+              title="Sign out"
+              onPress={() => {
+                // Without the count the warning would be a guess: show why instead.
+                void confirmSignOut().catch((e: unknown) => {
+                  showAlert(e instanceof Error ? e.message : String(e));
+                });
+              }}
+            />
+          </Card>
+          <Small>{versionLine(sync)}</Small>
+          <Small style={styles.note}>{PROTECTION_NOTE}</Small>
+        </Section>
+      </Screen>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  note: { marginTop: Spacing.sm },
+});
