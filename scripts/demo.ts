@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { loadService, type RunningService } from './serviceLink';
+import { accounts, startLinkedService, type RunningService } from './serviceLink';
 import { startStaticServer, type StaticServer } from './staticServer';
 import { buildWeb, REPO_ROOT } from './webBuild';
 
@@ -39,7 +39,6 @@ async function main(): Promise<void> {
     await buildWeb({ apiUrl, siteUrl, outDir });
   }
 
-  const service = await loadService();
   let running: RunningService | null = null;
   let web: StaticServer | null = null;
   let stopping = false;
@@ -53,7 +52,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
 
   try {
-    running = await service.startService({
+    running = await startLinkedService({
       port: servicePort,
       webOrigin,
       control: process.env.TAMVO_SERVICE_CONTROL === '1',
@@ -68,13 +67,12 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`TAMVO Pro (web):        ${web.url}`);
   console.log(`Stand-in TAMVO service: ${running.url} (API ${running.apiUrl})`);
-  if (service.accounts.length > 0) {
-    console.log('');
-    console.log('Demo accounts:');
-    for (const account of service.accounts) {
-      const who = [account.role, account.name].filter(Boolean).join(', ');
-      console.log(`  ${account.email}  password ${account.password}${who ? `  (${who})` : ''}`);
-    }
+  console.log('');
+  console.log('Demo accounts:');
+  for (const account of accounts) {
+    console.log(
+      `  ${account.email}  password ${account.password}  (${account.role}, ${account.name})`,
+    );
   }
   console.log('');
   console.log('Press Ctrl-C to stop.');

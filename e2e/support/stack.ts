@@ -2,7 +2,12 @@
 // journeys that sign in, the stand-in service with its test controls on.
 import path from 'node:path';
 
-import { loadService, type DemoAccount, type RunningService } from '../../scripts/serviceLink';
+import {
+  accounts,
+  startLinkedService,
+  type DemoAccount,
+  type RunningService,
+} from '../../scripts/serviceLink';
 import { startStaticServer, type StaticServer } from '../../scripts/staticServer';
 
 const HOST = '127.0.0.1';
@@ -27,15 +32,13 @@ export function startWeb(): Promise<StaticServer> {
 export interface Stack {
   service: RunningService;
   web: StaticServer;
-  accounts: DemoAccount[];
+  accounts: readonly DemoAccount[];
   close(): Promise<void>;
 }
 
 /** Fresh seed data for each file: start this in beforeAll and close it in afterAll. */
 export async function startStack(): Promise<Stack> {
-  process.env.TAMVO_SERVICE_CONTROL = '1';
-  const link = await loadService();
-  const service = await link.startService({
+  const service = await startLinkedService({
     port: SERVICE_PORT,
     webOrigin: WEB_ORIGIN,
     control: true,
@@ -50,7 +53,7 @@ export async function startStack(): Promise<Stack> {
   return {
     service,
     web,
-    accounts: link.accounts,
+    accounts,
     close: async () => {
       await Promise.allSettled([web.close(), service.close()]);
     },

@@ -1,0 +1,136 @@
+// Steps that many journeys share: a clean start, signing in, the PIN keypad, the tabs.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { accounts, DEMO_PASSWORD, type DemoAccount } from '../../scripts/serviceLink';
+import { newJourneyContext, screenshot } from './browser';
+import { SITE_URL } from './stack';
+
+export const TABLET = { width: 1280, height: 800 };
+export const PORTRAIT = { width: 800, height: 1280 };
+
+/** Long enough for a cold worker and database opening, short enough to fail fast. */
+const STEP_TIMEOUT_MS = 15000;
+
+export function account(role: string): DemoAccount {
+  const found = accounts.find((a) => a.role === role);
+  if (!found) throw new Error(`The stand-in service has no demo account for the role ${role}.`);
+  return found;
+}
+
+export { DEMO_PASSWORD };
+
+/** Calls one of the stand-in service's fault controls. */
+export async function control(name: string, body: Record<string, unknown> = {}): Promise<void> {
+  const response = await fetch(`${SITE_URL}/__control/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) {
+    throw new Error(`The control ${name} answered ${response.status}: ${await response.text()}`);
+  }
+}
+
+export interface Journey {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page: a journey that ends with any has found a fault. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Fresh seed data and a fresh browser profile (OPFS, IndexedDB and Web Locks are the
+ * origin's, so a new context is a new tablet), opened on the sign-in screen. With
+ * `clock`, Playwright's clock drives the page's timers from before the first script.
+ */
+export async function openApp(
+  browser: Browser,
+  baseURL: string,
+  options: { clock?: boolean } = {},
+): Promise<Journey> {
+  await control('reset');
+  const context = await newJourneyContext(browser, baseURL);
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  if (options.clock) await page.clock.install();
+  await page.goto('/');
+  await signInHeading(page).waitFor();
+  return { context, page, errors, close: () => context.close() };
+}
+
+export function signInHeading(page: Page) {
+  return page.getByRole('heading', { name: 'Sign in', exact: true });
+}
+
+export function pinHeading(page: Page, title: string) {
+  return page.getByRole('heading', { name: title, exact: true });
+}
+
+export async function signIn(page: Page, email: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.getByLabel('TAMVO email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+/** Types digits on the PIN screen's own keypad. */
+export async function pressPin(page: Page, digits: string): Promise<void> {
+  for (const digit of digits) {
+    await page.getByRole('button', { name: digit, exact: true }).click();
+  }
+}
+
+/** The set mode's two steps: choose, then type it again. */
+export async function choosePin(page: Page, pin: string): Promise<void> {
+  await pinHeading(page, 'Choose a PIN for this tablet').waitFor();
+  await pressPin(page, pin);
+  await page.getByRole('button', { name: 'Next', exact: true }).click();
+  await pinHeading(page, 'Type the PIN again').waitFor();
+  await pressPin(page, pin);
+  await page.getByRole('button', { name: 'Confirm PIN', exact: true }).click();
+}
+
+export function tab(page: Page, label: string, options: { selected?: boolean } = {}) {
+  return page.getByRole('tab', { name: label, exact: true, ...options });
+}
+
+/** The bottom tabs' labels, in order, once the signed-in navigation shows. */
+export async function tabLabels(page: Page): Promise<string[]> {
+  await tab(page, 'Home').waitFor();
+  return page
+    .getByRole('tab')
+    .evaluateAll((tabs) =>
+      tabs.map((t) => (t.getAttribute('aria-label') ?? t.textContent ?? '').trim()),
+    );
+}
+
+/** Signs in as the role's demo account and sets the PIN: the session is ready on Home. */
+export async function signInReady(page: Page, role: string, pin: string): Promise<DemoAccount> {
+  const who = account(role);
+  await signIn(page, who.email);
+  await choosePin(page, pin);
+  await tab(page, 'Home', { selected: true }).waitFor();
+  return who;
+}
+
+/** The page's AppState follows document.visibilityState: move it and tell the page. */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
+    Object.defineProperty(document, 'hidden', {
+      configurable: true,
+      get: () => next === 'hidden',
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** The screen at the tablet's landscape size and again in portrait. */
+export async function screenshotBothWays(page: Page, name: string): Promise<void> {
+  await screenshot(page, `${name}-1280x800`);
+  await page.setViewportSize(PORTRAIT);
+  await screenshot(page, `${name}-800x1280`);
+  await page.setViewportSize(TABLET);
+}
