@@ -60,7 +60,7 @@ describe('LoginScreen', () => {
       'This tablet still has 2 records from Ana Nurse that have not reached TAMVO. They must sign in and send them first.',
     ],
   ])('after %s it shows the reason and keeps both fields', async (_name, failure, shown) => {
-    fakeSession({ login: jest.fn(() => Promise.reject(failure)) });
+    fakeSession({ login: jest.fn<Promise<void>, [string, string]>().mockRejectedValue(failure) });
     const user = userEvent.setup();
     await render(<LoginScreen />);
 

@@ -170,7 +170,7 @@ describe('PinScreen, unlocking', () => {
     const failure = 'The tablet could not read its secure storage. Try again.';
     let fail: (e: Error) => void = () => undefined;
     const { session, user } = await setup('unlock', {
-      unlock: jest.fn(
+      unlock: jest.fn<ReturnType<FakeSession['unlock']>, [string]>(
         () =>
           new Promise<never>((_resolve, reject) => {
             fail = reject;

@@ -36,25 +36,28 @@ function session(): FakeSession {
 
 /** A fresh context: signed out, no user, operations that succeed; `patch` overrides. */
 export function fakeSession(patch: Partial<FakeSession> = {}): FakeSession {
-  current = {
+  const fresh: FakeSession = {
     state: 'signedOut',
     user: null,
     notice: null,
     readyCount: 0,
     readyAt: null,
-    login: jest.fn(() => Promise.resolve()),
-    setPin: jest.fn(() => Promise.resolve()),
-    unlock: jest.fn(() => Promise.resolve({ ok: true as const })),
-    lock: jest.fn(),
-    signOut: jest.fn(() => Promise.resolve()),
-    openCount: jest.fn(() => Promise.resolve(0)),
+    login: jest.fn<Promise<void>, [string, string]>(() => Promise.resolve()),
+    setPin: jest.fn<Promise<void>, [string]>(() => Promise.resolve()),
+    unlock: jest.fn<ReturnType<SessionContext['unlock']>, [string]>(() =>
+      Promise.resolve({ ok: true }),
+    ),
+    lock: jest.fn<void, []>(),
+    signOut: jest.fn<Promise<void>, []>(() => Promise.resolve()),
+    openCount: jest.fn<Promise<number>, []>(() => Promise.resolve(0)),
     ...patch,
   };
-  return current;
+  current = fresh;
+  return fresh;
 }
 
 /** Changes the session as the holder would, and lets every reader re-render. */
-export async function changeSession(patch: Partial<SessionContext>): Promise<void> {
+export async function changeSession(patch: Partial<FakeSession>): Promise<void> {
   await act(() => {
     current = { ...session(), ...patch };
     for (const listener of [...listeners]) listener();

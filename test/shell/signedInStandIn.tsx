@@ -1,0 +1,13 @@
+// Stands in for the signed-in navigation in gate tests: its tab screens belong to the
+// rest of the app. It keeps a count of taps, so a test can tell a new one from the old.
+import { useState } from 'react';
+import { Pressable, Text } from 'react-native';
+
+export function SignedIn() {
+  const [taps, setTaps] = useState(0);
+  return (
+    <Pressable role="button" aria-label="Signed-in screen" onPress={() => setTaps((n) => n + 1)}>
+      <Text>{`Signed in, ${taps} taps`}</Text>
+    </Pressable>
+  );
+}
