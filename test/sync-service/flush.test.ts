@@ -126,9 +126,11 @@ it('keeps the stored results when /bootstrap fails after /sync', async () => {
   const before = await db.kv.get('bootstrap');
   expect(before).toMatchObject({ tasks: expect.any(Array) });
 
+  sync.setOnline(false);
   await queueNotes(3);
   await sync.currentFlush();
-  const res = await fetch(`${service.url}/__control/garbage`, {
+  sync.setOnline(true);
+  const res = await fetch(`${service.url}/__control/cut`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ count: 1, path: '/bootstrap' }),
@@ -136,6 +138,8 @@ it('keeps the stored results when /bootstrap fails after /sync', async () => {
   expect(res.status).toBe(200);
   await sync.flush();
   expect(await count('applied')).toBe(3);
-  expect((await sync.status()).lastError).toBe('Could not reach TAMVO.');
+  expect((await sync.status()).lastError).toBe(
+    'No connection to TAMVO. Your work is saved on this tablet.',
+  );
   expect(await db.kv.get('bootstrap')).toEqual(before);
 });
