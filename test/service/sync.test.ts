@@ -40,7 +40,7 @@ async function send(who: Signed, ...ops: Op[]): Promise<Result[]> {
 type Snapshot = {
   patients: { id: number; has_medical_aid: boolean }[];
   consultations: { id: number; patient_id: number; status: string }[];
-  appointments: { id: number; status: string; type: string }[];
+  appointments: { id: number; status: string; type: string; scheduled_at: string }[];
   tasks: { id: number }[];
   pharmacies: { id: number }[];
 };
@@ -60,11 +60,7 @@ describe('the snapshot', () => {
     ).toBe(true);
     expect(d.appointments.length).toBeGreaterThan(5);
     const limit = Date.now() + 30 * 24 * 3600_000;
-    expect(
-      d.appointments.every(
-        (a) => Date.parse((a as { scheduled_at: string }).scheduled_at) <= limit,
-      ),
-    ).toBe(true);
+    expect(d.appointments.every((a) => Date.parse(a.scheduled_at) <= limit)).toBe(true);
     expect(service.state().appointments.length).toBeGreaterThan(d.appointments.length);
     expect(d.appointments.some((a) => a.type.includes('_'))).toBe(true);
     expect(d.tasks).toEqual([]);
