@@ -36,6 +36,8 @@ let online = true;
 let running: Promise<void> | null = null;
 let lastSyncAt: number | null = null;
 let lastError: string | null = null;
+/** Bumped by `stop`: a refresh that began before it stores nothing. */
+let sessionGeneration = 0;
 let started = false;
 let role: string | null = null;
 let stopActions: (() => void)[] = [];
@@ -192,15 +194,27 @@ async function sendOnce(): Promise<number> {
 
 /** Reloads the snapshot and, for doctors, the diagnosis code list once a day. */
 export async function refreshData(): Promise<unknown> {
-  const snapshot = await api.get('/bootstrap');
+  const generation = sessionGeneration;
+  const snapshot = readable(await api.get('/bootstrap'));
+  // A session that ended while the answer was on its way (sign-out deletes the
+  // cached data) must not get that data written back onto the tablet.
+  if (generation !== sessionGeneration) return snapshot;
   await kv.set('bootstrap', snapshot);
   if (role === 'doctor') {
     const fetchedAt = (await kv.updatedAt('icd10')) ?? 0;
     if (Date.now() - fetchedAt > ICD10_MAX_AGE_MS) {
-      await kv.set('icd10', await api.get('/reference/icd10'));
+      const codes = readable(await api.get('/reference/icd10'));
+      if (generation === sessionGeneration) await kv.set('icd10', codes);
     }
   }
   return snapshot;
+}
+
+// An answer that is not a JSON object would replace the working copy with nothing,
+// leaving every offline screen empty: keep the last good copy and fail the flush instead.
+function readable(answer: unknown): Record<string, unknown> {
+  if (!isObject(answer)) throw new Error('The service sent an answer that could not be read.');
+  return answer;
 }
 
 export function start(userRole: string): void {
@@ -241,6 +255,7 @@ export function stop(): void {
   }
   started = false;
   role = null;
+  sessionGeneration += 1;
 }
 
 export function setOnline(value: boolean): void {

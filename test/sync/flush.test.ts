@@ -217,6 +217,32 @@ describe('flush', () => {
     expect(after.lastSyncAt).toBeGreaterThanOrEqual(before);
   });
 
+  it.each([
+    ['a body that is not JSON', { raw: '<html>maintenance</html>' }],
+    ['an empty body', { raw: '' }],
+    ['a list', { body: [] }],
+  ])('keeps the last snapshot when /bootstrap answers %s', async (_case, answer: StubAnswer) => {
+    await m.sync.flush();
+    stub.on('GET', '/bootstrap', answer);
+    await m.sync.flush();
+    expect(await m.db.kv.get('bootstrap')).toEqual({ patients: [{ id: 1 }] });
+    expect((await m.sync.status()).lastError).toBe('Could not reach TAMVO.');
+  });
+
+  it('stores nothing from a refresh that was under way when the engine stopped', async () => {
+    const held = holdNext(stub, 'GET', '/bootstrap');
+    const flushing = m.sync.flush();
+    await held.arrived;
+    m.sync.stop();
+    held.release({ body: { patients: [{ id: 2 }] } });
+    await flushing;
+    expect(await m.db.kv.get('bootstrap')).toBeNull();
+
+    stub.on('GET', '/bootstrap', { body: { patients: [{ id: 3 }] } });
+    await m.sync.flush();
+    expect(await m.db.kv.get('bootstrap')).toEqual({ patients: [{ id: 3 }] });
+  });
+
   it('refreshes without records when asked, and after storing results when not', async () => {
     await m.sync.flush();
     expect(stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /bootstrap']);
