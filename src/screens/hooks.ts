@@ -3,7 +3,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { readSnapshot } from '../store/snapshot';
+import { storedSnapshot } from '../store/snapshot';
 import type { Snapshot } from '../store/snapshot';
 import { flush, status, subscribe } from '../store/sync';
 import type { SyncStatus } from '../store/sync';
@@ -77,7 +77,7 @@ export function useBootstrap(): BootstrapState {
   }, []);
 
   const reload = useCallback(async () => {
-    const snapshot = await readSnapshot();
+    const snapshot = await storedSnapshot();
     if (live.current) setData(snapshot);
   }, []);
 

@@ -1,10 +1,14 @@
 // The patient directory: the snapshot's patients joined with the patients opened online
 // (kv "patients:extra"), so a patient once seen stays known offline; plus the live search
 // and the age and one-line description that lists and headers show.
-import { GENERIC_MESSAGE, api } from '../net/api';
+import {
+  fetchPatient as fetchPatientAnswer,
+  searchPatients as searchPatientsAnswer,
+} from '../net/endpoints';
+import { isRecord, readPatient, text, wholeOrNull } from '../net/read';
+import type { Patient } from '../net/types';
 import { kv } from './db';
-import { idNumber, isPatient, isRecord, readSnapshot } from './snapshot';
-import type { Patient } from './snapshot';
+import { idNumber } from './snapshot';
 
 const CACHE_KEY = 'patients:extra';
 const CACHE_LIMIT = 300;
@@ -15,10 +19,6 @@ let collator: Intl.Collator | null = null;
 function collate(a: string, b: string): number {
   collator ??= new Intl.Collator();
   return collator.compare(a, b);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function sortKey(patient: Patient): string {
@@ -32,17 +32,23 @@ async function readCache(): Promise<Record<string, unknown>> {
 
 /** Every patient this tablet knows, sorted by name; built afresh on each call. */
 export async function knownPatients(): Promise<Patient[]> {
-  const [snapshot, cache] = await Promise.all([readSnapshot(), readCache()]);
-  const byId = new Map<number, Patient>();
+  const [snapshot, cache] = await Promise.all([kv.get('bootstrap'), readCache()]);
+  // Merged as stored, then read: a field the snapshot carries wins even when null, and
+  // what only the detail answer has, such as vitals and consultations, stays.
+  const byId = new Map<number, Record<string, unknown>>();
   for (const cached of Object.values(cache)) {
-    if (isPatient(cached)) byId.set(cached.id, cached);
+    const id = isRecord(cached) ? wholeOrNull(cached.id) : null;
+    if (isRecord(cached) && id !== null) byId.set(id, cached);
   }
-  // The snapshot is fresher for what it carries (a null included); what only the
-  // detail answer has, such as vitals and consultations, stays.
-  for (const patient of snapshot?.patients ?? []) {
-    byId.set(patient.id, { ...byId.get(patient.id), ...patient });
+  const fresh = isRecord(snapshot) && Array.isArray(snapshot.patients) ? snapshot.patients : [];
+  for (const patient of fresh as unknown[]) {
+    const id = isRecord(patient) ? wholeOrNull(patient.id) : null;
+    if (isRecord(patient) && id !== null) byId.set(id, { ...byId.get(id), ...patient });
   }
-  const inIdOrder = [...byId.values()].sort((a, b) => a.id - b.id);
+  const inIdOrder = [...byId.values()]
+    .map(readPatient)
+    .filter((p): p is Patient => p !== null)
+    .sort((a, b) => a.id - b.id);
   // Array sort is stable: equal names keep ascending id order.
   return inIdOrder.sort((a, b) => collate(sortKey(a), sortKey(b)));
 }
@@ -52,12 +58,6 @@ export async function getPatient(id: number | string): Promise<Patient | null> {
   const wanted = idNumber(id);
   if (wanted === null) return null;
   return (await knownPatients()).find((p) => p.id === wanted) ?? null;
-}
-
-// Ids reach the request path: only a decimal whole number may.
-function pathId(id: number | string): string | null {
-  if (typeof id === 'number') return Number.isSafeInteger(id) && id >= 0 ? String(id) : null;
-  return /^\d{1,15}$/.test(id) ? String(Number(id)) : null;
 }
 
 // Cache updates are read-modify-write across waits: two fetches answered close together
@@ -79,11 +79,8 @@ async function storeInCache(patient: Patient): Promise<void> {
 
 /** The patient's detail from the service, kept in the cache for offline use. */
 export async function fetchPatient(id: number | string): Promise<Patient> {
-  const segment = pathId(id);
-  if (segment === null) throw new Error(GENERIC_MESSAGE);
-  const answer = await api.get(`/patients/${segment}`);
-  // Stored under its own id: an answer without one cannot be kept or found again.
-  if (!isPatient(answer) || !Number.isSafeInteger(answer.id)) throw new Error(GENERIC_MESSAGE);
+  // Text that is no number becomes NaN, which the endpoint refuses before any request.
+  const answer = await fetchPatientAnswer(idNumber(id) ?? Number.NaN);
   const turn = cacheTurn.then(() => storeInCache(answer));
   cacheTurn = turn.catch(() => undefined);
   await turn;
@@ -91,10 +88,8 @@ export async function fetchPatient(id: number | string): Promise<Patient> {
 }
 
 /** Patients on the service that match the text; not cached. */
-export async function searchPatients(query: string): Promise<Patient[]> {
-  const answer = await api.get(`/patients/search?q=${encodeURIComponent(query.trim())}`);
-  const results = isRecord(answer) ? answer.results : undefined;
-  return Array.isArray(results) ? (results as unknown[]).filter(isPatient) : [];
+export function searchPatients(query: string): Promise<Patient[]> {
+  return searchPatientsAnswer(query);
 }
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T.*)?$/;

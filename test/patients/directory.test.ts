@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type * as Api from '../../src/net/api';
 import type * as Db from '../../src/store/db';
 import type * as Patients from '../../src/store/patients';
-import type { Patient } from '../../src/store/snapshot';
+import type * as Snapshot from '../../src/store/snapshot';
 import { startStub } from '../support/stubServer';
 import type { StubServer } from '../support/stubServer';
 
@@ -30,16 +30,31 @@ beforeEach(() => {
   api = jest.requireActual<typeof Api>('../../src/net/api');
 });
 
-const cache = () => kv.get<Record<string, Patient>>('patients:extra');
+const cache = () => kv.get<Record<string, Snapshot.Patient>>('patients:extra');
 const cachedIds = async () => Object.keys((await cache()) ?? {}).map(Number);
 
 /** Answers GET /patients/{id} with a patient of that id. */
-function serveDetail(extra: Partial<Patient> = {}): void {
+function serveDetail(extra: Partial<Snapshot.Patient> = {}): void {
   stub.on('GET', '*', (req) => {
     const id = Number(/^\/patients\/(\d+)$/.exec(req.path)?.[1]);
     return Number.isNaN(id) ? { status: 404 } : { body: { id, last_name: `P${id}`, ...extra } };
   });
 }
+
+describe('storedSnapshot', () => {
+  it('is null until a snapshot is stored, then reads missing lists as empty', async () => {
+    const { storedSnapshot } = jest.requireActual<typeof Snapshot>('../../src/store/snapshot');
+    expect(await storedSnapshot()).toBeNull();
+    await kv.set('bootstrap', { patients: [{ id: 1 }, { name: 'no id' }], tasks: 'x' });
+    expect(await storedSnapshot()).toMatchObject({
+      patients: [{ id: 1 }],
+      consultations: [],
+      appointments: [],
+      tasks: [],
+      pharmacies: [],
+    });
+  });
+});
 
 describe('knownPatients', () => {
   it('is empty with neither snapshot nor cache stored', async () => {
@@ -66,12 +81,12 @@ describe('knownPatients', () => {
       ],
     });
 
-    expect(await patients.getPatient('4')).toEqual({
+    expect(await patients.getPatient('4')).toMatchObject({
       id: 4,
       first_name: 'Thandi',
       last_name: 'Mokoena',
       allergies: [],
-      gender: null,
+      gender: '',
       vitals: [{ id: 1, pulse: 80 }],
       consultations: [{ id: 7, status: 'COMPLETED' }],
     });
@@ -106,23 +121,23 @@ describe('fetchPatient', () => {
     await kv.set('patients:extra', { '12': { id: 12, last_name: 'Old', vitals: [{ id: 1 }] } });
     // The service answers for a merged record under another id.
     stub.on('GET', '/patients/12', { body: { id: 15, last_name: 'Merged' } });
-    expect(await patients.fetchPatient(12)).toEqual({ id: 15, last_name: 'Merged' });
+    expect(await patients.fetchPatient(12)).toMatchObject({ id: 15, last_name: 'Merged' });
     stub.on('GET', '/patients/12', { body: { id: 12, last_name: 'New' } });
     await patients.fetchPatient('12');
 
-    expect(await cache()).toEqual({
-      '12': { id: 12, last_name: 'New' },
-      '15': { id: 15, last_name: 'Merged' },
-    });
+    const stored = await cache();
+    expect(Object.keys(stored ?? {})).toEqual(['12', '15']);
+    expect(stored?.['12']).toMatchObject({ last_name: 'New' });
+    expect(stored?.['12']?.vitals).toBeUndefined();
   });
 
   it('raises the service failure and leaves the cache untouched', async () => {
-    await kv.set('patients:extra', { '3': { id: 3 } });
+    await kv.set('patients:extra', { '3': { id: 3, last_name: 'Kept' } });
     stub.on('GET', '/patients/3', { status: 404, body: { detail: 'Patient not found.' } });
     const failure = patients.fetchPatient(3);
     await expect(failure).rejects.toBeInstanceOf(api.ApiError);
     await expect(failure).rejects.toThrow('Patient not found.');
-    expect(await cache()).toEqual({ '3': { id: 3 } });
+    expect(await cache()).toEqual({ '3': { id: 3, last_name: 'Kept' } });
   });
 
   it.each<[string, number | string]>([
@@ -133,13 +148,13 @@ describe('fetchPatient', () => {
     ['empty text', ''],
   ])('never sends %s as the patient id', async (_what, id) => {
     serveDetail();
-    await expect(patients.fetchPatient(id)).rejects.toThrow(api.GENERIC_MESSAGE);
+    await expect(patients.fetchPatient(id)).rejects.toBeInstanceOf(api.ApiError);
     expect(stub.requests).toHaveLength(0);
   });
 
   it('keeps no answer that lacks a usable id', async () => {
     stub.on('GET', '/patients/5', { body: { last_name: 'Nobody' } });
-    await expect(patients.fetchPatient(5)).rejects.toThrow(api.GENERIC_MESSAGE);
+    await expect(patients.fetchPatient(5)).rejects.toBeInstanceOf(api.ApiError);
     expect(await cache()).toBeNull();
   });
 
@@ -159,7 +174,7 @@ describe('fetchPatient', () => {
 
   describe('with 300 patients cached (ids 101 to 400)', () => {
     beforeEach(async () => {
-      const full: Record<string, Patient> = {};
+      const full: Record<string, unknown> = {};
       for (let id = 101; id <= 400; id += 1) full[`${id}`] = { id, last_name: `P${id}` };
       await kv.set('patients:extra', full);
       serveDetail({ vitals: [] });
@@ -170,13 +185,15 @@ describe('fetchPatient', () => {
       ['a new lowest id is returned but not kept', 50, false, 101, 400],
       ['a cached id is replaced and nothing drops', 250, true, 101, 400],
     ])('%s', async (_what, id, kept, lowest, highest) => {
-      expect(await patients.fetchPatient(id)).toEqual({ id, last_name: `P${id}`, vitals: [] });
+      expect(await patients.fetchPatient(id)).toMatchObject({
+        id,
+        last_name: `P${id}`,
+        vitals: [],
+      });
       const ids = await cachedIds();
       expect(ids).toHaveLength(300);
       expect([ids[0], ids[ids.length - 1]]).toEqual([lowest, highest]);
-      expect((await cache())?.[`${id}`]).toEqual(
-        kept ? { id, last_name: `P${id}`, vitals: [] } : undefined,
-      );
+      expect((await cache())?.[`${id}`]?.vitals).toEqual(kept ? [] : undefined);
     });
   });
 });
@@ -184,7 +201,7 @@ describe('fetchPatient', () => {
 describe('searchPatients', () => {
   it('sends the trimmed text percent-encoded and returns the results', async () => {
     stub.on('GET', '*', { body: { results: [{ id: 1, last_name: 'Nel' }] } });
-    expect(await patients.searchPatients('  Nel & co/ü?#=(a)-b_c.d!e~f*  ')).toEqual([
+    expect(await patients.searchPatients('  Nel & co/ü?#=(a)-b_c.d!e~f*  ')).toMatchObject([
       { id: 1, last_name: 'Nel' },
     ]);
     expect(stub.requests[0]?.path).toBe(

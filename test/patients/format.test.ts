@@ -1,7 +1,19 @@
 // Names, lookups, ages and descriptions: pure functions, no store needed.
 import { age, describe as describePatient } from '../../src/store/patients';
-import { findPatient, patientName, toSnapshot } from '../../src/store/snapshot';
+import { findPatient, patientName } from '../../src/store/snapshot';
 import type { Patient } from '../../src/store/snapshot';
+
+/** A patient record with the given fields and the empty value for the others. */
+const patient = (fields: Partial<Patient> & { id: number }): Patient => ({
+  first_name: '',
+  last_name: '',
+  id_number: null,
+  date_of_birth: null,
+  gender: '',
+  allergies: [],
+  has_medical_aid: false,
+  ...fields,
+});
 
 /** Local time, as a tablet's clock reads it. */
 const on = (y: number, m: number, d: number, h = 0) => new Date(y, m - 1, d, h);
@@ -9,11 +21,17 @@ const on = (y: number, m: number, d: number, h = 0) => new Date(y, m - 1, d, h);
 describe('patientName', () => {
   it.each<[string, Patient | null, string]>([
     ['no patient', null, 'Patient'],
-    ['both names', { id: 1, first_name: 'Thandi', last_name: 'Mokoena' }, 'Thandi Mokoena'],
-    ['only a last name', { id: 1, last_name: 'Mokoena' }, 'Mokoena'],
-    ['only a first name', { id: 1, first_name: 'Thandi', last_name: null }, 'Thandi'],
-    ['neither name', { id: 42 }, 'Patient 42'],
-    ['blank names', { id: 42, first_name: ' ', last_name: '' }, 'Patient 42'],
+    [
+      'both names',
+      patient({ id: 1, first_name: 'Thandi', last_name: 'Mokoena' }),
+      'Thandi Mokoena',
+    ],
+    ['only a last name', patient({ id: 1, last_name: 'Mokoena' }), 'Mokoena'],
+    ['only a first name', patient({ id: 1, first_name: 'Thandi' }), 'Thandi'],
+    ['neither name', patient({ id: 42 }), 'Patient 42'],
+    ['blank names', patient({ id: 42, first_name: ' ' }), 'Patient 42'],
+    // A record read straight from storage may lack the names altogether.
+    ['names missing from a stored record', { id: 42 } as unknown as Patient, 'Patient 42'],
   ])('%s', (_what, patient, name) => {
     expect(patientName(patient)).toBe(name);
   });
@@ -22,9 +40,9 @@ describe('patientName', () => {
 describe('findPatient', () => {
   const snapshot = { patients: [{ id: 7, last_name: 'A' }, { id: 12 }, { id: 7, last_name: 'B' }] };
 
-  it.each<[string, { patients?: unknown } | null, number | string, Patient | null]>([
+  it.each<[string, { patients?: unknown } | null, number | string, Partial<Patient> | null]>([
     ['by number, the first match', snapshot, 7, { id: 7, last_name: 'A' }],
-    ['by the id as text', snapshot, '12', { id: 12 }],
+    ['by the id as text', snapshot, '12', { id: 12, last_name: '' }],
     ['no such id', snapshot, 8, null],
     ['blank text is no id', { patients: [{ id: 0 }] }, '', null],
     ['text that is no number', snapshot, 'abc', null],
@@ -32,20 +50,9 @@ describe('findPatient', () => {
     ['a snapshot without patients', {}, 7, null],
     ['patients that are not a list', { patients: { 7: { id: 7 } } }, 7, null],
   ])('%s', (_what, snap, id, found) => {
-    expect(findPatient(snap, id)).toEqual(found);
-  });
-});
-
-describe('toSnapshot', () => {
-  it('reads missing lists as empty and keeps only usable patients', () => {
-    expect(toSnapshot({ patients: [{ id: 1 }, { name: 'no id' }, null], tasks: 'x' })).toEqual({
-      patients: [{ id: 1 }],
-      consultations: [],
-      appointments: [],
-      tasks: [],
-      pharmacies: [],
-    });
-    expect(toSnapshot(null)).toBeNull();
+    const result = findPatient(snap, id);
+    if (found === null) expect(result).toBeNull();
+    else expect(result).toMatchObject(found);
   });
 });
 
@@ -79,12 +86,16 @@ describe('describe', () => {
     ['no patient', null, ''],
     [
       'every part',
-      { id: 1, date_of_birth: '1990-06-15', gender: 'Female', id_number: '9006150000088' },
+      patient({ id: 1, date_of_birth: '1990-06-15', gender: 'Female', id_number: '9006150000088' }),
       '33 yrs · Female · ID 9006150000088',
     ],
-    ['age 0 is shown', { id: 1, date_of_birth: '2024-01-10', gender: 'Male' }, '0 yrs · Male'],
-    ['only an ID number', { id: 1, date_of_birth: 'bad', gender: '', id_number: 'X1' }, 'ID X1'],
-    ['none of the parts', { id: 1, date_of_birth: null, gender: null, id_number: null }, ''],
+    [
+      'age 0 is shown',
+      patient({ id: 1, date_of_birth: '2024-01-10', gender: 'Male' }),
+      '0 yrs · Male',
+    ],
+    ['only an ID number', patient({ id: 1, date_of_birth: 'bad', id_number: 'X1' }), 'ID X1'],
+    ['none of the parts', patient({ id: 1 }), ''],
   ])('%s', (_what, patient, text) => {
     expect(describePatient(patient, now)).toBe(text);
   });
