@@ -74,7 +74,7 @@ interface HomeTile {
   opens: Opens;
 }
 
-function countWhere(list: readonly Record<string, unknown>[], field: string, value: string) {
+function countWhere<T extends object>(list: readonly T[], field: keyof T, value: string) {
   return list.filter((item) => item[field] === value).length;
 }
 
