@@ -1,0 +1,180 @@
+// Open tasks from the snapshot, most pressing first, each of which a nurse can mark done with
+// or without signal. Both the nurse's "Tasks" tab and the "Tasks" route show it.
+import { useNavigation, useRoute } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { RootStackParamList } from '../../app/routes';
+import type { Task } from '../../net/types';
+import { openRefs } from '../../store/outbox';
+import type { OutboxStatus } from '../../store/outbox';
+import type { Snapshot } from '../../store/snapshot';
+import {
+  Button,
+  Card,
+  Empty,
+  Header,
+  P,
+  Pill,
+  Screen,
+  Small,
+  Spacing,
+  TONES,
+  Type,
+} from '../../ui';
+import { useBootstrap, useOnFocus } from '../hooks';
+import {
+  PRIORITY_LOOK,
+  TASK_COMPLETE,
+  accentTone,
+  detailLine,
+  markDone,
+  orderTasks,
+  priorityOf,
+} from './taskOrder';
+
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+const DONE_LOOK: Readonly<Record<OutboxStatus, { text: string; tone: 'bad' | 'info' } | null>> = {
+  pending: { text: 'Done, waiting to send', tone: 'info' },
+  rejected: { text: 'Not accepted: see To send', tone: 'bad' },
+  // An accepted record is no longer open; the refreshed snapshot drops its task.
+  applied: null,
+};
+
+interface TaskCardProps {
+  task: Task;
+  snapshot: Snapshot | null;
+  now: number;
+  done: OutboxStatus | undefined;
+  busy: boolean;
+  onMarkDone: () => void;
+  onOpenPatient: () => void;
+}
+
+function TaskCard({ task, snapshot, now, done, busy, onMarkDone, onOpenPatient }: TaskCardProps) {
+  const priority = PRIORITY_LOOK[priorityOf(task)];
+  const accent = accentTone(task, now);
+  const detail = detailLine(task, snapshot, now);
+  const doneLook = done === undefined ? null : DONE_LOOK[done];
+  return (
+    <Card accent={accent === null ? null : TONES[accent].fg}>
+      <View style={styles.top}>
+        <Text style={[Type.h3, styles.grow]}>{task.title}</Text>
+        <Pill text={priority.text} tone={priority.tone} />
+      </View>
+      {task.description !== '' ? <P style={styles.line}>{task.description}</P> : null}
+      {detail !== '' ? <Small style={styles.line}>{detail}</Small> : null}
+      <View style={styles.actions}>
+        {doneLook ? (
+          <Pill text={doneLook.text} tone={doneLook.tone} />
+        ) : (
+          <Button small icon="checkmark" title="Mark done" loading={busy} onPress={onMarkDone} />
+        )}
+        {task.patient_id !== null ? (
+          <Button
+            small
+            kind="secondary"
+            icon="person"
+            title="Open patient"
+            onPress={onOpenPatient}
+          />
+        ) : null}
+      </View>
+    </Card>
+  );
+}
+
+export function TasksScreen() {
+  const navigation = useNavigation<Nav>();
+  const route = useRoute();
+  const { data, refresh, refreshing } = useBootstrap();
+  const [done, setDone] = useState<Record<number, OutboxStatus>>({});
+  const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const loadDone = useCallback(async () => {
+    const refs = await openRefs(TASK_COMPLETE);
+    if (live.current) setDone(refs);
+  }, []);
+
+  useOnFocus(loadDone);
+
+  const setBusyFor = (id: number, on: boolean) => {
+    setBusy((current) => {
+      const next = new Set(current);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  };
+
+  const onMarkDone = (task: Task) => {
+    setBusyFor(task.id, true);
+    void (async () => {
+      try {
+        await markDone(task);
+      } catch {
+        // Not reported here: the task keeps its "Mark done" button.
+      }
+      try {
+        await loadDone();
+      } catch {
+        // The done states stay as last read until the next focus.
+      }
+      if (live.current) setBusyFor(task.id, false);
+    })();
+  };
+
+  const tasks = data?.tasks ?? [];
+  // Overdue is judged as the screen is drawn, one moment for every card.
+  const now = new Date().getTime();
+  const asTab = route.name === 'Tasks';
+  return (
+    <>
+      {asTab ? <Header title="Tasks" subtitle={`${tasks.length} open`} /> : null}
+      <Screen
+        refreshing={refreshing}
+        onRefresh={() => {
+          void refresh().catch(() => undefined);
+        }}
+      >
+        {tasks.length === 0 ? (
+          <Empty
+            title="No open tasks"
+            text="Tasks given to you, or left open for the team, appear here."
+          />
+        ) : null}
+        {orderTasks(tasks).map((task) => (
+          <TaskCard
+            key={task.id}
+            task={task}
+            snapshot={data}
+            now={now}
+            done={done[task.id]}
+            busy={busy.has(task.id)}
+            onMarkDone={() => onMarkDone(task)}
+            onOpenPatient={() => {
+              if (task.patient_id !== null) navigation.navigate('Patient', { id: task.patient_id });
+            }}
+          />
+        ))}
+      </Screen>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  top: { flexDirection: 'row', alignItems: 'flex-start', gap: Spacing.sm },
+  grow: { flex: 1, minWidth: 0 },
+  line: { marginTop: Spacing.xs },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.sm, marginTop: Spacing.md },
+});
