@@ -86,14 +86,21 @@ describe('session in the browser', () => {
     const { page, errors } = await open({ clock: true });
     const nurse = await signInReady(page, 'nurse', PIN);
 
-    // Freeze time and touch a tab: the idle clock starts at a known moment.
+    // Freeze the page's clock: from here only runFor moves it.
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
-    await tab(page, 'Patients').click();
-    await tab(page, 'Patients', { selected: true }).waitFor();
+    const stillReady = async (selected: string): Promise<void> => {
+      // Real time for a lock, had there been one, to render.
+      await page.waitForTimeout(300);
+      await tab(page, selected, { selected: true }).waitFor();
+      expect(await pinHeading(page, 'Enter your PIN').count()).toBe(0);
+    };
 
+    await page.clock.runFor(200_000);
+    await stillReady('Home');
+    // A touch restarts the idle clock: five more minutes from here, not from sign-in.
+    await tab(page, 'Patients').click();
     await page.clock.runFor(300_000);
-    await tab(page, 'Patients', { selected: true }).waitFor();
-    expect(await pinHeading(page, 'Enter your PIN').count()).toBe(0);
+    await stillReady('Patients');
 
     await page.clock.runFor(15_000);
     await pinHeading(page, 'Enter your PIN').waitFor();
