@@ -22,6 +22,7 @@ import {
   vitalsState,
   type VitalTexts,
 } from '../../src/screens/nursing/vitalFields';
+import type { Patient } from '../../src/store/snapshot';
 
 function texts(typed: Partial<VitalTexts>): VitalTexts {
   return { ...vitalsState(null).texts, ...typed };
@@ -72,10 +73,8 @@ describe('vital signs record', () => {
 });
 
 describe('patient of the record', () => {
-  const patient = { id: 7, first_name: 'Ama', last_name: 'Owusu' };
-  it.each<
-    [string, typeof patient | null, Record<string, unknown> | null, number | null, number | null]
-  >([
+  const patient: Patient = { id: 7, first_name: 'Ama', last_name: 'Owusu' };
+  it.each<[string, Patient | null, Record<string, unknown> | null, number | null, number | null]>([
     ['the loaded patient first', patient, { patient_id: 9 }, 5, 7],
     ['else the draft payload', null, { patient_id: 9 }, 5, 9],
     ['else the route', null, { patient_id: null }, 5, 5],
