@@ -73,7 +73,16 @@ describe('vital signs record', () => {
 });
 
 describe('patient of the record', () => {
-  const patient: Patient = { id: 7, first_name: 'Ama', last_name: 'Owusu' };
+  const patient: Patient = {
+    id: 7,
+    first_name: 'Ama',
+    last_name: 'Owusu',
+    id_number: null,
+    date_of_birth: null,
+    gender: '',
+    allergies: [],
+    has_medical_aid: false,
+  };
   it.each<[string, Patient | null, Record<string, unknown> | null, number | null, number | null]>([
     ['the loaded patient first', patient, { patient_id: 9 }, 5, 7],
     ['else the draft payload', null, { patient_id: 9 }, 5, 9],
