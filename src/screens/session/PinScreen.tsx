@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../app/AuthProvider';
@@ -101,9 +101,11 @@ export function PinScreen({ mode }: { mode: PinMode }) {
   const action = mode === 'unlock' ? 'Unlock' : firstPin === null ? 'Next' : 'Confirm PIN';
 
   return (
-    <View
-      style={[
-        styles.screen,
+    // Scrolls when the keypad does not fit, as on a landscape tablet with its system bars.
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={[
+        styles.content,
         { paddingTop: insets.top + Spacing.lg, paddingBottom: insets.bottom + Spacing.lg },
       ]}
     >
@@ -172,19 +174,15 @@ export function PinScreen({ mode }: { mode: PinMode }) {
           </Pressable>
         ) : null}
       </View>
-    </View>
+    </ScrollView>
   );
 }
 
 const KEY_SIZE = 76;
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: Colors.brandDark,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  screen: { flex: 1, backgroundColor: Colors.brandDark },
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   column: { width: '100%', maxWidth: 360, alignItems: 'center', paddingHorizontal: Spacing.lg },
   title: {
     color: Colors.white,
