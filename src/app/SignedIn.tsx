@@ -5,7 +5,17 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
+import { ImmunisationForm } from '../screens/nursing/ImmunisationForm';
+import { MarForm } from '../screens/nursing/MarForm';
+import { NoteForm } from '../screens/nursing/NoteForm';
+import { TasksScreen } from '../screens/nursing/TasksScreen';
+import { VitalsForm } from '../screens/nursing/VitalsForm';
+import { OutboxScreen } from '../screens/patients/OutboxScreen';
+import { PatientScreen } from '../screens/patients/PatientScreen';
+import { PatientsScreen } from '../screens/patients/PatientsScreen';
 import { placeholder } from '../screens/Placeholder';
+import { HomeScreen } from '../screens/session/HomeScreen';
+import { MoreScreen } from '../screens/session/MoreScreen';
 import { Colors } from '../ui/theme';
 import { useAuth } from './AuthProvider';
 import type { RootStackParamList, TabName, TabParamList } from './routes';
@@ -18,27 +28,27 @@ const Tabs = createBottomTabNavigator<TabParamList>();
 type StackRoute = Exclude<keyof RootStackParamList, 'Main'>;
 
 const TAB_SCREENS: Record<TabName, ComponentType> = {
-  Home: placeholder('Home'),
+  Home: HomeScreen,
   Queue: placeholder('Consults'),
-  Patients: placeholder('Patients'),
-  Tasks: placeholder('Tasks'),
+  Patients: PatientsScreen,
+  Tasks: TasksScreen,
   Scripts: placeholder('Scripts'),
-  Outbox: placeholder('To send'),
+  Outbox: OutboxScreen,
   Portal: placeholder('Full portal'),
-  More: placeholder('More'),
+  More: MoreScreen,
 };
 
 const STACK_SCREENS: Record<StackRoute, ComponentType> = {
-  Patient: placeholder(ROUTE_TITLES.Patient),
-  Vitals: placeholder(ROUTE_TITLES.Vitals),
-  Note: placeholder(ROUTE_TITLES.Note),
-  Mar: placeholder(ROUTE_TITLES.Mar),
-  Immunisation: placeholder(ROUTE_TITLES.Immunisation),
+  Patient: PatientScreen,
+  Vitals: VitalsForm,
+  Note: NoteForm,
+  Mar: MarForm,
+  Immunisation: ImmunisationForm,
   Consult: placeholder(ROUTE_TITLES.Consult),
   Script: placeholder(ROUTE_TITLES.Script),
   PortalPage: placeholder(ROUTE_TITLES.PortalPage),
-  OutboxAll: placeholder(ROUTE_TITLES.OutboxAll),
-  TasksPage: placeholder(ROUTE_TITLES.TasksPage),
+  OutboxAll: OutboxScreen,
+  TasksPage: TasksScreen,
 };
 
 const STACK_ORDER = Object.keys(STACK_SCREENS) as StackRoute[];
