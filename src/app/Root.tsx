@@ -1,6 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AlertHost } from '../platform/alert';
 import { AuthProvider } from './AuthProvider';
 import { Gate } from './Gate';
 
@@ -11,6 +12,7 @@ export function Root() {
       <AuthProvider>
         <Gate />
       </AuthProvider>
+      <AlertHost />
     </SafeAreaProvider>
   );
 }
