@@ -68,7 +68,10 @@ function TaskCard({ task, snapshot, now, done, busy, onMarkDone, onOpenPatient }
       {detail !== '' ? <Small style={styles.line}>{detail}</Small> : null}
       <View style={styles.actions}>
         {doneLook ? (
-          <Pill text={doneLook.text} tone={doneLook.tone} />
+          // Wrapped: the pill keeps to its own start, the row centres it beside the button.
+          <View>
+            <Pill text={doneLook.text} tone={doneLook.tone} />
+          </View>
         ) : (
           <Button small icon="checkmark" title="Mark done" loading={busy} onPress={onMarkDone} />
         )}
@@ -176,5 +179,11 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'flex-start', gap: Spacing.sm },
   grow: { flex: 1, minWidth: 0 },
   line: { marginTop: Spacing.xs },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.sm, marginTop: Spacing.md },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: Spacing.sm,
+    marginTop: Spacing.md,
+  },
 });
