@@ -2,7 +2,7 @@
 // driver), inside real navigators. The engine stays offline, so the flushes that marking
 // a task done starts send nothing.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { Task } from '../../src/net/types';
 import { TasksScreen } from '../../src/screens/nursing/TasksScreen';
@@ -63,7 +63,8 @@ function cardOf(title: string) {
 }
 
 function accentOf(title: string): unknown {
-  return StyleSheet.flatten(cardOf(title).props.style as object).borderLeftColor;
+  const style = StyleSheet.flatten(cardOf(title).props.style as StyleProp<ViewStyle>);
+  return style.borderLeftColor;
 }
 
 function expectButtons(card: ReturnType<typeof within>, names: string[]): void {
