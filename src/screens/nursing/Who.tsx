@@ -1,7 +1,9 @@
 // The patient header at the top of every nursing form: who the record is about, what
 // they are allergic to, and why TAMVO refused the record when it did.
 import type { Patient } from '../../store/snapshot';
-import { Banner, H } from '../../ui';
+import { StyleSheet } from 'react-native';
+
+import { Banner, H, Spacing } from '../../ui';
 import { allergiesOf } from './payloads';
 
 export interface WhoProps {
@@ -19,7 +21,7 @@ export function Who({ patient, rejected }: WhoProps) {
   const allergies = allergiesOf(patient);
   return (
     <>
-      <H>{nameOf(patient)}</H>
+      <H style={styles.name}>{nameOf(patient)}</H>
       {allergies.length > 0 ? (
         <Banner tone="bad" icon="warning" title="Allergies" text={allergies.join(', ')} />
       ) : null}
@@ -29,3 +31,7 @@ export function Who({ patient, rejected }: WhoProps) {
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  name: { marginBottom: Spacing.sm },
+});
