@@ -116,6 +116,15 @@ describe('PatientsScreen list', () => {
     expect(screen.getByText(NOBODY_HERE)).toBeOnTheScreen();
   });
 
+  it('reads the tablet patients again when a sync completes while the list shows', async () => {
+    await open([]);
+    known.mockResolvedValue([SMITH, DLAMINI]);
+    await setSync({ syncing: true });
+    expect(screen.getByText('0 on this tablet')).toBeOnTheScreen();
+    await setSync({ syncing: false, lastSyncAt: Date.now() });
+    expect(await screen.findByText('2 on this tablet')).toBeOnTheScreen();
+  });
+
   it('pulling flushes, then reads the tablet patients again; the indicator follows syncing', async () => {
     await open([SMITH]);
     const list = scrollView();

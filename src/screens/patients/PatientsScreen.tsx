@@ -56,9 +56,13 @@ export function PatientsScreen() {
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
 
+  // A sync that lands while the list shows (the first one after sign-in, say) brings
+  // new patients: a new loader per completed sync makes the focused screen read again.
+  const syncedAt = sync.lastSyncAt;
   const load = useCallback(async () => {
     setPatients(await knownPatients());
-  }, []);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new loader is the signal
+  }, [syncedAt]);
   useOnFocus(load);
 
   // Home's "Find a patient" tile arrives with `search`: the user came to type a name.
