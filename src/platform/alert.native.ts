@@ -1,11 +1,8 @@
 // Android: the system alert dialog.
 import { Alert } from 'react-native';
+import type { AlertButton } from './types';
 
-export interface AlertButton {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void;
-}
+export type { AlertButton } from './types';
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
   Alert.alert(title, message, buttons);

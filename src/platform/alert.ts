@@ -1,9 +1,7 @@
 // Node (tests, tools): alerts are recorded, and a test answers them with `alertControls.press`.
-export interface AlertButton {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void;
-}
+import type { AlertButton } from './types';
+
+export type { AlertButton } from './types';
 
 export interface ShownAlert {
   title: string;

@@ -2,12 +2,9 @@
 // `AlertHost` as a modal with the same buttons, one alert at a time, in the order shown.
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { AlertButton } from './types';
 
-export interface AlertButton {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void;
-}
+export type { AlertButton } from './types';
 
 interface QueuedAlert {
   id: number;

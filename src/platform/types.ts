@@ -39,3 +39,10 @@ export interface NetworkState {
 }
 
 export type AppLifecycleState = 'active' | 'background' | 'inactive';
+
+/** A button of an alert or confirmation; the platform draws them in its own way. */
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
