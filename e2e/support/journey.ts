@@ -134,3 +134,46 @@ export async function screenshotBothWays(page: Page, name: string): Promise<void
   await screenshot(page, `${name}-800x1280`);
   await page.setViewportSize(TABLET);
 }
+
+/** Polls `probe` until it gives a value other than undefined, or fails with `what`. */
+export async function until<T>(
+  what: string,
+  probe: () => T | undefined | Promise<T | undefined>,
+  timeoutMs = STEP_TIMEOUT_MS,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** From the Patients tab, the patient screen of the named patient on this tablet. */
+export async function openPatient(page: Page, name: string): Promise<void> {
+  await tab(page, 'Patients').click();
+  await page.getByRole('button', { name, exact: true }).click();
+  await page.getByRole('heading', { name, exact: true }).first().waitFor();
+}
+
+/** The client operation ids of the records this page posts to /sync, in the order sent. */
+export function watchSyncOps(page: Page): { type: string; client_op_id: string }[] {
+  const sent: { type: string; client_op_id: string }[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'POST' || !request.url().endsWith('/sync')) return;
+    const body = request.postDataJSON() as { ops?: { type: string; client_op_id: string }[] };
+    for (const op of body.ops ?? []) sent.push({ type: op.type, client_op_id: op.client_op_id });
+  });
+  return sent;
+}
+
+/** The navigation bar's back button of the screen on top. */
+export async function goBack(page: Page): Promise<void> {
+  // On the web the header's back control is a link named after the screen below.
+  await page
+    .getByRole('link', { name: /(^Go back|, back)$/ })
+    .filter({ visible: true })
+    .last()
+    .click();
+}
