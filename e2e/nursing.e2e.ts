@@ -131,6 +131,7 @@ describe('nursing records in the browser', () => {
     await page.getByText('Vital signs: pulse 135', { exact: true }).waitFor();
     await page.getByText('Saved on TAMVO', { exact: true }).waitFor();
     await page.getByText('Pulse high (135bpm)', { exact: true }).waitFor();
+    await screenshot(page, 'outbox-saved-flags-1280x800');
   });
 
   it('opens a refused record with Fix it, and the corrected one is applied under a new operation id', async () => {
@@ -152,6 +153,7 @@ describe('nursing records in the browser', () => {
     await page.getByText('Needs your attention', { exact: true }).waitFor();
     await page.getByText(reason, { exact: true }).waitFor();
     expect(sent.map((op) => op.type)).toEqual(['nurse.vitals']);
+    await screenshot(page, 'outbox-refused-1280x800');
     const refusedOp = sent[0]?.client_op_id;
 
     await button(page, 'Fix it').click();
@@ -213,6 +215,8 @@ describe('nursing records in the browser', () => {
 
     await field(page, 'Medicine').fill('Benzylpenicillin');
     await confirm.click();
+    await button(page, 'Save').scrollIntoViewIfNeeded();
+    await screenshot(page, 'mar-confirmed-1280x800');
     await button(page, 'Save').click();
     await appliedOne('nurse.mar');
     expect(nursingPayloads('mar')).toEqual([
