@@ -72,8 +72,13 @@ describe('nursing records in the browser', () => {
     return page.getByLabel(label, { exact: true });
   }
 
-  async function disabled(page: Page, name: string): Promise<boolean> {
-    return (await button(page, name).getAttribute('aria-disabled')) === 'true';
+  /** Waits for the button to turn (or stay) disabled or enabled: a redraw may still be due. */
+  async function expectDisabled(page: Page, name: string, want: boolean): Promise<void> {
+    await until(`"${name}" ${want ? 'disabled' : 'enabled'}`, async () =>
+      ((await button(page, name).getAttribute('aria-disabled')) === 'true') === want
+        ? true
+        : undefined,
+    );
   }
 
   /** The service's applied records of one type by this nurse, oldest first. */
@@ -104,7 +109,7 @@ describe('nursing records in the browser', () => {
     await field(page, 'Pulse (bpm)').fill('135');
     await page.getByText('Escalate: outside the safe range', { exact: true }).waitFor();
     await page.getByText(`Pulse high (135bpm)\n${ESCALATE_LINE}`, { exact: true }).waitFor();
-    expect(await disabled(page, 'Save vital signs')).toBe(false);
+    await expectDisabled(page, 'Save vital signs', false);
     await screenshot(page, 'vitals-escalation-1280x800');
 
     await button(page, 'Save vital signs').click();
@@ -202,16 +207,17 @@ describe('nursing records in the browser', () => {
       )
       .waitFor();
     await confirmMessage.waitFor();
-    expect(await disabled(page, 'Save')).toBe(true);
+    await expectDisabled(page, 'Save', true);
     await screenshot(page, 'mar-allergy-1280x800');
 
     await confirm.click();
     await confirmMessage.waitFor({ state: 'detached' });
-    expect(await disabled(page, 'Save')).toBe(false);
+    await expectDisabled(page, 'Save', false);
     // A changed medicine is a new question: the confirmation goes.
     await field(page, 'Medicine').fill('Benzylpenicillin IV');
+    await confirmMessage.waitFor();
     expect(await confirm.getAttribute('aria-checked')).toBe('false');
-    expect(await disabled(page, 'Save')).toBe(true);
+    await expectDisabled(page, 'Save', true);
 
     await field(page, 'Medicine').fill('Benzylpenicillin');
     await confirm.click();
@@ -256,12 +262,12 @@ describe('nursing records in the browser', () => {
     ] as const) {
       await field(page, 'Next dose due (optional)').fill(typed);
       await page.getByText(message, { exact: true }).waitFor();
-      expect(await disabled(page, 'Save immunisation')).toBe(true);
+      await expectDisabled(page, 'Save immunisation', true);
       if (typed === yesterday) await screenshot(page, 'immunisation-past-1280x800');
     }
 
     await field(page, 'Next dose due (optional)').fill(today);
-    expect(await disabled(page, 'Save immunisation')).toBe(false);
+    await expectDisabled(page, 'Save immunisation', false);
     await button(page, 'Save immunisation').click();
     await appliedOne('nurse.immunisation');
     expect(nursingPayloads('immunisation')).toEqual([
