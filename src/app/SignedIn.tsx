@@ -95,7 +95,12 @@ export function SignedIn() {
           contentStyle: { backgroundColor: Colors.bg },
         }}
       >
-        <Stack.Screen name="Main" component={MainTabs} options={{ headerShown: false }} />
+        {/* "Back" makes the back control of the screens above read "Go back", not the route name. */}
+        <Stack.Screen
+          name="Main"
+          component={MainTabs}
+          options={{ headerShown: false, title: 'Back' }}
+        />
         {STACK_ORDER.map((route) => (
           <Stack.Screen
             key={route}
