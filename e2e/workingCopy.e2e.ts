@@ -56,7 +56,7 @@ describe('the working copy in the browser', () => {
   }
 
   function exact(page: Page, text: string | RegExp) {
-    // Tabs and stack screens below the top one stay in the page, hidden: only what shows counts.
+    // Stack screens below the top one stay in the page, hidden: only what shows counts.
     return page
       .getByText(text, typeof text === 'string' ? { exact: true } : {})
       .filter({ visible: true });
@@ -126,10 +126,7 @@ describe('the working copy in the browser', () => {
   it('finds a patient on TAMVO, keeps them once opened, and shows them offline from the tablet', async () => {
     const { page, context } = await nurseReady();
     await tab(page, 'Patients').click();
-    const find = page.getByLabel('Find a patient', { exact: true });
-    // Home's tile says the same as this header: wait until Home has gone from view.
-    await find.waitFor();
-    await exact(page, `${IN_CARE} on this tablet`).waitFor();
+    const find = page.getByRole('textbox', { name: 'Find a patient', exact: true });
 
     await find.fill(ELSEWHERE);
     await exact(page, 'On this tablet (0)').waitFor();
@@ -142,7 +139,8 @@ describe('the working copy in the browser', () => {
     await heading(page, ELSEWHERE).waitFor();
     await exact(page, 'No allergies recorded on TAMVO.').waitFor();
     await goBack(page);
-    // Opening them online put them in the tablet's cache, next to the snapshot's patients.
+    // Opening them online put them in the tablet's cache, next to the snapshot's patients
+    // (Home's tile, still in the page behind this tab, counts the snapshot's 38 alone).
     await exact(page, `${IN_CARE + 1} on this tablet`).waitFor();
     await exact(page, 'On this tablet (1)').waitFor();
 
@@ -170,6 +168,7 @@ describe('the working copy in the browser', () => {
     await exact(page, OFFLINE_LINE).waitFor();
     await screenshot(page, 'patient-offline-1280x800');
     await goBack(page);
+    await find.fill('');
 
     // A patient of the snapshot opened online before keeps the detail only that answer had.
     await context.setOffline(false);
@@ -180,7 +179,6 @@ describe('the working copy in the browser', () => {
     await goBack(page);
     await context.setOffline(true);
     await exact(page, 'Offline: searching only the patients kept on this tablet.').waitFor();
-    await find.fill('');
     await button(page, WITH_VITALS).click();
     await exact(page, OFFLINE_LINE).waitFor();
     await exact(page, 'Your recent vital signs').waitFor();
