@@ -49,8 +49,12 @@ export async function knownPatients(): Promise<Patient[]> {
     .map(readPatient)
     .filter((p): p is Patient => p !== null)
     .sort((a, b) => a.id - b.id);
-  // Array sort is stable: equal names keep ascending id order.
-  return inIdOrder.sort((a, b) => collate(sortKey(a), sortKey(b)));
+  // Each key is built once, not twice per comparison. Array sort is stable: equal
+  // names keep ascending id order.
+  return inIdOrder
+    .map((patient) => ({ patient, key: sortKey(patient) }))
+    .sort((a, b) => collate(a.key, b.key))
+    .map(({ patient }) => patient);
 }
 
 /** The known patient with this id (number or its text), or null. */
