@@ -251,6 +251,11 @@ describe('immunisation', () => {
     ['a 31 February', { nextDue: '2027-02-31' }, ['Write the next due date as YYYY-MM-DD.']],
     ['a 29 February of a leap year', { nextDue: '2028-02-29' }, []],
     [
+      'a real date of a two-digit year, typed in full',
+      { nextDue: '0026-03-15' },
+      ['The next dose cannot be due in the past.'],
+    ],
+    [
       'every fault at once',
       { vaccine: ' ', doseNumber: '0', nextDue: '2026-3-1' },
       [
