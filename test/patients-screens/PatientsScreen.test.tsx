@@ -188,6 +188,28 @@ describe('PatientsScreen search of TAMVO', () => {
     expect(searchButton()).toBeEnabled();
   });
 
+  it('shows only the answer of the newest search, and none for a text edited since', async () => {
+    await open();
+    const pending: ((found: Patient[]) => void)[] = [];
+    search.mockImplementation(() => new Promise((resolve) => pending.push(resolve)));
+
+    // An answer that lands after the text changed stays hidden until the next search.
+    await fireEvent.changeText(field(), 'far');
+    await fireEvent(field(), 'submitEditing');
+    await fireEvent.changeText(field(), 'lerato');
+    await act(async () => pending[0]?.([FAR]));
+    expect(screen.queryByText(/^On TAMVO/)).toBeNull();
+
+    // Two searches from the keyboard: the older answer, landing last, does not win.
+    await fireEvent(field(), 'submitEditing');
+    await fireEvent.changeText(field(), 'lerato far');
+    await fireEvent(field(), 'submitEditing');
+    await act(async () => pending[2]?.([FAR]));
+    await act(async () => pending[1]?.([]));
+    expect(screen.getByText('On TAMVO (1)')).toBeOnTheScreen();
+    expect(searchButton()).toBeEnabled();
+  });
+
   it('opens a patient found on TAMVO', async () => {
     await open();
     search.mockResolvedValueOnce([FAR]);

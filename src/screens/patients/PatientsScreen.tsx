@@ -84,20 +84,36 @@ export function PatientsScreen() {
     })().catch(() => undefined);
   }, [load]);
 
+  // The keyboard's search key works while a search runs, and typing clears the results:
+  // only the newest search may answer, and its results only while the text is unchanged.
+  const searches = useRef(0);
+  const answerable = useRef(0);
   const searchTamvo = useCallback(() => {
     const trimmed = query.trim();
     if (trimmed.length < 2) {
       setMessage(SHORT_SEARCH);
       return;
     }
+    const turn = ++searches.current;
+    answerable.current = turn;
     setBusy(true);
     setMessage(null);
     void searchPatients(trimmed)
-      .then(setResults, (error: unknown) => setMessage(errorMessage(error)))
-      .finally(() => setBusy(false));
+      .then(
+        (found) => {
+          if (answerable.current === turn) setResults(found);
+        },
+        (error: unknown) => {
+          if (searches.current === turn) setMessage(errorMessage(error));
+        },
+      )
+      .finally(() => {
+        if (searches.current === turn) setBusy(false);
+      });
   }, [query]);
 
   const onType = useCallback((typed: string) => {
+    answerable.current = 0;
     setQuery(typed);
     setResults(null);
   }, []);
