@@ -35,6 +35,9 @@ export function useAutoLock(): () => boolean {
       }
     });
     const timer = setInterval(() => {
+      // Time away is the background rule's to judge at the return, and the idle clock
+      // restarts then; timers that keep running in the background must not count it.
+      if (awaySince.current !== null) return;
       if (Date.now() - idleSince.current > LOCK_AFTER_IDLE_MS) lock();
     }, IDLE_CHECK_MS);
     return () => {

@@ -112,4 +112,20 @@ describe('useAutoLock', () => {
     }
     expect(session.lock).toHaveBeenCalledTimes(locks);
   });
+
+  it('never counts time away as idle time, even while its timers keep running', async () => {
+    const { session } = await start();
+    await wait(250000);
+    await appGoes('background');
+    // Away for less than the background limit; the idle limit passes meanwhile.
+    await wait(100000);
+    expect(session.lock).not.toHaveBeenCalled();
+    await appGoes('active');
+    expect(session.lock).not.toHaveBeenCalled();
+
+    await wait(300000);
+    expect(session.lock).not.toHaveBeenCalled();
+    await wait(15000);
+    expect(session.lock).toHaveBeenCalledTimes(1);
+  });
 });
