@@ -101,6 +101,7 @@ export function kick(options: FlushOptions = {}): void {
 }
 
 async function runFlush(refresh: boolean): Promise<void> {
+  const generation = sessionGeneration;
   let notifyFailure: { error: unknown } | null = null;
   try {
     await notify();
@@ -111,6 +112,9 @@ async function runFlush(refresh: boolean): Promise<void> {
   } finally {
     running = null;
   }
+  // A session that started during this flush joined it, and its snapshot was dropped
+  // with the old session's: it gets a flush of its own.
+  if (started && generation !== sessionGeneration) kick();
   await notify();
   if (notifyFailure) throw notifyFailure.error;
 }

@@ -2,7 +2,7 @@ import { SYNC_EVERY_MS } from '../../src/config';
 import { startStub } from '../support/stubServer';
 import type { StubServer } from '../support/stubServer';
 import type { Modules } from './harness';
-import { VITALS, applyAll, count, idle, loadModules, recorder } from './harness';
+import { VITALS, applyAll, count, holdNext, idle, loadModules, recorder } from './harness';
 
 const DAY = 86400000;
 
@@ -99,6 +99,22 @@ describe('start and stop', () => {
     m.lifecycle.emitAppState('active');
     await idle(m.sync);
     expect(bootstraps()).toBe(4);
+  });
+
+  it('refreshes for a session that started while the last one was still refreshing', async () => {
+    const held = holdNext(stub, 'GET', '/bootstrap');
+    m.sync.start('nurse');
+    await held.arrived;
+    // Sign-out and sign-in again while the first snapshot is on its way: the new
+    // session's start joins that flush, whose snapshot is dropped.
+    m.sync.stop();
+    m.sync.start('nurse');
+    stub.on('GET', '/bootstrap', { body: { patients: [{ id: 3 }] } });
+    held.release({ body: { patients: [{ id: 2 }] } });
+    await idle(m.sync);
+
+    expect(bootstraps()).toBe(2);
+    expect(await m.db.kv.get('bootstrap')).toEqual({ patients: [{ id: 3 }] });
   });
 });
 
