@@ -186,7 +186,7 @@ export async function login(email: string, password: string): Promise<void> {
   const saved = await savedUser.get();
   const normalised = email.trim().toLowerCase();
 
-  if (saved && saved.email !== normalised) {
+  if (saved && saved.email.trim().toLowerCase() !== normalised) {
     const count = await openCount();
     if (count > 0) throw refusal(count, saved.name);
   }

@@ -79,6 +79,21 @@ describe('login', () => {
     expect(app.startSpy).toHaveBeenCalledWith('nurse');
   });
 
+  it('knows the same person whose saved e-mail differs only in case', async () => {
+    stub.on('POST', '/auth/login', { body: loginAnswer(NURSE) });
+    const app = await loadApp();
+    app.secure.secureStoreControls.seed({
+      'pro.user': JSON.stringify({ ...NURSE, email: ` ${NURSE.email.toUpperCase()}` }),
+    });
+    await addRecords(app, ['pending']);
+    await app.session.initSession();
+
+    await app.session.login(NURSE.email, 'secret');
+
+    expect(app.session.getSession().state).toBe('setPin');
+    expect(await app.session.openCount()).toBe(1);
+  });
+
   it('goes straight to ready, engine started, when a PIN is still set', async () => {
     stub.on('POST', '/auth/login', { body: loginAnswer(NURSE) });
     const app = await loadApp();
