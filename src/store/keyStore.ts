@@ -67,6 +67,9 @@ export async function deviceUuid(): Promise<string> {
   return (await get(KEYS.device)) ?? makeAndStore(KEYS.device, 16);
 }
 
+const UNREADABLE =
+  "The tablet's secure storage could not be read. Unlock the tablet and try again.";
+
 /** The database key: 64 hex digits, made and stored on first use. */
 export async function dbKey(): Promise<string> {
   let stored: string | null;
@@ -75,12 +78,7 @@ export async function dbKey(): Promise<string> {
   } catch (e) {
     // Unlike other entries, an unreadable key must not count as absent: a new key
     // would lock the existing database away for good.
-    throw new Error(
-      "The tablet's secure storage could not be read. Unlock the tablet and try again.",
-      {
-        cause: e,
-      },
-    );
+    throw new Error(UNREADABLE, { cause: e });
   }
   return stored ? stored : makeAndStore(KEYS.dbKey, 32);
 }
@@ -102,18 +100,34 @@ export const tokens = {
   },
 };
 
+function parseUser(text: string | null): User | null {
+  if (text === null || text === '') return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as User)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 export const savedUser = {
   async get(): Promise<User | null> {
-    const text = await get(KEYS.user);
-    if (text === null) return null;
+    return parseUser(await get(KEYS.user));
+  },
+  /**
+   * As `get`, but a failed platform read is raised rather than read as "nobody": sign-in
+   * decides from it whether the database, unsent records included, belongs to someone else.
+   */
+  async read(): Promise<User | null> {
+    let text: string | null;
     try {
-      const parsed: unknown = JSON.parse(text);
-      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-        ? (parsed as User)
-        : null;
-    } catch {
-      return null;
+      text = await secureStore.getItem(KEYS.user);
+    } catch (e) {
+      throw new Error(UNREADABLE, { cause: e });
     }
+    return parseUser(text);
   },
   save(u: User): Promise<void> {
     return set(KEYS.user, JSON.stringify(u));

@@ -251,6 +251,22 @@ describe('login', () => {
     expect(await outboxRows(app)).toBe(1);
   });
 
+  it('refuses to sign in, wiping nothing, while the saved user cannot be read', async () => {
+    stub.on('POST', '/auth/login', { body: loginAnswer(DOCTOR) });
+    const app = await afterNurseSignedOut(['pending']);
+    app.secure.secureStoreControls.failReads(true);
+    try {
+      await expect(app.session.login(DOCTOR.email, 'secret')).rejects.toThrow(
+        "The tablet's secure storage could not be read. Unlock the tablet and try again.",
+      );
+    } finally {
+      app.secure.secureStoreControls.failReads(false);
+    }
+    expect(loginRequests()).toHaveLength(0);
+    expect(await outboxRows(app)).toBe(1);
+    expect(await app.keyStore.savedUser.get()).toEqual(NURSE);
+  });
+
   it('stays signed out when the tokens cannot be stored', async () => {
     stub.on('POST', '/auth/login', { body: loginAnswer(NURSE) });
     const app = await afterNurseSignedOut([]);

@@ -143,6 +143,16 @@ describe('saved user', () => {
   it.each(['{not json', '', '"text"', 'null', '[1]'])('reads %p as no user', async (text) => {
     m.secure.secureStoreControls.seed({ 'pro.user': text });
     expect(await m.keyStore.savedUser.get()).toBeNull();
+    expect(await m.keyStore.savedUser.read()).toBeNull();
+  });
+
+  it('reads a failed platform read as no user, or raises it when asked to', async () => {
+    await m.keyStore.savedUser.save(user);
+    m.secure.secureStoreControls.failReads(true);
+    expect(await m.keyStore.savedUser.get()).toBeNull();
+    await expect(m.keyStore.savedUser.read()).rejects.toThrow('secure storage could not be read');
+    m.secure.secureStoreControls.failReads(false);
+    expect(await m.keyStore.savedUser.read()).toEqual(user);
   });
 });
 
