@@ -3,6 +3,7 @@
 // whose message can be shown as it is, and hands answers that end the session to the
 // session holder.
 import { API_URL, REQUEST_TIMEOUT_MS } from '../config';
+import { send } from '../platform/http';
 import { tokens } from '../store/keyStore';
 
 export const OFFLINE_MESSAGE = 'No connection to TAMVO. Your work is saved on this tablet.';
@@ -88,53 +89,6 @@ function urlFor(path: string): string {
   return url.href;
 }
 
-class Stalled extends Error {}
-
-/**
- * Waits for `step`, failing when it has not settled within REQUEST_TIMEOUT_MS; then
- * `onStall` runs so the transfer is abandoned rather than left open.
- */
-function withinTimeout<T>(step: Promise<T>, onStall: () => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      onStall();
-      reject(new Stalled());
-    }, REQUEST_TIMEOUT_MS);
-    step.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
-// The body may stop arriving after the status: each wait for more of it has its own
-// time-out, so a stalled answer cannot hold its caller (and the sync engine) for ever.
-async function readBody(response: Response, controller: AbortController): Promise<string> {
-  const stream = response.body;
-  if (!stream || typeof stream.getReader !== 'function') {
-    // No streaming (React Native's fetch): the whole body within one time-out.
-    return withinTimeout(response.text(), () => controller.abort());
-  }
-  const reader = stream.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  for (;;) {
-    const chunk = await withinTimeout(reader.read(), () => {
-      controller.abort();
-      reader.cancel().catch(() => undefined);
-    });
-    if (chunk.done) break;
-    text += decoder.decode(chunk.value, { stream: true });
-  }
-  return text + decoder.decode();
-}
-
 function parseJson(text: string): unknown {
   if (text.trim() === '') return null;
   try {
@@ -158,35 +112,23 @@ async function raw(
   };
   if (token) headers.Authorization = `Bearer ${token}`;
 
-  const controller = new AbortController();
-  let response: Response;
-  try {
-    // The time-out covers the wait for the status; it ends when the status arrives.
-    response = await withinTimeout(
-      fetch(url, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: controller.signal,
-      }),
-      () => controller.abort(),
-    );
-  } catch {
-    throw new ApiError(0, OFFLINE_MESSAGE);
-  }
-
+  let status: number;
   let text: string;
   try {
-    text = await readBody(response, controller);
+    // The time-out covers the wait for the status; after it, the body only has to keep
+    // arriving. A body cut off or stalled is no answer: the caller may try again later.
+    ({ status, text } = await send(
+      { method, url, headers, body: body === undefined ? undefined : JSON.stringify(body) },
+      { statusMs: REQUEST_TIMEOUT_MS, stallMs: REQUEST_TIMEOUT_MS },
+    ));
   } catch {
-    // A body cut off or stalled is no answer: the caller may try again later.
     throw new ApiError(0, OFFLINE_MESSAGE);
   }
 
   const answer = parseJson(text);
-  if (response.status >= 200 && response.status <= 299) return answer;
+  if (status >= 200 && status <= 299) return answer;
   const { message, code, extra } = detailOf(answer);
-  throw new ApiError(response.status, message, code, extra);
+  throw new ApiError(status, message, code, extra);
 }
 
 /** Hands an answer that ends the session to the session holder, without waiting for it. */

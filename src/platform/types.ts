@@ -46,3 +46,26 @@ export interface AlertButton {
   style?: 'default' | 'cancel' | 'destructive';
   onPress?: () => void;
 }
+
+/** One HTTP request as the transport sends it; `body` is absent for a request without one. */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/**
+ * How long a transfer may wait: `statusMs` for the answer's status, then `stallMs` for
+ * each further piece of the body, so a slow but moving download is never cut off.
+ */
+export interface HttpLimits {
+  statusMs: number;
+  stallMs: number;
+}
+
+/** A whole answer: its status and body text. */
+export interface HttpAnswer {
+  status: number;
+  text: string;
+}

@@ -1,0 +1,2 @@
+// Node (tests, tools): fetch with a streamed body.
+export { send } from './httpFetch';

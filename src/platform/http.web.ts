@@ -1,0 +1,2 @@
+// Browser: fetch streams the body here too.
+export { send } from './httpFetch';
