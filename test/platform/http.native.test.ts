@@ -170,11 +170,11 @@ describe('the Android transport', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it.each([
+  it.each<{ request: HttpRequest; sent: string | null }>([
     { request: { ...GET, headers: { Accept: 'application/json' } }, sent: null },
     {
       request: {
-        method: 'POST' as const,
+        method: 'POST',
         url: 'https://tamvo.test/api/pro/v1/auth/login',
         headers: { 'Content-Type': 'application/json', Authorization: 'Bearer t' },
         body: '{"a":1}',
