@@ -69,8 +69,11 @@ it('counts waiting and refused records, and states version and connection', asyn
   signedIn('nurse');
   await renderScreen(MoreScreen, { tab: 'More' });
   expect(await screen.findByText('2 waiting · 1 refused')).toBeTruthy();
-  // No flush has succeeded: the line ends after the connection.
-  expect(screen.getByText('TAMVO Pro 1.0.0. Connected.')).toBeTruthy();
+  // The flushes the queueing started cannot reach any service here: let them end, then
+  // state the connection by hand. No flush has succeeded: the line ends after it.
+  await act(() => sync.flush());
+  await act(() => sync.setOnline(true));
+  expect(await screen.findByText('TAMVO Pro 1.0.0. Connected.')).toBeTruthy();
   await act(() => sync.setOnline(false));
   expect(await screen.findByText('TAMVO Pro 1.0.0. Offline.')).toBeTruthy();
   expect(
