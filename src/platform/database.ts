@@ -8,17 +8,20 @@ import BetterSqlite from 'better-sqlite3-multiple-ciphers';
 
 import type { Database, RunResult, SqlValue } from './types';
 
-let tempDir: string | null = null;
+let folder: string | null = null;
 
-/** The folder of the database files: TAMVO_DATA_DIR, else one temp folder per module load. */
+/**
+ * The folder of the database files, fixed at its first use by this module: TAMVO_DATA_DIR,
+ * else a new temp folder. Work left over from an earlier module load (a test that ended
+ * with a flush still running) keeps to its own folder and never touches the next one's.
+ */
 export function databaseDir(): string {
-  const configured = process.env.TAMVO_DATA_DIR;
-  if (configured) {
-    fs.mkdirSync(configured, { recursive: true });
-    return configured;
+  if (folder === null) {
+    const configured = process.env.TAMVO_DATA_DIR;
+    folder = configured || fs.mkdtempSync(path.join(os.tmpdir(), 'tamvo-db-'));
   }
-  tempDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'tamvo-db-'));
-  return tempDir;
+  fs.mkdirSync(folder, { recursive: true });
+  return folder;
 }
 
 // The key goes into a PRAGMA, which takes no parameters: only a well-formed raw key may reach it.
