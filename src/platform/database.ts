@@ -16,12 +16,11 @@ let folder: string | null = null;
  * with a flush still running) keeps to its own folder and never touches the next one's.
  */
 export function databaseDir(): string {
-  if (folder === null) {
-    const configured = process.env.TAMVO_DATA_DIR;
-    folder = configured || fs.mkdtempSync(path.join(os.tmpdir(), 'tamvo-db-'));
-  }
-  fs.mkdirSync(folder, { recursive: true });
-  return folder;
+  const dir =
+    folder ?? (process.env.TAMVO_DATA_DIR || fs.mkdtempSync(path.join(os.tmpdir(), 'tamvo-db-')));
+  folder = dir;
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
 }
 
 // The key goes into a PRAGMA, which takes no parameters: only a well-formed raw key may reach it.
@@ -31,26 +30,44 @@ function asNumber(v: number | bigint): number {
   return typeof v === 'bigint' ? Number(v) : v;
 }
 
+/**
+ * Runs a driver call, giving its failure as an Error of this module's own JavaScript realm.
+ * The native addon is loaded once per process and keeps the error class of whichever realm
+ * opened a database first (in Jest, an earlier test file's), so its errors can fail
+ * `instanceof Error` here and be misread by callers; the message and SQLite code are kept.
+ */
+function driver<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (e) {
+    if (e instanceof Error) throw e;
+    const { message, code } = (e ?? {}) as { message?: unknown; code?: unknown };
+    const error = new Error(typeof message === 'string' ? message : String(e), { cause: e });
+    if (typeof code === 'string') Object.assign(error, { code });
+    throw error;
+  }
+}
+
 function wrap(conn: BetterSqlite.Database): Database {
   // The driver is synchronous: each call runs when it is issued, so statements run
   // and settle in issue order. Async bodies turn a thrown error into a rejection.
   return {
     async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-      const r = conn.prepare(sql).run(...params);
+      const r = driver(() => conn.prepare(sql).run(...params));
       return { lastInsertRowId: asNumber(r.lastInsertRowid), changes: r.changes };
     },
     async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> {
-      const row = conn.prepare(sql).get(...params) as T | undefined;
+      const row = driver(() => conn.prepare(sql).get(...params)) as T | undefined;
       return row ?? null;
     },
     async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-      return conn.prepare(sql).all(...params) as T[];
+      return driver(() => conn.prepare(sql).all(...params)) as T[];
     },
     async exec(sql: string): Promise<void> {
-      conn.exec(sql);
+      driver(() => conn.exec(sql));
     },
     async close(): Promise<void> {
-      if (conn.open) conn.close();
+      if (conn.open) driver(() => conn.close());
     },
   };
 }
@@ -60,17 +77,19 @@ export async function openDatabase(name: string, keyHex: string): Promise<Databa
   // ignored) to measure what the encryption costs. Tests and the app never set it.
   const plain = process.env.TAMVO_BENCH_PLAIN_DB === '1';
   if (!plain && !RAW_KEY.test(keyHex)) throw new Error('The database key is not valid.');
-  const conn = new BetterSqlite(path.join(databaseDir(), name));
+  const conn = driver(() => new BetterSqlite(path.join(databaseDir(), name)));
   try {
-    if (!plain) {
-      // Order matters: the scheme and v4 format before the key, the key before any
-      // read or journal change, or the file is written in a format SQLCipher cannot read.
-      conn.pragma("cipher='sqlcipher'");
-      conn.pragma('legacy=4');
-      conn.pragma(`key="x'${keyHex}'"`);
-    }
-    // The key pragma never fails by itself; a wrong key shows on the first read.
-    conn.prepare('SELECT count(*) FROM sqlite_master').get();
+    driver(() => {
+      if (!plain) {
+        // Order matters: the scheme and v4 format before the key, the key before any
+        // read or journal change, or the file is written in a format SQLCipher cannot read.
+        conn.pragma("cipher='sqlcipher'");
+        conn.pragma('legacy=4');
+        conn.pragma(`key="x'${keyHex}'"`);
+      }
+      // The key pragma never fails by itself; a wrong key shows on the first read.
+      conn.prepare('SELECT count(*) FROM sqlite_master').get();
+    });
   } catch (e) {
     conn.close();
     throw e;
