@@ -1,14 +1,13 @@
 // A nurse's records in chromium against the stand-in service: vital signs, a note, a
 // medicine given, an immunisation and a task done, with and without signal, refused and
 // fixed, and kept through locking and signing out.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, screenshot } from './support/browser';
+import { screenshot } from './support/browser';
 import {
   choosePin,
   control,
   goBack,
-  openApp,
   openPatient,
   pinHeading,
   pressPin,
@@ -20,7 +19,8 @@ import {
   watchSyncOps,
   type Journey,
 } from './support/journey';
-import { startStack, type Stack } from './support/stack';
+import type { Stack } from './support/stack';
+import { journeyFile } from './support/suite';
 
 const PIN = '2580';
 // Seed patients: one without allergies, one allergic to penicillin (and latex).
@@ -31,30 +31,12 @@ const ALLERGIC_ID = 101;
 const ESCALATE_LINE = 'Tell the doctor or follow your escalation protocol now.';
 
 describe('nursing records in the browser', () => {
-  let stack: Stack;
-  let browser: Browser;
+  const suite = journeyFile();
+  const stack = (): Stack => suite.stack();
   let journey: Journey | null = null;
 
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  afterEach(async () => {
-    const errors = journey?.errors ?? [];
-    await journey?.close();
-    journey = null;
-    expect(errors).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
-
-  /** A nurse signed in on a fresh tablet, on Home, with the first snapshot stored. */
   async function nurseReady(): Promise<Journey> {
-    journey = await openApp(browser, stack.web.url);
+    journey = await suite.open();
     await signInReady(journey.page, 'nurse', PIN);
     await syncCard(journey.page, 'Everything is saved on TAMVO').waitFor();
     return journey;
@@ -83,12 +65,14 @@ describe('nursing records in the browser', () => {
 
   /** The service's applied records of one type by this nurse, oldest first. */
   function applied(type: string) {
-    return stack.service.state().applied.filter((op) => op.type === type);
+    return stack()
+      .service.state()
+      .applied.filter((op) => op.type === type);
   }
 
   function nursingPayloads(kind: 'note' | 'mar' | 'immunisation') {
-    return stack.service
-      .state()
+    return stack()
+      .service.state()
       .nursing.filter((r) => r.kind === kind)
       .map((r) => r.payload);
   }
@@ -127,7 +111,7 @@ describe('nursing records in the browser', () => {
 
     await context.setOffline(false);
     await appliedOne('nurse.vitals');
-    const reading = stack.service.state().vitals.at(-1);
+    const reading = stack().service.state().vitals.at(-1);
     expect(reading).toMatchObject({ patient_id: PLAIN_ID, readings: { pulse: 135 } });
     await syncCard(page, 'Everything is saved on TAMVO').waitFor();
 
@@ -173,7 +157,7 @@ describe('nursing records in the browser', () => {
     const [op] = await appliedOne('nurse.vitals');
     expect(op?.client_op_id).not.toBe(refusedOp);
     expect(sent.map((o) => o.client_op_id)).toEqual([refusedOp, op?.client_op_id]);
-    expect(stack.service.state().vitals.at(-1)).toMatchObject({
+    expect(stack().service.state().vitals.at(-1)).toMatchObject({
       patient_id: PLAIN_ID,
       readings: { bp_systolic: 125, bp_diastolic: 80 },
       notes: 'Sitting, left arm.',
@@ -300,7 +284,11 @@ describe('nursing records in the browser', () => {
 
     await context.setOffline(false);
     await appliedOne('nurse.task_complete');
-    expect(stack.service.state().tasks.find((t) => t.id === 902)?.done_at).not.toBeNull();
+    expect(
+      stack()
+        .service.state()
+        .tasks.find((t) => t.id === 902)?.done_at,
+    ).not.toBeNull();
     await card.waitFor({ state: 'detached' });
     expect(await page.getByText('Done, waiting to send', { exact: true }).count()).toBe(0);
   });

@@ -1,13 +1,11 @@
 // Sign-in, PIN, tabs and auto-lock, in chromium against the stand-in service.
-import type { Browser } from 'playwright-core';
 
-import { launchBrowser, screenshot } from './support/browser';
+import { screenshot } from './support/browser';
 import {
   account,
   choosePin,
   control,
   DEMO_PASSWORD,
-  openApp,
   pinHeading,
   pressPin,
   screenshotBothWays,
@@ -17,9 +15,8 @@ import {
   signInReady,
   tab,
   tabLabels,
-  type Journey,
 } from './support/journey';
-import { startStack, type Stack } from './support/stack';
+import { journeyFile } from './support/suite';
 
 const PIN = '2580';
 const WRONG_PIN = '9731';
@@ -29,29 +26,7 @@ const ERASED_NOTICE =
   'This tablet was reported lost or retired, so its TAMVO data has been erased.';
 
 describe('session in the browser', () => {
-  let stack: Stack;
-  let browser: Browser;
-  let journey: Journey | null = null;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  afterEach(async () => {
-    await journey?.close();
-    journey = null;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
-
-  async function open(options: { clock?: boolean } = {}): Promise<Journey> {
-    journey = await openApp(browser, stack.web.url, options);
-    return journey;
-  }
+  const { open } = journeyFile();
 
   it('signs a nurse in with a sloppy e-mail, refuses a weak PIN and opens on the nurse tabs', async () => {
     const { page, errors } = await open();

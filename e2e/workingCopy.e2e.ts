@@ -1,13 +1,12 @@
 // The working copy on screen, in chromium against the stand-in service: the sync card,
 // the patients kept on the tablet and found on TAMVO, a patient online and offline, the
 // records to send with a refused one, and signing out with records still on the tablet.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, screenshot } from './support/browser';
+import { screenshot } from './support/browser';
 import {
   control,
   goBack,
-  openApp,
   openPatient,
   screenshotBothWays,
   signInHeading,
@@ -16,7 +15,8 @@ import {
   until,
   type Journey,
 } from './support/journey';
-import { startStack, type Stack } from './support/stack';
+import type { Stack } from './support/stack';
+import { journeyFile } from './support/suite';
 
 const PIN = '2580';
 // Seed patients: 38 in the nurse's care, the one with vital signs on record first; and
@@ -27,29 +27,12 @@ const ELSEWHERE = 'Nomvula Coetzee';
 const OFFLINE_LINE = 'Offline: showing what this tablet last saw.';
 
 describe('the working copy in the browser', () => {
-  let stack: Stack;
-  let browser: Browser;
+  const suite = journeyFile();
+  const stack = (): Stack => suite.stack();
   let journey: Journey | null = null;
 
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  afterEach(async () => {
-    const errors = journey?.errors ?? [];
-    await journey?.close();
-    journey = null;
-    expect(errors).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
-
   async function nurseReady(): Promise<Journey> {
-    journey = await openApp(browser, stack.web.url);
+    journey = await suite.open();
     await signInReady(journey.page, 'nurse', PIN);
     await exact(journey.page, 'Everything is saved on TAMVO').waitFor();
     return journey;
@@ -263,6 +246,10 @@ describe('the working copy in the browser', () => {
     // Back online the waiting note goes, and nothing is left to attend to.
     await context.setOffline(false);
     await exact(page, 'Nothing waiting').waitFor();
-    expect(stack.service.state().nursing.filter((r) => r.kind === 'note')).toHaveLength(1);
+    expect(
+      stack()
+        .service.state()
+        .nursing.filter((r) => r.kind === 'note'),
+    ).toHaveLength(1);
   });
 });
