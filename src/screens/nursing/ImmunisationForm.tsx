@@ -1,11 +1,8 @@
 // An immunisation given to a patient, with the date the next dose is due.
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { useRecord, wholeNumber, type RecordEditor } from '../../clinical/useRecord';
-import { Button, Choice, Field, FieldRow, Loading, Screen, Small, Colors, Spacing } from '../../ui';
+import { Button, Choice, Field, FieldRow, Screen, Small, Colors, Spacing } from '../../ui';
 import {
   immunisationLabel,
   immunisationMessages,
@@ -16,22 +13,12 @@ import {
   SITES,
   type ImmunisationState,
 } from './payloads';
+import { nursingForm, type FormBodyProps } from './nursingForm';
 import { Who } from './Who';
 
-export function ImmunisationForm() {
-  const route = useRoute<RouteProp<RootStackParamList, 'Immunisation'>>();
-  const navigation = useNavigation();
-  const editor = useRecord(route.params, navigation, 'nurse.immunisation');
-  if (!editor.ready) return <Loading />;
-  return <ImmunisationBody editor={editor} routePatientId={wholeNumber(route.params?.patientId)} />;
-}
+export const ImmunisationForm = nursingForm('Immunisation', 'nurse.immunisation', ImmunisationBody);
 
-interface BodyProps {
-  editor: RecordEditor;
-  routePatientId: number | null;
-}
-
-function ImmunisationBody({ editor, routePatientId }: BodyProps) {
+function ImmunisationBody({ editor, routePatientId }: FormBodyProps) {
   const [form, setForm] = useState<ImmunisationState>(() => immunisationState(editor.initial));
   const set = (change: Partial<ImmunisationState>) => setForm((f) => ({ ...f, ...change }));
   // Read on every redraw: a form left open over midnight judges against the new day.

@@ -1,11 +1,8 @@
 // A medicine given, given late, withheld or refused. A medicine that may match one of the
 // patient's allergies is only saved as given once the nurse confirms the check.
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { useRecord, wholeNumber, type RecordEditor } from '../../clinical/useRecord';
 import {
   Banner,
   Button,
@@ -13,7 +10,6 @@ import {
   Choice,
   Field,
   FieldRow,
-  Loading,
   Screen,
   Small,
   Colors,
@@ -33,22 +29,12 @@ import {
   ROUTES,
   type MarState,
 } from './payloads';
+import { nursingForm, type FormBodyProps } from './nursingForm';
 import { Who } from './Who';
 
-export function MarForm() {
-  const route = useRoute<RouteProp<RootStackParamList, 'Mar'>>();
-  const navigation = useNavigation();
-  const editor = useRecord(route.params, navigation, 'nurse.mar');
-  if (!editor.ready) return <Loading />;
-  return <MarBody editor={editor} routePatientId={wholeNumber(route.params?.patientId)} />;
-}
+export const MarForm = nursingForm('Mar', 'nurse.mar', MarBody);
 
-interface BodyProps {
-  editor: RecordEditor;
-  routePatientId: number | null;
-}
-
-function MarBody({ editor, routePatientId }: BodyProps) {
+function MarBody({ editor, routePatientId }: FormBodyProps) {
   const [form, setForm] = useState<MarState>(() => marState(editor.initial));
   const set = (change: Partial<MarState>) => setForm((f) => ({ ...f, ...change }));
   const hits = marHits(form, allergiesOf(editor.patient));

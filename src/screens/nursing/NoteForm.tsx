@@ -1,10 +1,7 @@
 // A nursing note about a patient, of one kind.
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 
-import type { RootStackParamList } from '../../app/routes';
-import { useRecord, wholeNumber, type RecordEditor } from '../../clinical/useRecord';
-import { Button, Choice, Field, Loading, Screen } from '../../ui';
+import { Button, Choice, Field, Screen } from '../../ui';
 import {
   canSaveNote,
   NOTE_KINDS,
@@ -14,22 +11,12 @@ import {
   recordPatientId,
   type NoteState,
 } from './payloads';
+import { nursingForm, type FormBodyProps } from './nursingForm';
 import { Who } from './Who';
 
-export function NoteForm() {
-  const route = useRoute<RouteProp<RootStackParamList, 'Note'>>();
-  const navigation = useNavigation();
-  const editor = useRecord(route.params, navigation, 'nurse.note');
-  if (!editor.ready) return <Loading />;
-  return <NoteBody editor={editor} routePatientId={wholeNumber(route.params?.patientId)} />;
-}
+export const NoteForm = nursingForm('Note', 'nurse.note', NoteBody);
 
-interface BodyProps {
-  editor: RecordEditor;
-  routePatientId: number | null;
-}
-
-function NoteBody({ editor, routePatientId }: BodyProps) {
+function NoteBody({ editor, routePatientId }: FormBodyProps) {
   const [form, setForm] = useState<NoteState>(() => noteState(editor.initial));
 
   const save = () => {

@@ -1,13 +1,10 @@
 // One set of vital signs for a patient: readings that cannot be real block saving,
 // readings outside the safe range call for escalation but do not.
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
 import { checkVitals, vitalFlags } from '../../clinical/checks';
-import { useRecord, wholeNumber, type RecordEditor } from '../../clinical/useRecord';
-import { Banner, Button, Field, FieldRow, Loading, Screen, Small, Spacing } from '../../ui';
+import { Banner, Button, Field, FieldRow, Screen, Small, Spacing } from '../../ui';
 import { recordPatientId } from './payloads';
 import {
   anyReading,
@@ -18,24 +15,14 @@ import {
   vitalsState,
   type VitalsState,
 } from './vitalFields';
+import { nursingForm, type FormBodyProps } from './nursingForm';
 import { Who } from './Who';
 
 const ROWS = [1, 2, 3].map((row) => VITAL_FIELDS.filter((f) => f.row === row));
 
-export function VitalsForm() {
-  const route = useRoute<RouteProp<RootStackParamList, 'Vitals'>>();
-  const navigation = useNavigation();
-  const editor = useRecord(route.params, navigation, 'nurse.vitals');
-  if (!editor.ready) return <Loading />;
-  return <VitalsBody editor={editor} routePatientId={wholeNumber(route.params?.patientId)} />;
-}
+export const VitalsForm = nursingForm('Vitals', 'nurse.vitals', VitalsBody);
 
-interface BodyProps {
-  editor: RecordEditor;
-  routePatientId: number | null;
-}
-
-function VitalsBody({ editor, routePatientId }: BodyProps) {
+function VitalsBody({ editor, routePatientId }: FormBodyProps) {
   // Created once, when the editor is ready, so the draft's values are in place.
   const [form, setForm] = useState<VitalsState>(() => vitalsState(editor.initial));
   const readings = useMemo(() => vitalsReadings(form.texts), [form.texts]);
