@@ -1,8 +1,7 @@
 // An immunisation given to a patient, with the date the next dose is due.
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
 
-import { Button, Choice, Field, FieldRow, Screen, Small, Colors, Spacing } from '../../ui';
+import { Choice, Field, FieldRow, Screen } from '../../ui';
 import {
   immunisationLabel,
   immunisationMessages,
@@ -13,7 +12,7 @@ import {
   SITES,
   type ImmunisationState,
 } from './payloads';
-import { nursingForm, type FormBodyProps } from './nursingForm';
+import { nursingForm, SaveWithMessages, type FormBodyProps } from './nursingForm';
 import { Who } from './Who';
 
 export const ImmunisationForm = nursingForm('Immunisation', 'nurse.immunisation', ImmunisationBody);
@@ -61,19 +60,12 @@ function ImmunisationBody({ editor, routePatientId }: FormBodyProps) {
         onChangeText={(nextDue) => set({ nextDue })}
       />
       <Field label="Notes" multiline value={form.notes} onChangeText={(notes) => set({ notes })} />
-      {messages.length > 0 ? <Small style={styles.messages}>{messages.join(' ')}</Small> : null}
-      <Button
+      <SaveWithMessages
         title="Save immunisation"
-        icon="save"
-        loading={editor.saving}
-        disabled={messages.length > 0}
-        onPress={save}
+        messages={messages}
+        editor={editor}
+        onSave={save}
       />
     </Screen>
   );
 }
-
-const styles = StyleSheet.create({
-  caution: { marginBottom: Spacing.md },
-  messages: { color: Colors.error, marginBottom: Spacing.md },
-});

@@ -3,18 +3,7 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import {
-  Banner,
-  Button,
-  Check,
-  Choice,
-  Field,
-  FieldRow,
-  Screen,
-  Small,
-  Colors,
-  Spacing,
-} from '../../ui';
+import { Banner, Check, Choice, Field, FieldRow, Screen, Small, Spacing } from '../../ui';
 import {
   allergiesOf,
   marHits,
@@ -29,7 +18,7 @@ import {
   ROUTES,
   type MarState,
 } from './payloads';
-import { nursingForm, type FormBodyProps } from './nursingForm';
+import { nursingForm, SaveWithMessages, type FormBodyProps } from './nursingForm';
 import { Who } from './Who';
 
 export const MarForm = nursingForm('Mar', 'nurse.mar', MarBody);
@@ -102,19 +91,11 @@ function MarBody({ editor, routePatientId }: FormBodyProps) {
         />
       ) : null}
       <Field label="Notes" multiline value={form.notes} onChangeText={(notes) => set({ notes })} />
-      {messages.length > 0 ? <Small style={styles.messages}>{messages.join(' ')}</Small> : null}
-      <Button
-        title="Save"
-        icon="save"
-        loading={editor.saving}
-        disabled={messages.length > 0}
-        onPress={save}
-      />
+      <SaveWithMessages title="Save" messages={messages} editor={editor} onSave={save} />
     </Screen>
   );
 }
 
 const styles = StyleSheet.create({
   caution: { marginBottom: Spacing.md },
-  messages: { color: Colors.error, marginBottom: Spacing.md },
 });

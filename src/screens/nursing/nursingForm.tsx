@@ -2,6 +2,7 @@
 // draft, a spinner until it is ready, then the form's own body.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { ComponentType } from 'react';
+import { StyleSheet } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
 import {
@@ -10,7 +11,7 @@ import {
   type NursingRecordType,
   type RecordEditor,
 } from '../../clinical/useRecord';
-import { Loading } from '../../ui';
+import { Button, Colors, Loading, Small, Spacing } from '../../ui';
 
 export type NursingRoute = 'Vitals' | 'Note' | 'Mar' | 'Immunisation';
 
@@ -35,3 +36,33 @@ export function nursingForm(
   NursingForm.displayName = `${route}Form`;
   return NursingForm;
 }
+
+/** What is missing or wrong, on one line, above a save button that waits until nothing is. */
+export function SaveWithMessages({
+  title,
+  messages,
+  editor,
+  onSave,
+}: {
+  title: string;
+  messages: readonly string[];
+  editor: RecordEditor;
+  onSave: () => void;
+}) {
+  return (
+    <>
+      {messages.length > 0 ? <Small style={styles.messages}>{messages.join(' ')}</Small> : null}
+      <Button
+        title={title}
+        icon="save"
+        loading={editor.saving}
+        disabled={messages.length > 0}
+        onPress={onSave}
+      />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  messages: { color: Colors.error, marginBottom: Spacing.md },
+});
