@@ -3,6 +3,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const globals = require('globals');
+const floors = require('./eslint/floors');
 
 module.exports = defineConfig([
   {
@@ -32,11 +33,16 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { house: floors.plugin },
+    rules: { 'house/floors': 'error', 'import/no-cycle': 'error' },
+  },
+  {
     files: ['service/**', 'bench/**', 'e2e/**', 'scripts/**', 'test/**'],
     rules: { 'no-console': 'off' },
   },
   {
-    files: ['*.js', '**/*.config.js', 'test/setup/*.js', 'scripts/**/*.js'],
+    files: ['*.js', '**/*.config.js', 'eslint/*.js', 'test/setup/*.js', 'scripts/**/*.js'],
     languageOptions: { globals: globals.node },
   },
   prettier,

@@ -146,8 +146,8 @@ function text(value: unknown): string {
 }
 
 async function main(): Promise<void> {
-  const { kv, getDb } = await import('../src/store/db');
-  const { knownPatients } = await import('../src/store/patients');
+  const { kv, getDb } = await import('../src/device/db');
+  const { knownPatients } = await import('../src/sync/patients');
 
   const r = rng(20250501);
   const snapshotPatients = Array.from({ length: SNAPSHOT_PATIENTS }, (_, i) =>

@@ -54,9 +54,9 @@ function median(values: number[]): number {
 }
 
 async function child(): Promise<void> {
-  const { getDb } = await import('../src/store/db');
-  const { queue } = await import('../src/store/outbox');
-  const { currentFlush, setOnline } = await import('../src/store/sync');
+  const { getDb } = await import('../src/device/db');
+  const { queue } = await import('../src/sync/outbox');
+  const { currentFlush, setOnline } = await import('../src/sync/sync');
   const { randomUUID } = await import('../src/platform/crypto');
 
   setOnline(false);

@@ -20,10 +20,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function main(): Promise<void> {
   const service = await startService();
   process.env.TAMVO_API_URL = service.apiUrl;
-  const { queue } = await import('../src/store/outbox');
-  const sync = await import('../src/store/sync');
-  const { getDb } = await import('../src/store/db');
-  const { tokens } = await import('../src/store/keyStore');
+  const { queue } = await import('../src/sync/outbox');
+  const sync = await import('../src/sync/sync');
+  const { getDb } = await import('../src/device/db');
+  const { tokens } = await import('../src/device/keyStore');
 
   async function freshService(): Promise<string> {
     service.reset();

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { LoginScreen } from '../screens/session/LoginScreen';
 import { PinScreen } from '../screens/session/PinScreen';
 import { Loading } from '../ui';
-import { useAuth } from './AuthProvider';
+import { useAuth } from '../session/AuthProvider';
 import { SignedIn } from './SignedIn';
 import { useAutoLock } from './useAutoLock';
 

@@ -17,9 +17,9 @@ import { placeholder } from '../screens/Placeholder';
 import { HomeScreen } from '../screens/session/HomeScreen';
 import { MoreScreen } from '../screens/session/MoreScreen';
 import { Colors } from '../ui/theme';
-import { useAuth } from './AuthProvider';
-import type { RootStackParamList, TabName, TabParamList } from './routes';
-import { ROUTE_TITLES } from './routes';
+import { useAuth } from '../session/AuthProvider';
+import type { RootStackParamList, TabName, TabParamList } from '../screens/routes';
+import { ROUTE_TITLES } from '../screens/routes';
 import { TAB_ICONS, tabLabel, tabsFor } from './tabs';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,5 +1,5 @@
-import type { User } from '../net/types';
-import type { TabName } from './routes';
+import type { User } from '../model/types';
+import type { TabName } from '../screens/routes';
 
 export type TabIcon =
   'home' | 'list' | 'people' | 'checkbox' | 'medkit' | 'cloud-upload' | 'globe' | 'menu';

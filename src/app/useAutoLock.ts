@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef } from 'react';
 
 import { LOCK_AFTER_BACKGROUND_MS, LOCK_AFTER_IDLE_MS } from '../config';
 import { subscribeAppState } from '../platform/lifecycle';
-import { useAuth } from './AuthProvider';
+import { useAuth } from '../session/AuthProvider';
 
 export const IDLE_CHECK_MS = 15000;
 

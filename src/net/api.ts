@@ -4,7 +4,7 @@
 // session holder.
 import { API_URL, REQUEST_TIMEOUT_MS } from '../config';
 import { send } from '../platform/http';
-import { tokens } from '../store/keyStore';
+import { tokens } from '../device/keyStore';
 
 export const OFFLINE_MESSAGE = 'No connection to TAMVO. Your work is saved on this tablet.';
 export const GENERIC_MESSAGE = 'Something went wrong. Try again.';

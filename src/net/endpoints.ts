@@ -9,7 +9,7 @@ import {
   isRecord,
   text,
 } from './read';
-import type { DiagnosisCodeList, Patient, Snapshot, SyncAnswer, SyncOp } from './types';
+import type { DiagnosisCodeList, Patient, Snapshot, SyncAnswer, SyncOp } from '../model/types';
 
 export const UNREADABLE_ANSWER = 'Something went wrong. Try again.';
 

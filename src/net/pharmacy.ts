@@ -9,7 +9,7 @@ import type {
   ScriptDetail,
   ScriptFilter,
   ScriptSummary,
-} from './types';
+} from '../model/types';
 
 const FILTERS: readonly ScriptFilter[] = ['open', 'dispensed', 'all'];
 

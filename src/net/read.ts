@@ -18,7 +18,7 @@ import type {
   Task,
   VitalKey,
   VitalReading,
-} from './types';
+} from '../model/types';
 
 type Fields = Record<string, unknown>;
 

@@ -3,10 +3,10 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { storedSnapshot } from '../store/snapshot';
-import type { Snapshot } from '../store/snapshot';
-import { flush, status, subscribe } from '../store/sync';
-import type { SyncStatus } from '../store/sync';
+import { storedSnapshot } from '../sync/snapshot';
+import type { Snapshot } from '../sync/snapshot';
+import { flush, status, subscribe } from '../sync/sync';
+import type { SyncStatus } from '../sync/sync';
 
 // Until the engine answers, screens must not open in an offline or pending state.
 const STARTING_STATUS: SyncStatus = {

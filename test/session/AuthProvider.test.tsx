@@ -2,8 +2,8 @@ import { act, render, renderHook, screen } from '@testing-library/react-native';
 import * as ExpoSecureStore from 'expo-secure-store';
 import { Text } from 'react-native';
 
-import { AuthProvider, useAuth } from '../../src/app/AuthProvider';
-import { handleSessionEnded } from '../../src/app/session';
+import { AuthProvider, useAuth } from '../../src/session/AuthProvider';
+import { handleSessionEnded } from '../../src/session/session';
 
 function Probe() {
   const { state, notice } = useAuth();

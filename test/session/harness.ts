@@ -5,15 +5,15 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type * as Session from '../../src/app/session';
+import type * as Session from '../../src/session/session';
 import type * as Config from '../../src/config';
 import type * as Api from '../../src/net/api';
-import type { User } from '../../src/net/types';
+import type { User } from '../../src/model/types';
 import type * as Device from '../../src/platform/device';
 import type * as Secure from '../../src/platform/secureStore';
-import type * as Db from '../../src/store/db';
-import type * as KeyStore from '../../src/store/keyStore';
-import type * as Sync from '../../src/store/sync';
+import type * as Db from '../../src/device/db';
+import type * as KeyStore from '../../src/device/keyStore';
+import type * as Sync from '../../src/sync/sync';
 import { startStub } from '../support/stubServer';
 import type { StubServer } from '../support/stubServer';
 
@@ -47,10 +47,10 @@ export async function startService(): Promise<StubServer> {
 function importApp() {
   // Through the module registry, not import(): this Jest set-up runs CommonJS.
   return {
-    session: jest.requireActual<typeof Session>('../../src/app/session'),
-    keyStore: jest.requireActual<typeof KeyStore>('../../src/store/keyStore'),
-    db: jest.requireActual<typeof Db>('../../src/store/db'),
-    sync: jest.requireActual<typeof Sync>('../../src/store/sync'),
+    session: jest.requireActual<typeof Session>('../../src/session/session'),
+    keyStore: jest.requireActual<typeof KeyStore>('../../src/device/keyStore'),
+    db: jest.requireActual<typeof Db>('../../src/device/db'),
+    sync: jest.requireActual<typeof Sync>('../../src/sync/sync'),
     secure: jest.requireActual<typeof Secure>('../../src/platform/secureStore'),
     api: jest.requireActual<typeof Api>('../../src/net/api'),
     device: jest.requireActual<typeof Device>('../../src/platform/device'),

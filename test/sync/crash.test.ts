@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type * as SecureStoreModule from '../../src/platform/secureStore';
-import type { OutboxRow } from '../../src/store/outboxRows';
+import type { OutboxRow } from '../../src/sync/outboxRows';
 import { startStub } from '../support/stubServer';
 import type { StubServer } from '../support/stubServer';
 import { applyAll, idle, loadModules, syncRequests } from './harness';

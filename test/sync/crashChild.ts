@@ -2,8 +2,8 @@
 // until the test kills it with SIGKILL while a /sync request is still open.
 // Environment: TAMVO_API_URL, TAMVO_DATA_DIR, TAMVO_TEST_DB_KEY, TAMVO_TEST_RECORDS.
 import { secureStoreControls } from '../../src/platform/secureStore';
-import { queue } from '../../src/store/outbox';
-import { currentFlush, flush, setOnline } from '../../src/store/sync';
+import { queue } from '../../src/sync/outbox';
+import { currentFlush, flush, setOnline } from '../../src/sync/sync';
 
 async function main(): Promise<void> {
   const key = process.env.TAMVO_TEST_DB_KEY;

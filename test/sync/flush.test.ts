@@ -1,4 +1,4 @@
-import type { OutboxRow } from '../../src/store/outboxRows';
+import type { OutboxRow } from '../../src/sync/outboxRows';
 import { startStub } from '../support/stubServer';
 import type { StubAnswer, StubRequest, StubServer } from '../support/stubServer';
 import type { Modules } from './harness';

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 
 import type * as Lifecycle from '../../src/platform/lifecycle';
 import type * as Network from '../../src/platform/network';
-import type * as Db from '../../src/store/db';
-import type * as Outbox from '../../src/store/outbox';
-import type * as Sync from '../../src/store/sync';
+import type * as Db from '../../src/device/db';
+import type * as Outbox from '../../src/sync/outbox';
+import type * as Sync from '../../src/sync/sync';
 import type { StubAnswer, StubRequest, StubServer } from '../support/stubServer';
 
 export interface SentOp {
@@ -33,9 +33,9 @@ export function loadModules(dataDir?: string): Modules {
   // Loaded through the module registry rather than import(): the Jest set-up here runs
   // CommonJS and has no VM module support for dynamic import.
   return {
-    outbox: jest.requireActual<typeof Outbox>('../../src/store/outbox'),
-    sync: jest.requireActual<typeof Sync>('../../src/store/sync'),
-    db: jest.requireActual<typeof Db>('../../src/store/db'),
+    outbox: jest.requireActual<typeof Outbox>('../../src/sync/outbox'),
+    sync: jest.requireActual<typeof Sync>('../../src/sync/sync'),
+    db: jest.requireActual<typeof Db>('../../src/device/db'),
     network: jest.requireActual<typeof Network>('../../src/platform/network'),
     lifecycle: jest.requireActual<typeof Lifecycle>('../../src/platform/lifecycle'),
   };

@@ -5,11 +5,11 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import type { Task } from '../../net/types';
-import { openRefs } from '../../store/outbox';
-import type { OutboxStatus } from '../../store/outbox';
-import type { Snapshot } from '../../store/snapshot';
+import type { RootStackParamList } from '../routes';
+import type { Task } from '../../model/types';
+import { openRefs } from '../../sync/outbox';
+import type { OutboxStatus } from '../../sync/outbox';
+import type { Snapshot } from '../../sync/snapshot';
 import {
   Button,
   Card,

@@ -1,6 +1,6 @@
 // The patient header at the top of every nursing form: who the record is about, what
 // they are allergic to, and why TAMVO refused the record when it did.
-import type { Patient } from '../../store/snapshot';
+import type { Patient } from '../../sync/snapshot';
 import { StyleSheet } from 'react-native';
 
 import { Banner, H, Spacing } from '../../ui';

@@ -4,13 +4,13 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../routes';
 import {
   useRecord,
   wholeNumber,
   type NursingRecordType,
   type RecordEditor,
-} from '../../clinical/useRecord';
+} from '../../forms/useRecord';
 import { Button, Colors, Loading, Small, Spacing } from '../../ui';
 
 export type NursingRoute = 'Vitals' | 'Note' | 'Mar' | 'Immunisation';

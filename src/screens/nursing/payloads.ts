@@ -1,7 +1,7 @@
 // The note, medicine-given and immunisation forms without their screens: choices, form
 // state from a draft, the messages that block saving, payloads and labels.
 import { allergyHits, formatNumber, num } from '../../clinical/checks';
-import type { Patient } from '../../store/snapshot';
+import type { Patient } from '../../sync/snapshot';
 import { textOf } from './vitalFields';
 
 export interface Option<T extends string = string> {

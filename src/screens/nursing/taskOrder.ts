@@ -1,11 +1,11 @@
 // What the tasks screen shows of each task and the record that marks one done. Kept apart
 // from the screen so that the order, the overdue rule and the one-completion guard run in
 // plain Node tests against the real outbox.
-import type { Task, TaskCompletePayload } from '../../net/types';
-import { openRefs, queue } from '../../store/outbox';
-import type { QueueOptions } from '../../store/outbox';
-import { findPatient, patientName } from '../../store/snapshot';
-import type { Snapshot } from '../../store/snapshot';
+import type { Task, TaskCompletePayload } from '../../model/types';
+import { openRefs, queue } from '../../sync/outbox';
+import type { QueueOptions } from '../../sync/outbox';
+import { findPatient, patientName } from '../../sync/snapshot';
+import type { Snapshot } from '../../sync/snapshot';
 import type { Tone } from '../../ui/theme';
 import { when } from '../../ui/when';
 

@@ -5,11 +5,11 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../routes';
 import { showAlert } from '../../platform/alert';
-import { discard, list } from '../../store/outbox';
-import type { OutboxRecord, OutboxStatus } from '../../store/outbox';
-import { flush } from '../../store/sync';
+import { discard, list } from '../../sync/outbox';
+import type { OutboxRecord, OutboxStatus } from '../../sync/outbox';
+import { flush } from '../../sync/sync';
 import type { Tone } from '../../ui';
 import {
   Banner,

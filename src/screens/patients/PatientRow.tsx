@@ -1,7 +1,7 @@
 // One patient in a list: the same row for the tablet's patients and for search results.
-import { describe } from '../../store/patients';
-import { patientName } from '../../store/snapshot';
-import type { Patient } from '../../store/snapshot';
+import { describe } from '../../sync/patients';
+import { patientName } from '../../sync/snapshot';
+import type { Patient } from '../../sync/snapshot';
 import { ListRow, Pill } from '../../ui';
 import { registerRowType } from '../../ui/layout';
 

@@ -7,13 +7,13 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { useAuth } from '../../app/AuthProvider';
-import type { RootStackParamList } from '../../app/routes';
-import { list } from '../../store/outbox';
-import type { OutboxRecord } from '../../store/outbox';
-import { describe, fetchPatient, getPatient } from '../../store/patients';
-import { isRecord, patientName } from '../../store/snapshot';
-import type { Patient } from '../../store/snapshot';
+import { useAuth } from '../../session/AuthProvider';
+import type { RootStackParamList } from '../routes';
+import { list } from '../../sync/outbox';
+import type { OutboxRecord } from '../../sync/outbox';
+import { describe, fetchPatient, getPatient } from '../../sync/patients';
+import { isRecord, patientName } from '../../sync/snapshot';
+import type { Patient } from '../../sync/snapshot';
 import {
   Banner,
   Button,

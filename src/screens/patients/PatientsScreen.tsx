@@ -8,11 +8,11 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import type { TextInput } from 'react-native';
 
-import { useAuth } from '../../app/AuthProvider';
-import type { RootStackParamList, TabParamList } from '../../app/routes';
-import { knownPatients, searchPatients } from '../../store/patients';
-import type { Patient } from '../../store/snapshot';
-import { flush } from '../../store/sync';
+import { useAuth } from '../../session/AuthProvider';
+import type { RootStackParamList, TabParamList } from '../routes';
+import { knownPatients, searchPatients } from '../../sync/patients';
+import type { Patient } from '../../sync/snapshot';
+import { flush } from '../../sync/sync';
 import { Banner, Button, Card, Empty, Field, Header, Screen, Section, Spacing } from '../../ui';
 import { useOnFocus, useSync } from '../hooks';
 import { PatientRow } from './PatientRow';

@@ -2,11 +2,11 @@
 import { useNavigation, type NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { useAuth } from '../../app/AuthProvider';
-import type { RootStackParamList, TabParamList } from '../../app/routes';
+import { useAuth } from '../../session/AuthProvider';
+import type { RootStackParamList, TabParamList } from '../routes';
 import { SITE_URL } from '../../config';
-import type { Snapshot } from '../../store/snapshot';
-import { flush } from '../../store/sync';
+import type { Snapshot } from '../../sync/snapshot';
+import { flush } from '../../sync/sync';
 import type { IconName } from '../../ui';
 import { Card, Grid, H, Header, roleLabel, Screen, Section, Small, Tile, Type } from '../../ui';
 import { useBootstrap, useSync } from '../hooks';

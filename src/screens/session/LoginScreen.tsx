@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAuth } from '../../app/AuthProvider';
+import { useAuth } from '../../session/AuthProvider';
 import { SITE_URL } from '../../config';
 import { ApiError } from '../../net/api';
 import { Banner, Button, Card, Colors, Field, H, Icon, Small, Spacing } from '../../ui';

@@ -3,11 +3,11 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { useAuth } from '../../app/AuthProvider';
-import type { RootStackParamList } from '../../app/routes';
+import { useAuth } from '../../session/AuthProvider';
+import type { RootStackParamList } from '../routes';
 import { APP_VERSION } from '../../config';
 import { showAlert } from '../../platform/alert';
-import type { SyncStatus } from '../../store/sync';
+import type { SyncStatus } from '../../sync/sync';
 import { Card, Header, ListRow, roleLabel, Screen, Section, Small, Spacing, when } from '../../ui';
 import { useSync } from '../hooks';
 

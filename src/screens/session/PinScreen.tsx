@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAuth } from '../../app/AuthProvider';
+import { useAuth } from '../../session/AuthProvider';
 import { Button, Colors, Icon, Radius, Spacing } from '../../ui';
 import { isWeakPin, MAX_PIN, MIN_PIN, wrongPinText } from './pinRules';
 

@@ -1,5 +1,5 @@
 // The home screen's one-line answer to "has my work reached TAMVO?".
-import type { SyncStatus } from '../../store/sync';
+import type { SyncStatus } from '../../sync/sync';
 import type { BannerProps } from '../../ui';
 import { Banner, when } from '../../ui';
 

@@ -1,0 +1,136 @@
+// The encrypted database: one shared SQLCipher connection with the kv and outbox tables.
+import { deleteDatabase, openDatabase } from '../platform/database';
+import type { Database } from '../platform/types';
+import { dbKey } from './keyStore';
+
+const DB_NAME = 'tamvo-pro.db';
+
+// The tables as the first version made them; files of every version have at least these.
+const BASE_SCHEMA = [
+  'PRAGMA journal_mode = WAL;',
+  'CREATE TABLE IF NOT EXISTS kv (k TEXT PRIMARY KEY NOT NULL, v TEXT, updated_at INTEGER);',
+  'CREATE TABLE IF NOT EXISTS outbox (' +
+    'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+    'client_op_id TEXT NOT NULL UNIQUE, ' +
+    'type TEXT NOT NULL, ' +
+    'payload TEXT NOT NULL, ' +
+    'recorded_at TEXT NOT NULL, ' +
+    'label TEXT, ' +
+    'patient_id INTEGER, ' +
+    'ref_id INTEGER, ' +
+    "status TEXT NOT NULL DEFAULT 'pending', " +
+    'error TEXT, ' +
+    'result TEXT, ' +
+    'created_at INTEGER NOT NULL, ' +
+    'sent_at INTEGER);',
+  'CREATE INDEX IF NOT EXISTS outbox_status ON outbox(status);',
+].join('\n');
+
+/**
+ * Schema changes after the base, in order: entry i takes a file from `PRAGMA user_version` i
+ * to i + 1. Append only; never edit or reorder an entry that has shipped, since tablets in the
+ * field hold files at every version.
+ */
+export const MIGRATIONS: readonly string[] = [];
+
+async function migrate(db: Database): Promise<void> {
+  const row = await db.get<{ user_version: number }>('PRAGMA user_version');
+  const from = row ? Number(row.user_version) : 0;
+  for (let v = from; v < MIGRATIONS.length; v++) {
+    // Each step and its version number commit together, so a crash never half-upgrades a file.
+    try {
+      await db.exec(`BEGIN;\n${MIGRATIONS[v]}\nPRAGMA user_version = ${v + 1};\nCOMMIT;`);
+    } catch (e) {
+      await db.exec('ROLLBACK;').catch(() => undefined);
+      throw e;
+    }
+  }
+}
+
+let opening: Promise<Database> | null = null;
+// A wipe in progress: an opening started meanwhile waits for it, so it never opens
+// the file that is being deleted.
+let wiping: Promise<void> | null = null;
+
+async function open(): Promise<Database> {
+  if (wiping) await wiping;
+  const key = await dbKey();
+  const db = await openDatabase(DB_NAME, key);
+  try {
+    await db.exec(BASE_SCHEMA);
+    await migrate(db);
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+  return db;
+}
+
+/** The one shared connection, opened on first use; a failed opening is tried again next time. */
+export function getDb(): Promise<Database> {
+  if (opening) return opening;
+  const attempt = open();
+  opening = attempt;
+  attempt.catch(() => {
+    if (opening === attempt) opening = null;
+  });
+  return attempt;
+}
+
+/** Closes and deletes the database with its WAL files; never fails. */
+export function wipeDb(): Promise<void> {
+  const current = opening;
+  opening = null;
+  const run = (async () => {
+    if (wiping) await wiping;
+    if (current) {
+      try {
+        await (await current).close();
+      } catch {
+        // A failed or closed opening leaves nothing to close.
+      }
+    }
+    try {
+      await deleteDatabase(DB_NAME);
+    } catch {
+      // Never fails.
+    }
+  })();
+  wiping = run;
+  void run.then(() => {
+    if (wiping === run) wiping = null;
+  });
+  return run;
+}
+
+export const kv = {
+  /** The parsed value, or null without a row or when it does not parse. */
+  async get<T = unknown>(k: string): Promise<T | null> {
+    const db = await getDb();
+    const row = await db.get<{ v: string | null }>('SELECT v FROM kv WHERE k = ?', [k]);
+    if (!row || row.v === null) return null;
+    try {
+      return JSON.parse(row.v) as T;
+    } catch {
+      return null;
+    }
+  },
+  async set(k: string, v: unknown): Promise<void> {
+    const db = await getDb();
+    // JSON.stringify gives undefined for undefined: stored as NULL like null itself.
+    const text = v === null || v === undefined ? null : (JSON.stringify(v) ?? null);
+    await db.run('INSERT OR REPLACE INTO kv (k, v, updated_at) VALUES (?, ?, ?)', [
+      k,
+      text,
+      Date.now(),
+    ]);
+  },
+  async updatedAt(k: string): Promise<number | null> {
+    const db = await getDb();
+    const row = await db.get<{ updated_at: number | null }>(
+      'SELECT updated_at FROM kv WHERE k = ?',
+      [k],
+    );
+    return row ? row.updated_at : null;
+  },
+};

@@ -1,0 +1,163 @@
+// The record editor shared by the nursing forms: loads the draft and the patient, and
+// saves a form's payload as a new outbox record or as a change to the draft.
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { showAlert } from '../platform/alert';
+import { get, queue, update, type OutboxRecord } from '../sync/outbox';
+import { getPatient } from '../sync/patients';
+import type { Patient } from '../sync/snapshot';
+
+export type NursingRecordType = 'nurse.vitals' | 'nurse.note' | 'nurse.mar' | 'nurse.immunisation';
+
+export interface RecordParams {
+  patientId?: number | string | null;
+  draftId?: number | string | null;
+}
+
+export interface SaveOptions {
+  refId?: number | null;
+}
+
+export interface RecordEditor {
+  patient: Patient | null;
+  draft: OutboxRecord<string | null> | null;
+  initial: Record<string, unknown> | null;
+  ready: boolean;
+  saving: boolean;
+  rejected: string | null;
+  save: (payload: Record<string, unknown>, label: string, options?: SaveOptions) => Promise<void>;
+}
+
+export interface Navigator {
+  goBack(): void;
+}
+
+export interface LoadedRecord {
+  draft: OutboxRecord<string | null> | null;
+  patient: Patient | null;
+}
+
+const DEFAULT_REJECTION = 'TAMVO could not accept this record.';
+
+/** A route parameter read as a whole number (ids arrive as numbers or as their text); else null. */
+export function wholeNumber(value: unknown): number | null {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) n = Number(value);
+  else return null;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** Reads the draft (when a draft id is given) and the patient the record is about. */
+export async function loadRecord(params: RecordParams): Promise<LoadedRecord> {
+  const draftId = wholeNumber(params.draftId);
+  const draft = draftId === null ? null : await get(draftId);
+  const patientId =
+    wholeNumber(params.patientId) ??
+    wholeNumber(draft?.patient_id) ??
+    wholeNumber(draft?.payload.patient_id);
+  const patient = patientId === null ? null : await getPatient(patientId);
+  return { draft, patient };
+}
+
+export interface SaveTarget {
+  type: NursingRecordType;
+  draftId: number | string | null | undefined;
+  patient: Patient | null;
+}
+
+/** Changes the draft the editor was opened on, or queues a new record; starts a flush either way. */
+export async function saveRecord(
+  target: SaveTarget,
+  payload: Record<string, unknown>,
+  label: string,
+  options: SaveOptions = {},
+): Promise<void> {
+  if (given(target.draftId)) {
+    // A draft id that names no record is a draft that has gone: id 0 matches no row, so the
+    // outbox answers with its own "already saved" message.
+    await update(wholeNumber(target.draftId) ?? 0, payload, { label });
+    return;
+  }
+  await queue(target.type, payload, {
+    label,
+    patientId: wholeNumber(payload.patient_id) ?? target.patient?.id ?? null,
+    refId: options.refId ?? null,
+  });
+}
+
+/** The refusal reason of a refused draft; null for a waiting draft and for a new record. */
+export function rejectionOf(draft: OutboxRecord<string | null> | null): string | null {
+  if (draft?.status !== 'rejected') return null;
+  return given(draft.error) ? String(draft.error) : DEFAULT_REJECTION;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : String(error);
+}
+
+export function useRecord(
+  params: RecordParams | undefined,
+  navigation: Navigator,
+  type: NursingRecordType,
+): RecordEditor {
+  const patientId = params?.patientId;
+  const draftId = params?.draftId;
+  // Loading runs again when the route's ids change; what was loaded for other ids is not ready.
+  const key = `${String(patientId)}|${String(draftId)}`;
+  const [result, setResult] = useState<{ key: string; loaded: LoadedRecord } | null>(null);
+  const loaded = result?.key === key ? result.loaded : null;
+  const [saving, setSaving] = useState(false);
+  // The busy button already ignores taps; this also covers two taps before it redraws.
+  const savingNow = useRef(false);
+
+  useEffect(() => {
+    let current = true;
+    loadRecord({ patientId, draftId }).then(
+      (record) => {
+        if (current) setResult({ key: `${String(patientId)}|${String(draftId)}`, loaded: record });
+      },
+      // No error path of its own: the form keeps its loading state until the user leaves.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [patientId, draftId]);
+
+  const patient = loaded?.patient ?? null;
+  const save = useCallback(
+    async (payload: Record<string, unknown>, label: string, options?: SaveOptions) => {
+      if (savingNow.current) return;
+      savingNow.current = true;
+      setSaving(true);
+      let saved = false;
+      try {
+        await saveRecord({ type, draftId, patient }, payload, label, options);
+        saved = true;
+      } catch (error) {
+        showAlert('Not saved', messageOf(error), [{ text: 'OK' }]);
+      } finally {
+        savingNow.current = false;
+        setSaving(false);
+      }
+      if (saved) navigation.goBack();
+    },
+    [type, draftId, patient, navigation],
+  );
+
+  const draft = loaded?.draft ?? null;
+  return {
+    patient,
+    draft,
+    initial: draft?.payload ?? null,
+    ready: loaded !== null,
+    saving,
+    rejected: rejectionOf(draft),
+    save,
+  };
+}

@@ -1,0 +1,319 @@
+// The session holder: who is signed in on this tablet and whether it is unlocked.
+// Plain TypeScript with a tiny subscribe/get store, so the React layer stays thin
+// and the whole state machine runs on Node against the real store and real HTTP.
+import { API_URL, APP_VERSION, MAX_PIN_ATTEMPTS, REQUEST_TIMEOUT_MS } from '../config';
+import { ApiError, api, setSessionEndedHandler } from '../net/api';
+import type { User } from '../model/types';
+import { deviceModelName } from '../platform/device';
+import { getDb, wipeDb } from '../device/db';
+import { clearAll, deviceUuid, pin, savedUser, tokens } from '../device/keyStore';
+import { start as startSync, stop as stopSync } from '../sync/sync';
+
+export type SessionState = 'loading' | 'signedOut' | 'setPin' | 'locked' | 'ready';
+
+export interface SessionSnapshot {
+  state: SessionState;
+  user: User | null;
+  /** Why the last session ended; the sign-in screen shows it. */
+  notice: string | null;
+  /** Bumped on every way into `ready`; the auto-lock restarts its idle clock on a change. */
+  readyCount: number;
+  /** When the session last became `ready` (epoch ms), or null before the first time. */
+  readyAt: number | null;
+}
+
+export type UnlockResult =
+  { ok: true } | { ok: false; left: number } | { ok: false; signedOut: true };
+
+export const TOO_MANY_PINS_NOTICE =
+  'Too many wrong PINs. Sign in with your TAMVO password. Records not yet sent are still on this tablet.';
+export const ERASED_NOTICE =
+  'This tablet was reported lost or retired, so its TAMVO data has been erased.';
+export const SIGNED_OUT_NOTICE =
+  'You have been signed out of TAMVO on this tablet. Sign in again; anything not yet sent is still here.';
+const LOST_AT_SIGN_IN =
+  'This tablet was reported lost or retired. Its TAMVO data has been erased. Ask TAMVO to register it again.';
+const BAD_ANSWER = 'Something went wrong. Try again.';
+
+const OPEN_COUNT_SQL = "SELECT COUNT(*) AS n FROM outbox WHERE status IN ('pending', 'rejected')";
+
+let snapshot: SessionSnapshot = {
+  state: 'loading',
+  user: null,
+  notice: null,
+  readyCount: 0,
+  readyAt: null,
+};
+const listeners = new Set<() => void>();
+
+function update(patch: Partial<SessionSnapshot>): void {
+  snapshot = { ...snapshot, ...patch };
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch {
+      // A failing listener must not keep the others from hearing the change.
+    }
+  }
+}
+
+export function getSession(): SessionSnapshot {
+  return snapshot;
+}
+
+export function subscribeSession(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function refusal(count: number, name: string): ApiError {
+  const s = count === 1 ? '' : 's';
+  return new ApiError(
+    409,
+    `This tablet still has ${count} record${s} from ${name} that have not reached TAMVO. They must sign in and send them first.`,
+  );
+}
+
+function enterReady(user: User): void {
+  update({ state: 'ready', user, readyCount: snapshot.readyCount + 1, readyAt: Date.now() });
+  startSync(user.role);
+}
+
+function stopEngine(): void {
+  try {
+    stopSync();
+  } catch {
+    // Stopping is best-effort; the session ends regardless.
+  }
+}
+
+async function quietly(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Ending a session never fails halfway because one deletion failed.
+  }
+}
+
+// ---------------------------------------------------------------- start-up
+
+let initialised: Promise<void> | null = null;
+
+/** Registers the session-ended handler and runs the start-up decision, once per app run. */
+export function initSession(): Promise<void> {
+  if (!initialised) {
+    setSessionEndedHandler(handleSessionEnded);
+    initialised = decideAtStart();
+  }
+  return initialised;
+}
+
+async function decideAtStart(): Promise<void> {
+  let next: Partial<SessionSnapshot> = { state: 'signedOut' };
+  try {
+    const { refresh } = await tokens.get();
+    const user = await savedUser.get();
+    if (refresh && user) {
+      next = { user, state: (await pin.isSet()) ? 'locked' : 'setPin' };
+    }
+  } catch {
+    next = { state: 'signedOut' };
+  }
+  // A session-ended call may already have moved the session on; keep its outcome.
+  if (snapshot.state === 'loading') update(next);
+}
+
+// ---------------------------------------------------------------- operations
+
+export async function openCount(): Promise<number> {
+  const db = await getDb();
+  const row = await db.get<{ n: number | string | null }>(OPEN_COUNT_SQL);
+  return row ? Number(row.n ?? 0) : 0;
+}
+
+interface LoginAnswer {
+  access: string;
+  refresh: string | null;
+  user: User;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readLoginAnswer(body: unknown): LoginAnswer | null {
+  if (!isRecord(body) || !isRecord(body.user)) return null;
+  const { access_token: access, refresh_token: refresh } = body;
+  const { id, name, email, role, native } = body.user;
+  if (typeof access !== 'string' || access === '') return null;
+  if (typeof id !== 'number' || typeof name !== 'string') return null;
+  if (typeof email !== 'string' || typeof role !== 'string') return null;
+  return {
+    access,
+    refresh: typeof refresh === 'string' && refresh !== '' ? refresh : null,
+    // Kept as the service sent it; `native` is only ever read as true or not.
+    user: { ...body.user, id, name, email, role, native: native === true },
+  };
+}
+
+// The refused session was never stored, so the API client cannot end it; tell the
+// service directly with its own token. Best-effort: nobody waits for it.
+async function endUnstoredSession(accessToken: string): Promise<void> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+  try {
+    await fetch(`${API_URL}/auth/logout`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        Authorization: `Bearer ${accessToken}`,
+      },
+      body: '{}',
+      signal: abort.signal,
+    });
+  } catch {
+    // Nothing to do: the tablet never kept this session.
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function login(email: string, password: string): Promise<void> {
+  update({ notice: null });
+  const saved = await savedUser.read();
+  const normalised = email.trim().toLowerCase();
+
+  if (saved && saved.email.trim().toLowerCase() !== normalised) {
+    const count = await openCount();
+    if (count > 0) throw refusal(count, saved.name);
+  }
+
+  let body: unknown;
+  try {
+    body = await api.login({
+      email: normalised,
+      password,
+      device_uuid: await deviceUuid(),
+      device_label: deviceModelName() || 'android tablet',
+      platform: 'android',
+      app_version: APP_VERSION,
+    });
+  } catch (error) {
+    if (error instanceof ApiError && error.code === 'device_revoked' && error.extra.wipe === true) {
+      await eraseTablet();
+      throw new ApiError(401, LOST_AT_SIGN_IN);
+    }
+    throw error;
+  }
+
+  const answer = readLoginAnswer(body);
+  if (!answer) throw new Error(BAD_ANSWER);
+
+  if (!saved || saved.id !== answer.user.id) {
+    // Same e-mail but another account: its unsent records would go with the
+    // database, so refuse as for another person and leave the tablet untouched.
+    if (saved) {
+      const count = await openCount();
+      if (count > 0) {
+        void endUnstoredSession(answer.access);
+        throw refusal(count, saved.name);
+      }
+    }
+    await wipeDb();
+    await pin.clear();
+  }
+
+  await tokens.save(answer.access, answer.refresh);
+  await savedUser.save(answer.user);
+
+  if (await pin.isSet()) {
+    enterReady(answer.user);
+  } else {
+    update({ user: answer.user, state: 'setPin' });
+  }
+}
+
+export async function setPin(pinText: string): Promise<void> {
+  await pin.save(pinText);
+  const { user, state } = snapshot;
+  // The session may have ended while the PIN was being stored.
+  if (user && state === 'setPin') enterReady(user);
+}
+
+export async function unlock(pinText: string): Promise<UnlockResult> {
+  const { ok, fails } = await pin.check(pinText);
+  if (ok) {
+    const { user, state } = snapshot;
+    if (user && state === 'locked') enterReady(user);
+    return { ok: true };
+  }
+  if (fails < MAX_PIN_ATTEMPTS) return { ok: false, left: MAX_PIN_ATTEMPTS - fails };
+  await endSession(TOO_MANY_PINS_NOTICE);
+  return { ok: false, signedOut: true };
+}
+
+/** Decides on the state at this moment, so a late timer cannot bring `locked` back. */
+export function lock(): void {
+  if (snapshot.state === 'ready') update({ state: 'locked' });
+}
+
+export async function signOut(): Promise<void> {
+  try {
+    await api.logout();
+  } catch {
+    // Offline or refused: the tablet signs out all the same.
+  }
+  await endSession(null);
+}
+
+/** Ordinary end: keeps the outbox, the database, the saved user and the device id. */
+export async function endSession(notice: string | null): Promise<void> {
+  stopEngine();
+  await quietly(() => tokens.clear());
+  await quietly(() => pin.clear());
+  await quietly(async () => {
+    const db = await getDb();
+    await db.run('DELETE FROM kv');
+  });
+  update({ notice, state: 'signedOut' });
+}
+
+/** Lost or retired tablet: only the device id survives. Leaves `notice` to the caller. */
+export async function eraseTablet(): Promise<void> {
+  stopEngine();
+  await quietly(() => wipeDb());
+  await quietly(() => clearAll({ keepDevice: true }));
+  // A flush that was still finishing may have reopened the database under the old
+  // key between the two steps above; that file could never be opened again.
+  await quietly(() => wipeDb());
+  update({ user: null, state: 'signedOut' });
+}
+
+// ---------------------------------------------------------------- session ended by the service
+
+let handling = false;
+
+export async function handleSessionEnded(
+  code: string,
+  wipe: boolean,
+  message: string,
+): Promise<void> {
+  // Answers that end the session often come in bunches; the first one decides.
+  if (handling) return;
+  handling = true;
+  try {
+    if (wipe) {
+      await eraseTablet();
+      update({ notice: ERASED_NOTICE });
+    } else if (code === 'not_approved' || code === 'account_disabled') {
+      await endSession(message);
+    } else {
+      await endSession(SIGNED_OUT_NOTICE);
+    }
+  } finally {
+    handling = false;
+  }
+}

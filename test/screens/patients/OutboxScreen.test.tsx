@@ -1,0 +1,273 @@
+// The records-to-send screen on the real outbox (a SQLCipher file through the Node driver),
+// inside real navigators. The engine stays offline unless a test says otherwise, so the
+// flushes that queueing starts send nothing.
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
+
+import { OutboxScreen } from '../../../src/screens/patients/OutboxScreen';
+import { getDb } from '../../../src/device/db';
+import { list, queue } from '../../../src/sync/outbox';
+import * as sync from '../../../src/sync/sync';
+import { when } from '../../../src/ui';
+import { renderScreen } from '../session/harness';
+
+jest.mock('../../../src/platform/database', () =>
+  jest.requireActual('../../../src/platform/database.ts'),
+);
+jest.mock('../../../src/platform/secureStore', () =>
+  jest.requireActual('../../../src/platform/secureStore.ts'),
+);
+jest.mock('../../../src/platform/crypto', () =>
+  jest.requireActual('../../../src/platform/crypto.ts'),
+);
+
+const RECORDED_AT = '2026-03-05T12:30:00.000Z';
+
+interface Seed {
+  type: string;
+  label: string;
+  status?: 'pending' | 'rejected' | 'applied';
+  error?: string;
+  result?: object;
+  patientId?: number;
+  refId?: number;
+}
+
+async function seed(s: Seed): Promise<number> {
+  const id = await queue(
+    s.type,
+    {},
+    { label: s.label, patientId: s.patientId, refId: s.refId, recordedAt: RECORDED_AT },
+  );
+  if (s.status && s.status !== 'pending') {
+    const db = await getDb();
+    await db.run('UPDATE outbox SET status = ?, error = ?, result = ?, sent_at = ? WHERE id = ?', [
+      s.status,
+      s.error ?? null,
+      s.result ? JSON.stringify(s.result) : null,
+      Date.now(),
+      id,
+    ]);
+  }
+  return id;
+}
+
+function cardOf(label: string) {
+  // The label's text sits two views inside its card.
+  const card = screen.getByText(label).parent?.parent?.parent;
+  if (!card) throw new Error(`No card for ${label}`);
+  return within(card);
+}
+
+function lastAlert(): { title: string; message: string; buttons: AlertButton[] } {
+  const calls = (Alert.alert as jest.Mock).mock.calls;
+  const [title, message, buttons] = calls[calls.length - 1] as [string, string, AlertButton[]];
+  return { title, message, buttons };
+}
+
+async function pressAlertButton(text: string) {
+  const button = lastAlert().buttons.find((b) => b.text === text);
+  if (!button) throw new Error(`No alert button ${text}`);
+  await act(() => button.onPress?.());
+}
+
+beforeEach(async () => {
+  sync.setOnline(false);
+  const db = await getDb();
+  await db.run('DELETE FROM outbox');
+  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('OutboxScreen cards', () => {
+  const cases: {
+    name: string;
+    seed: Seed;
+    filter: 'Waiting or refused' | 'Saved this week';
+    pill: string;
+    shows: string[];
+    buttons: string[];
+  }[] = [
+    {
+      name: 'a pending nursing record can be edited or discarded',
+      seed: { type: 'nurse.vitals', label: 'Vital signs: Ann Dube' },
+      filter: 'Waiting or refused',
+      pill: 'Waiting to send',
+      shows: [],
+      buttons: ['Edit', 'Discard'],
+    },
+    {
+      name: 'a refused nursing record shows the reason and can be fixed',
+      seed: {
+        type: 'nurse.note',
+        label: 'Note: Ann Dube',
+        status: 'rejected',
+        error: 'Patient is not under your care.',
+      },
+      filter: 'Waiting or refused',
+      pill: 'Needs your attention',
+      shows: ['Patient is not under your care.'],
+      buttons: ['Fix it', 'Discard'],
+    },
+    {
+      name: 'a refused record type without a form can only be discarded',
+      seed: {
+        type: 'nurse.task_complete',
+        label: 'Task done: wound dressing',
+        status: 'rejected',
+        error: 'Task already closed.',
+      },
+      filter: 'Waiting or refused',
+      pill: 'Needs your attention',
+      shows: ['Task already closed.'],
+      buttons: ['Discard'],
+    },
+    {
+      name: 'an accepted record shows its script number and flags and no buttons',
+      seed: {
+        type: 'doctor.consult_complete',
+        label: 'Consultation: Ben Moyo',
+        status: 'applied',
+        result: { prescription_number: 'RX-2041', flags: ['Fever', 'Low oxygen'] },
+      },
+      filter: 'Saved this week',
+      pill: 'Saved on TAMVO',
+      shows: ['Script RX-2041', 'Fever · Low oxygen'],
+      buttons: [],
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    await seed(c.seed);
+    await renderScreen(OutboxScreen, { tab: 'Outbox' });
+    if (c.filter === 'Saved this week')
+      await fireEvent.press(screen.getByRole('radio', { name: c.filter }));
+    const card = (await screen.findByText(c.seed.label)) && cardOf(c.seed.label);
+
+    expect(card.getByText(c.pill)).toBeTruthy();
+    expect(card.getByText(`Recorded ${when(RECORDED_AT, true)}`)).toBeTruthy();
+    for (const text of c.shows) expect(card.getByText(text)).toBeTruthy();
+    for (const name of c.buttons) expect(card.getByRole('button', { name })).toBeTruthy();
+    expect(card.queryAllByRole('button')).toHaveLength(c.buttons.length);
+    // "Send now" belongs to the open list only (it reads "Sending" while the flush that
+    // queueing started runs).
+    if (c.filter === 'Waiting or refused') {
+      expect(await screen.findByRole('button', { name: 'Send now' })).toBeTruthy();
+    } else {
+      expect(screen.queryByRole('button', { name: /^Send/ })).toBeNull();
+    }
+  });
+
+  it('shows neither script line nor flags for an accepted record without a stored result', async () => {
+    await seed({ type: 'nurse.vitals', label: 'Vital signs: Cara Ndlovu', status: 'applied' });
+    await renderScreen(OutboxScreen, { tab: 'Outbox' });
+    await fireEvent.press(screen.getByRole('radio', { name: 'Saved this week' }));
+    const card =
+      (await screen.findByText('Vital signs: Cara Ndlovu')) && cardOf('Vital signs: Cara Ndlovu');
+    expect(card.queryByText(/^Script /)).toBeNull();
+    expect(card.getAllByText(/./).map((t) => t.props.children as string)).toEqual([
+      'Vital signs: Cara Ndlovu',
+      `Recorded ${when(RECORDED_AT, true)}`,
+      'Saved on TAMVO',
+    ]);
+  });
+});
+
+describe('OutboxScreen actions', () => {
+  it.each([
+    {
+      seed: { type: 'nurse.vitals', label: 'Vital signs: Ann', patientId: 7 },
+      press: 'Edit',
+      at: (id: number) => `at Vitals {"patientId":7,"draftId":${id}}`,
+    },
+    {
+      seed: {
+        type: 'doctor.consult_complete',
+        label: 'Consultation: Ben',
+        refId: 12,
+        status: 'rejected' as const,
+        error: 'Code not found.',
+      },
+      press: 'Fix it',
+      at: (id: number) => `at Consult {"id":12,"draftId":${id}}`,
+    },
+    {
+      seed: { type: 'doctor.walk_in', label: 'Walk-in: Cara' },
+      press: 'Edit',
+      at: (id: number) => `at Consult {"walkIn":true,"draftId":${id}}`,
+    },
+  ])('"$press" on $seed.type opens its form on the record', async ({ seed: s, press, at }) => {
+    const id = await seed(s);
+    await renderScreen(OutboxScreen, { tab: 'Outbox' });
+    await screen.findByText(s.label);
+    await fireEvent.press(cardOf(s.label).getByRole('button', { name: press }));
+    expect(await screen.findByText(at(id))).toBeTruthy();
+  });
+
+  it('asks before discarding: "Keep it" keeps the record, "Discard" deletes it', async () => {
+    await seed({ type: 'nurse.note', label: 'Note: Ann Dube' });
+    await renderScreen(OutboxScreen, { tab: 'Outbox' });
+    await screen.findByText('Note: Ann Dube');
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Discard' }));
+    expect(lastAlert().title).toBe('Discard this record?');
+    expect(lastAlert().message).toBe(
+      '"Note: Ann Dube" will be deleted from this tablet and never reach TAMVO. This cannot be undone.',
+    );
+    expect(lastAlert().buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Keep it', 'cancel'],
+      ['Discard', 'destructive'],
+    ]);
+    await pressAlertButton('Keep it');
+    expect(await list()).toHaveLength(1);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Discard' }));
+    await pressAlertButton('Discard');
+    expect(await screen.findByText('Nothing waiting')).toBeTruthy();
+    expect(screen.getByText('Everything you recorded has reached TAMVO.')).toBeTruthy();
+    expect(await list()).toHaveLength(0);
+  });
+
+  it('reads the list again when a record is queued elsewhere, and keeps it when the selected filter is tapped', async () => {
+    await renderScreen(OutboxScreen, { tab: 'Outbox' });
+    expect(await screen.findByText('Nothing waiting')).toBeTruthy();
+    await seed({ type: 'nurse.mar', label: 'Medicine given: Ann' });
+    expect(await screen.findByText('Medicine given: Ann')).toBeTruthy();
+    // The flush that queueing started has ended once the button reads "Send now" again.
+    await screen.findByRole('button', { name: 'Send now' });
+    await fireEvent.press(screen.getByRole('radio', { name: 'Waiting or refused' }));
+    expect(screen.getByText('Medicine given: Ann')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('radio', { name: 'Saved this week' }));
+    expect(await screen.findByText('Nothing sent this week')).toBeTruthy();
+  });
+
+  it('as the tab shows its header: offline, "Send now" is disabled', async () => {
+    await seed({ type: 'nurse.vitals', label: 'Vital signs: Ann' });
+    await renderScreen(OutboxScreen, { tab: 'Outbox' });
+    expect(await screen.findByText('Offline: records wait here')).toBeTruthy();
+    expect(screen.getByText('To send')).toBeTruthy();
+    const send = await screen.findByRole('button', { name: 'Send now' });
+    expect(send.props.accessibilityState).toMatchObject({ disabled: true });
+  });
+
+  it('online, "Send now" starts a flush, even when every record is refused', async () => {
+    await seed({ type: 'nurse.note', label: 'Note: Ann', status: 'rejected', error: 'No.' });
+    await renderScreen(OutboxScreen, { tab: 'Outbox' });
+    await act(() => sync.setOnline(true));
+    expect(await screen.findByText('Connected to TAMVO')).toBeTruthy();
+    const flush = jest.spyOn(sync, 'flush').mockResolvedValue(undefined);
+    await fireEvent.press(await screen.findByRole('button', { name: 'Send now' }));
+    expect(flush).toHaveBeenCalledTimes(1);
+  });
+
+  it('as the route "Records to send" draws no header of its own', async () => {
+    await seed({ type: 'nurse.vitals', label: 'Vital signs: Ann' });
+    await renderScreen(OutboxScreen, { route: 'OutboxAll' });
+    await screen.findByText('Vital signs: Ann');
+    expect(screen.queryByText('To send')).toBeNull();
+    expect(screen.queryByText('Offline: records wait here')).toBeNull();
+  });
+});

@@ -1,0 +1,326 @@
+import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+
+import { ApiError } from '../../../src/net/api';
+import { PatientScreen } from '../../../src/screens/patients/PatientScreen';
+import { list } from '../../../src/sync/outbox';
+import type { OutboxRecord } from '../../../src/sync/outbox';
+import { fetchPatient, getPatient } from '../../../src/sync/patients';
+import type { Patient } from '../../../src/sync/snapshot';
+import { status } from '../../../src/sync/sync';
+import type { SyncStatus } from '../../../src/sync/sync';
+import { ONLINE, patient, renderNav, setSync, signIn, user } from './harness';
+
+jest.mock('../../../src/sync/sync', () => jest.requireActual('./harness').syncModule);
+jest.mock('../../../src/session/AuthProvider', () => jest.requireActual('./harness').authModule);
+jest.mock('../../../src/sync/outbox', () => ({ list: jest.fn() }));
+jest.mock('../../../src/sync/patients', () => ({
+  ...jest.requireActual('../../../src/sync/patients'),
+  getPatient: jest.fn(),
+  fetchPatient: jest.fn(),
+}));
+
+const onTablet = jest.mocked(getPatient);
+const fetched = jest.mocked(fetchPatient);
+const outbox = jest.mocked(list);
+
+const NOT_ON_TABLET =
+  'This patient is not on the tablet yet. Open them once while you have signal.';
+const NO_CONNECTION = new ApiError(0, 'No connection to TAMVO.');
+const OFFLINE_LINE = 'Offline: showing what this tablet last saw.';
+const NO_ALLERGIES = 'No allergies recorded on TAMVO.';
+const MEDICAL_AID = 'Has medical aid: add an ICD-10 code when you complete a consultation.';
+
+const MARY = patient({
+  id: 12,
+  first_name: 'Mary',
+  last_name: 'Mokoena',
+  gender: 'female',
+  id_number: '7501010001088',
+  allergies: ['Penicillin', 'Sulfa'],
+  has_medical_aid: true,
+});
+
+function record(fields: Partial<OutboxRecord> & { id: number }): OutboxRecord {
+  return {
+    client_op_id: `op-${fields.id}`,
+    type: 'nurse.vitals',
+    payload: {},
+    recorded_at: '2026-03-05T12:30:00Z',
+    label: `Record ${fields.id}`,
+    patient_id: 12,
+    ref_id: null,
+    status: 'pending',
+    error: null,
+    result: null,
+    created_at: fields.id,
+    sent_at: null,
+    ...fields,
+  };
+}
+
+const probe = () => screen.findByTestId('probe');
+
+async function open(
+  local: Patient | null,
+  opts: { online?: boolean; remote?: Patient | Error; id?: number | string } = {},
+) {
+  onTablet.mockResolvedValue(local);
+  const online = opts.online ?? true;
+  // The screen may try once before the engine's first answer tells it the tablet is offline.
+  const remote = opts.remote ?? (online ? local : null) ?? NO_CONNECTION;
+  if (remote instanceof Error) fetched.mockRejectedValue(remote);
+  else fetched.mockResolvedValue(remote);
+  await setSync({ online }, false);
+  await renderNav({ patient: PatientScreen }, { patient: opts.id ?? 12 });
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  signIn(user('nurse'));
+  outbox.mockResolvedValue([]);
+});
+
+describe('PatientScreen loading', () => {
+  it.each<[string, Patient | null, boolean, Patient | Error | undefined, string]>([
+    ['offline, kept on the tablet', MARY, false, undefined, 'Mary Mokoena'],
+    [
+      'online, the fetch refreshes the copy',
+      MARY,
+      true,
+      { ...MARY, first_name: 'Maria' },
+      'Maria Mokoena',
+    ],
+    [
+      'online, the fetch fails quietly over a kept copy',
+      MARY,
+      true,
+      new ApiError(0, 'No connection to TAMVO.'),
+      'Mary Mokoena',
+    ],
+    ['online, not on the tablet, fetched', null, true, MARY, 'Mary Mokoena'],
+  ])('shows the patient: %s', async (_name, local, online, remote, heading) => {
+    await open(local, { online, remote });
+
+    expect(await screen.findByRole('heading', { name: heading })).toBeOnTheScreen();
+    expect(screen.queryByText('Patient not available')).toBeNull();
+    expect(screen.getByText('female · ID 7501010001088')).toBeOnTheScreen();
+    if (online) expect(fetched.mock.calls).toEqual([[12]]);
+    if (online) expect(screen.queryByText(OFFLINE_LINE)).toBeNull();
+    else expect(screen.getByText(OFFLINE_LINE)).toBeOnTheScreen();
+  });
+
+  it.each<[string, boolean, Error, string]>([
+    ['offline', false, NO_CONNECTION, NOT_ON_TABLET],
+    [
+      'online with a failing fetch',
+      true,
+      new ApiError(404, 'Patient not found.'),
+      'Patient not found.',
+    ],
+  ])('is not available when not on the tablet and %s', async (_name, online, failure, text) => {
+    await open(null, { online, remote: failure });
+
+    expect(await screen.findByText('Patient not available')).toBeOnTheScreen();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  it('loads again when the tablet comes online while the screen shows', async () => {
+    await open(null, { online: false });
+    await screen.findByText(NOT_ON_TABLET);
+
+    fetched.mockClear();
+    fetched.mockResolvedValue(MARY);
+    await setSync({ online: true });
+
+    expect(await screen.findByRole('heading', { name: 'Mary Mokoena' })).toBeOnTheScreen();
+    expect(fetched.mock.calls).toEqual([[12]]);
+  });
+
+  it('keeps the offline answer when a fetch started before the first status fails late', async () => {
+    let answerStatus: (s: SyncStatus) => void = () => undefined;
+    jest.mocked(status).mockReturnValueOnce(new Promise((resolve) => (answerStatus = resolve)));
+    let failFetch: (e: Error) => void = () => undefined;
+    fetched.mockReturnValueOnce(new Promise((_resolve, reject) => (failFetch = reject)));
+    onTablet.mockResolvedValue(null);
+    await renderNav({ patient: PatientScreen }, { patient: 12 });
+    await waitFor(() => expect(fetched).toHaveBeenCalledTimes(1));
+
+    await act(async () => answerStatus({ ...ONLINE, online: false }));
+    expect(await screen.findByText(NOT_ON_TABLET)).toBeOnTheScreen();
+    await act(async () => failFetch(new ApiError(0, 'TAMVO took too long to answer.')));
+
+    expect(screen.getByText(NOT_ON_TABLET)).toBeOnTheScreen();
+    expect(screen.queryByText('TAMVO took too long to answer.')).toBeNull();
+  });
+
+  it('reads the id given as text as a number for the outbox records', async () => {
+    outbox.mockResolvedValue([
+      record({ id: 1, label: 'Vitals for Mary' }),
+      record({ id: 2, label: 'Someone else', patient_id: 13 }),
+    ]);
+    await open(MARY, { id: '12' });
+
+    expect(await screen.findByText('Vitals for Mary')).toBeOnTheScreen();
+    expect(screen.queryByText('Someone else')).toBeNull();
+    expect(outbox.mock.calls).toEqual([['all']]);
+  });
+});
+
+describe('PatientScreen banners and record buttons', () => {
+  it.each<[string, Patient, string | null]>([
+    ['listed allergies', MARY, 'Penicillin, Sulfa'],
+    ['an empty list', { ...MARY, allergies: [] }, null],
+    ['no list', { ...MARY, allergies: undefined } as unknown as Patient, null],
+  ])('allergy banner for %s', async (_name, who, listed) => {
+    await open(who, { online: false });
+    await screen.findByRole('heading', { name: 'Mary Mokoena' });
+
+    if (listed) {
+      expect(screen.getByText('Allergies')).toBeOnTheScreen();
+      expect(screen.getByText(listed)).toBeOnTheScreen();
+      expect(screen.queryByText(NO_ALLERGIES)).toBeNull();
+    } else {
+      expect(screen.getByText(NO_ALLERGIES)).toBeOnTheScreen();
+    }
+  });
+
+  it.each<[string, string, boolean, boolean]>([
+    ['doctor, medical aid', 'doctor', true, true],
+    ['doctor, none', 'doctor', false, false],
+    ['nurse, medical aid', 'nurse', true, false],
+  ])('medical aid banner: %s', async (_name, role, aid, shown) => {
+    signIn(user(role));
+    await open({ ...MARY, has_medical_aid: aid }, { online: false });
+    await screen.findByRole('heading', { name: 'Mary Mokoena' });
+    expect(screen.queryByText(MEDICAL_AID) !== null).toBe(shown);
+  });
+
+  it.each<[string, string]>([
+    ['Vital signs', 'Vitals'],
+    ['Medicine given', 'Mar'],
+    ['Nursing note', 'Note'],
+    ['Immunisation', 'Immunisation'],
+  ])('a nurse opens "%s" on the route %s for this patient', async (button, route) => {
+    await open(MARY, { online: false });
+    expect(await screen.findByRole('heading', { name: 'Record' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'See this patient now (walk-in)' })).toBeNull();
+
+    await userEvent.setup().press(screen.getByRole('button', { name: button }));
+    expect(await probe()).toHaveTextContent(`${route} {"patientId":12}`);
+  });
+
+  it('a doctor starts a walk-in consultation and has no nursing forms', async () => {
+    signIn(user('doctor'));
+    await open(MARY, { online: false });
+    await screen.findByRole('heading', { name: 'Record' });
+    expect(screen.queryByRole('button', { name: 'Vital signs' })).toBeNull();
+
+    await userEvent
+      .setup()
+      .press(screen.getByRole('button', { name: 'See this patient now (walk-in)' }));
+    expect(await probe()).toHaveTextContent('Consult {"walkIn":true,"patientId":12}');
+  });
+
+  it.each(['pharmacist', 'admin'])('a %s gets no Record section', async (role) => {
+    signIn(user(role));
+    await open(MARY, { online: false });
+    await screen.findByRole('heading', { name: 'Mary Mokoena' });
+    expect(screen.queryByRole('heading', { name: 'Record' })).toBeNull();
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+  });
+});
+
+describe('PatientScreen lists', () => {
+  it('lists the tablet records newest first with their state; open ones lead to the records to send', async () => {
+    outbox.mockResolvedValue([
+      record({ id: 3, label: 'Note today', status: 'pending' }),
+      record({ id: 2, label: 'Vitals refused', status: 'rejected', error: 'Pulse out of range.' }),
+      record({ id: 1, label: 'Vitals sent', status: 'applied' }),
+    ]);
+    await open(MARY, { online: false });
+    await screen.findByRole('heading', { name: 'Recorded on this tablet' });
+
+    const titles = screen.getAllByText(/^(Note today|Vitals refused|Vitals sent)$/);
+    expect(titles.map((t) => t.props.children as string)).toEqual([
+      'Note today',
+      'Vitals refused',
+      'Vitals sent',
+    ]);
+    const waiting = screen.getByRole('button', { name: 'Note today' });
+    expect(within(waiting).getByText('Waiting')).toBeOnTheScreen();
+    const refused = screen.getByRole('button', { name: 'Vitals refused' });
+    expect(within(refused).getByText('Fix')).toBeOnTheScreen();
+    expect(within(refused).getByText(/ · Pulse out of range\.$/)).toBeOnTheScreen();
+    // An accepted record is there to see, not to open.
+    expect(screen.queryByRole('button', { name: 'Vitals sent' })).toBeNull();
+    expect(screen.getByText('Saved')).toBeOnTheScreen();
+
+    await userEvent.setup().press(refused);
+    expect(await probe()).toHaveTextContent('OutboxAll null');
+  });
+
+  it('lists the recent vital signs with their line, "Reading" when empty, and the flag count', async () => {
+    const vitals = [
+      {
+        id: 1,
+        recorded_at: '2026-03-05T08:00:00Z',
+        bp_systolic: 120,
+        pulse: 88,
+        weight_kg: 70,
+        flags: ['High pulse'],
+      },
+      { id: 2, recorded_at: '2026-03-04T08:00:00Z', flags: ['a', 'b'] },
+      { id: 3, recorded_at: null, flags: [] },
+    ];
+    await open({ ...MARY, vitals }, { online: false });
+    await screen.findByRole('heading', { name: 'Your recent vital signs' });
+
+    expect(screen.getByText('BP 120/? · Pulse 88 · Weight 70')).toBeOnTheScreen();
+    expect(screen.getAllByText('Reading')).toHaveLength(2);
+    expect(screen.getByText('1 flag')).toBeOnTheScreen();
+    expect(screen.getByText('2 flags')).toBeOnTheScreen();
+    expect(screen.queryByText('0 flags')).toBeNull();
+  });
+
+  it('lists the consultations; only open ones lead to the consultation editor', async () => {
+    const consultations = [
+      {
+        id: 51,
+        chief_complaint: 'Cough',
+        status: 'IN_PROGRESS',
+        completed_at: null,
+        scheduled_at: '2026-03-05T09:00:00Z',
+      },
+      {
+        id: 52,
+        chief_complaint: '',
+        status: 'COMPLETED',
+        completed_at: '2026-03-01T09:00:00Z',
+        scheduled_at: null,
+      },
+    ];
+    signIn(user('doctor'));
+    await open({ ...MARY, consultations }, { online: false });
+    await screen.findByRole('heading', { name: 'Your consultations with this patient' });
+
+    expect(screen.getByText(/^in progress · \S/)).toBeOnTheScreen();
+    expect(screen.getByText(/^completed · \S/)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Consultation' })).toBeNull();
+    expect(screen.getByText('Consultation')).toBeOnTheScreen();
+
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Cough' }));
+    expect(await probe()).toHaveTextContent('Consult {"id":51}');
+  });
+
+  it('leaves out the lists the patient has nothing in', async () => {
+    await open(MARY, { online: false });
+    await screen.findByRole('heading', { name: 'Mary Mokoena' });
+    for (const title of [
+      'Recorded on this tablet',
+      'Your recent vital signs',
+      'Your consultations with this patient',
+    ]) {
+      expect(screen.queryByRole('heading', { name: title })).toBeNull();
+    }
+  });
+});

@@ -1,0 +1,44 @@
+import { vitalsText } from '../../../src/screens/patients/vitalsText';
+import type { VitalsLine } from '../../../src/screens/patients/vitalsText';
+
+describe('vitalsText', () => {
+  it.each<[string, VitalsLine & Record<string, unknown>, string]>([
+    [
+      'every reading, in the fixed order',
+      {
+        weight_kg: 70.5,
+        blood_glucose: 5.4,
+        respiratory_rate: 16,
+        oxygen_saturation: 98,
+        temperature: 36.8,
+        pulse: 72,
+        bp_diastolic: 80,
+        bp_systolic: 120,
+      },
+      'BP 120/80 · Pulse 72 · Temp 36.8 · SpO2 98 · Resp 16 · Glucose 5.4 · Weight 70.5',
+    ],
+    [
+      'no diastolic',
+      { bp_systolic: 120, pulse: 88, weight_kg: 70 },
+      'BP 120/? · Pulse 88 · Weight 70',
+    ],
+    ['diastolic null', { bp_systolic: 130, bp_diastolic: null }, 'BP 130/?'],
+    ['diastolic zero', { bp_systolic: 130, bp_diastolic: 0 }, 'BP 130/?'],
+    [
+      'systolic zero leaves out the pressure',
+      { bp_systolic: 0, bp_diastolic: 80, pulse: 60 },
+      'Pulse 60',
+    ],
+    ['diastolic alone is no pressure', { bp_diastolic: 80 }, ''],
+    ['a reading of zero is still written', { pulse: 0, temperature: 0 }, 'Pulse 0 · Temp 0'],
+    [
+      'null readings are left out',
+      { pulse: null, oxygen_saturation: null, weight_kg: 60 },
+      'Weight 60',
+    ],
+    ['height and notes are not shown', { height_cm: 170, notes: 'calm' }, ''],
+    ['an empty record', {}, ''],
+  ])('%s', (_name, reading, line) => {
+    expect(vitalsText(reading)).toBe(line);
+  });
+});

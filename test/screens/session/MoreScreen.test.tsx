@@ -1,0 +1,128 @@
+// The More screen with the real store and navigators; the session holder is a stand-in
+// whose open-record count each test sets.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
+
+import { useAuth } from '../../../src/session/AuthProvider';
+import { MoreScreen } from '../../../src/screens/session/MoreScreen';
+import { getDb } from '../../../src/device/db';
+import { queue } from '../../../src/sync/outbox';
+import * as sync from '../../../src/sync/sync';
+import { renderScreen } from './harness';
+
+jest.mock('../../../src/platform/database', () =>
+  jest.requireActual('../../../src/platform/database.ts'),
+);
+jest.mock('../../../src/platform/secureStore', () =>
+  jest.requireActual('../../../src/platform/secureStore.ts'),
+);
+jest.mock('../../../src/platform/crypto', () =>
+  jest.requireActual('../../../src/platform/crypto.ts'),
+);
+jest.mock('../../../src/session/AuthProvider', () => ({ useAuth: jest.fn() }));
+
+const session = {
+  lock: jest.fn(),
+  signOut: jest.fn(() => Promise.resolve()),
+  openCount: jest.fn(),
+};
+
+function signedIn(role: string, open = 0) {
+  session.openCount.mockResolvedValue(open);
+  (useAuth as jest.Mock).mockReturnValue({
+    user: { id: 1, name: 'Sam Dlamini', email: 'sam@tamvo.example', role, native: false },
+    ...session,
+  });
+}
+
+function rowNames(): string[] {
+  return screen
+    .getAllByRole('button')
+    .map((b) => b.props.accessibilityLabel as string)
+    .filter((name) => !name.includes(', tab, '));
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  sync.setOnline(true);
+  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+
+it.each([
+  { role: 'pharmacist', label: 'Pharmacy', rows: ['Open full portal'] },
+  { role: 'doctor', label: 'Doctor', rows: ['Open full portal', 'Records to send'] },
+  { role: 'nurse', label: 'Nurse', rows: ['Open full portal', 'Records to send', 'Tasks'] },
+  { role: 'courier', label: 'Professional', rows: ['Open full portal'] },
+])('a $role sees the rows $rows', async ({ role, label, rows }) => {
+  signedIn(role);
+  await renderScreen(MoreScreen, { tab: 'More' });
+  expect(await screen.findByText(`${label} · sam@tamvo.example`)).toBeTruthy();
+  expect(screen.getByText('Sam Dlamini')).toBeTruthy();
+  expect(rowNames()).toEqual([...rows, 'Lock now', 'Sign out']);
+});
+
+it('counts waiting and refused records, and states version and connection', async () => {
+  const db = await getDb();
+  await db.run('DELETE FROM outbox');
+  await queue('nurse.vitals', {});
+  await queue('nurse.note', {});
+  const refused = await queue('nurse.mar', {});
+  await db.run("UPDATE outbox SET status = 'rejected', error = 'No.' WHERE id = ?", [refused]);
+  signedIn('nurse');
+  await renderScreen(MoreScreen, { tab: 'More' });
+  expect(await screen.findByText('2 waiting · 1 refused')).toBeTruthy();
+  // The flushes the queueing started cannot reach any service here: let them end, then
+  // state the connection by hand. No flush has succeeded: the line ends after it.
+  await act(() => sync.flush());
+  await act(() => sync.setOnline(true));
+  expect(await screen.findByText('TAMVO Pro 1.0.0. Connected.')).toBeTruthy();
+  await act(() => sync.setOnline(false));
+  expect(await screen.findByText('TAMVO Pro 1.0.0. Offline.')).toBeTruthy();
+  expect(
+    screen.getByText(
+      'Records on this tablet are encrypted. If it is lost or stolen, tell TAMVO: it will be signed out and its data erased the next time it connects. The screen locks itself after 5 minutes.',
+    ),
+  ).toBeTruthy();
+});
+
+it('locks at once with "Lock now"', async () => {
+  signedIn('doctor');
+  await renderScreen(MoreScreen, { tab: 'More' });
+  await fireEvent.press(await screen.findByRole('button', { name: 'Lock now' }));
+  expect(session.lock).toHaveBeenCalledTimes(1);
+});
+
+describe('sign-out confirmation', () => {
+  it.each([
+    { open: 0, text: 'You will need your TAMVO password to sign in again.' },
+    {
+      open: 1,
+      text: '1 record has not reached TAMVO yet. They stay safely on this tablet and are sent next time you sign in here. Nobody else can sign in on this tablet until they are sent.',
+    },
+    {
+      open: 3,
+      text: '3 records have not reached TAMVO yet. They stay safely on this tablet and are sent next time you sign in here. Nobody else can sign in on this tablet until they are sent.',
+    },
+  ])('with $open open records warns: $text', async ({ open, text }) => {
+    signedIn('nurse', open);
+    await renderScreen(MoreScreen, { tab: 'More' });
+    await fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }));
+    expect(Alert.alert).toHaveBeenCalledWith('Sign out of TAMVO?', text, expect.any(Array));
+  });
+
+  it('"Stay signed in" changes nothing; "Sign out" signs out', async () => {
+    signedIn('doctor', 2);
+    await renderScreen(MoreScreen, { tab: 'More' });
+    await fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }));
+    const buttons = (Alert.alert as jest.Mock).mock.calls[0]?.[2] as AlertButton[];
+    expect(buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Stay signed in', 'cancel'],
+      ['Sign out', 'destructive'],
+    ]);
+    await act(() => buttons[0]?.onPress?.());
+    expect(session.signOut).not.toHaveBeenCalled();
+    expect(session.lock).not.toHaveBeenCalled();
+    await act(() => buttons[1]?.onPress?.());
+    expect(session.signOut).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,145 @@
+// The sync engine against the stand-in service, over real HTTP on loopback, with
+// the outbox in a real SQLCipher file.
+import type * as Outbox from '../../src/sync/outbox';
+import type * as Sync from '../../src/sync/sync';
+import type * as Db from '../../src/device/db';
+import type * as KeyStore from '../../src/device/keyStore';
+import type { RunningService } from '../../service/server';
+import { startService } from '../../service/server';
+
+let service: RunningService;
+let outbox: typeof Outbox;
+let sync: typeof Sync;
+let db: typeof Db;
+let keyStore: typeof KeyStore;
+let patientId: number;
+
+beforeAll(async () => {
+  service = await startService({ control: true });
+  process.env.TAMVO_API_URL = service.apiUrl;
+  outbox = await import('../../src/sync/outbox');
+  sync = await import('../../src/sync/sync');
+  db = await import('../../src/device/db');
+  keyStore = await import('../../src/device/keyStore');
+});
+afterAll(() => service.close());
+
+beforeEach(async () => {
+  await sync.currentFlush();
+  service.reset();
+  await db.wipeDb();
+  const res = await fetch(`${service.apiUrl}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      email: 'nurse@tamvo.example',
+      password: 'tamvo-demo',
+      device_uuid: 'tablet-under-test',
+      device_label: 'test',
+      platform: 'android',
+      app_version: '1.0.0',
+    }),
+  });
+  const body = (await res.json()) as { access_token: string; refresh_token: string };
+  await keyStore.tokens.save(body.access_token, body.refresh_token);
+  patientId = service.state().patients[0]?.id ?? 0;
+  // Queueing starts flushes by itself; hold them back so each test flushes when it says.
+  sync.setOnline(false);
+});
+
+async function queueNotes(n: number, payload: object = {}): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    await outbox.queue('nurse.note', {
+      patient_id: patientId,
+      content: `Observation ${i}`,
+      note_type: 'observation',
+      ...payload,
+    });
+  }
+}
+
+async function flushOnline(): Promise<void> {
+  await sync.currentFlush();
+  sync.setOnline(true);
+  service.requests.length = 0;
+  await sync.flush();
+}
+
+const syncCalls = () => service.requests.filter((r) => r === 'POST /sync').length;
+const count = async (status: string) => (await outbox.list(status as Outbox.ListFilter)).length;
+
+it('flushes 120 queued records in three batches, all applied', async () => {
+  await queueNotes(120);
+  await flushOnline();
+  expect(syncCalls()).toBe(3);
+  expect(await count('applied')).toBe(120);
+  expect(service.state().applied).toHaveLength(120);
+  expect(service.state().nursing).toHaveLength(120);
+  expect((await sync.status()).lastError).toBeNull();
+});
+
+it('keeps records pending when the connection is cut after applying, then resends the same ids once', async () => {
+  await queueNotes(10);
+  const ids = (await outbox.list('pending')).map((r) => r.client_op_id).sort();
+  await sync.currentFlush();
+  sync.setOnline(true);
+  const res = await fetch(`${service.url}/__control/cut`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ count: 1, path: '/sync' }),
+  });
+  expect(res.status).toBe(200);
+  await sync.flush();
+  expect(await count('pending')).toBe(10);
+  expect(sync.isOnline()).toBe(false);
+  expect(service.state().applied).toHaveLength(10);
+
+  await flushOnline();
+  expect((await outbox.list('applied')).map((r) => r.client_op_id).sort()).toEqual(ids);
+  const held = service
+    .state()
+    .applied.map((a) => a.client_op_id)
+    .sort();
+  expect(held).toEqual(ids);
+  expect(service.state().nursing).toHaveLength(10);
+});
+
+it('leaves one of 501 pending records pending after a flush', async () => {
+  await queueNotes(501);
+  await flushOnline();
+  expect(syncCalls()).toBe(10);
+  expect(await count('pending')).toBe(1);
+  expect(service.state().applied).toHaveLength(500);
+});
+
+it("stores the service's reason on a refused record", async () => {
+  await outbox.queue('nurse.vitals', { patient_id: 999999, notes: null, pulse: 80 });
+  await queueNotes(1);
+  await flushOnline();
+  const [refused] = await outbox.list('rejected');
+  expect(refused?.error).toBe('TAMVO has no patient with the number 999999.');
+  expect(await count('applied')).toBe(1);
+});
+
+it('keeps the stored results when /bootstrap fails after /sync', async () => {
+  await flushOnline();
+  const before = await db.kv.get('bootstrap');
+  expect(before).toMatchObject({ tasks: expect.any(Array) });
+
+  sync.setOnline(false);
+  await queueNotes(3);
+  await sync.currentFlush();
+  sync.setOnline(true);
+  const res = await fetch(`${service.url}/__control/cut`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ count: 1, path: '/bootstrap' }),
+  });
+  expect(res.status).toBe(200);
+  await sync.flush();
+  expect(await count('applied')).toBe(3);
+  expect((await sync.status()).lastError).toBe(
+    'No connection to TAMVO. Your work is saved on this tablet.',
+  );
+  expect(await db.kv.get('bootstrap')).toEqual(before);
+});
