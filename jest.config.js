@@ -1,5 +1,6 @@
 // Two projects: logic runs on Node with the real SQLCipher driver and real HTTP;
-// screens run under jest-expo with React Native Testing Library.
+// screens run under jest-expo as Android (Platform.OS 'android', the .native variants) with
+// React Native Testing Library.
 module.exports = {
   projects: [
     {
@@ -11,7 +12,7 @@ module.exports = {
     },
     {
       displayName: 'screens',
-      preset: 'jest-expo',
+      preset: 'jest-expo/android',
       testMatch: ['<rootDir>/test/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/setup/screens.js'],
       transformIgnorePatterns: [

@@ -252,11 +252,11 @@ describe('PatientsScreen opened from Home', () => {
     await screen.findByText('1 on this tablet');
     await waitFor(() => expect(focus()).toHaveBeenCalledTimes(1));
 
-    await u.press(screen.getByRole('button', { name: /^Home, tab/ }));
-    await u.press(screen.getByRole('button', { name: /^Patients, tab/ }));
+    await u.press(screen.getByRole('tab', { name: /Home/ }));
+    await u.press(screen.getByRole('tab', { name: /Patients/ }));
     expect(focus()).toHaveBeenCalledTimes(1);
 
-    await u.press(screen.getByRole('button', { name: /^Home, tab/ }));
+    await u.press(screen.getByRole('tab', { name: /Home/ }));
     await u.press(screen.getByRole('button', { name: 'Find a patient tile' }));
     await waitFor(() => expect(focus()).toHaveBeenCalledTimes(2));
   });

@@ -187,7 +187,7 @@ describe('HomeScreen', () => {
       const shown = screen
         .getAllByRole('button')
         .map((b) => b.props.accessibilityLabel as string)
-        .filter((name) => !name.includes(', tab, ') && name !== 'Refresh');
+        .filter((name) => name !== 'Refresh');
       expect(shown).toEqual([...tiles, 'Open full portal', ...shortcuts]);
     },
   );

@@ -36,10 +36,7 @@ function signedIn(role: string, open = 0) {
 }
 
 function rowNames(): string[] {
-  return screen
-    .getAllByRole('button')
-    .map((b) => b.props.accessibilityLabel as string)
-    .filter((name) => !name.includes(', tab, '));
+  return screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
 }
 
 beforeEach(() => {
