@@ -234,7 +234,8 @@ describe('OutboxScreen actions', () => {
   it('reads the list again when a record is queued elsewhere, and keeps it when the selected filter is tapped', async () => {
     await renderScreen(OutboxScreen, { tab: 'Outbox' });
     expect(await screen.findByText('Nothing waiting')).toBeTruthy();
-    await seed({ type: 'nurse.mar', label: 'Medicine given: Ann' });
+    // Queueing notifies the screen: inside act, as a tap elsewhere would be.
+    await act(() => seed({ type: 'nurse.mar', label: 'Medicine given: Ann' }));
     expect(await screen.findByText('Medicine given: Ann')).toBeTruthy();
     // The flush that queueing started has ended once the button reads "Send now" again.
     await screen.findByRole('button', { name: 'Send now' });

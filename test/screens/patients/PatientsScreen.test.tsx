@@ -259,5 +259,7 @@ describe('PatientsScreen opened from Home', () => {
     await u.press(screen.getByRole('tab', { name: /Home/ }));
     await u.press(screen.getByRole('button', { name: 'Find a patient tile' }));
     await waitFor(() => expect(focus()).toHaveBeenCalledTimes(2));
+    // The tab view detaches the previous tab 32 ms after a switch: let that land inside act.
+    await act(() => new Promise((done) => setTimeout(done, 100)));
   });
 });
