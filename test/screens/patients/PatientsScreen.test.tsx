@@ -8,6 +8,7 @@ import { knownPatients, searchPatients } from '../../../src/sync/patients';
 import type { Patient } from '../../../src/sync/snapshot';
 import { flush } from '../../../src/sync/sync';
 import { patient, renderNav, setSync, signIn, user } from './harness';
+import { settleTabs } from '../../support/settle';
 
 jest.mock('../../../src/sync/sync', () => jest.requireActual('./harness').syncModule);
 jest.mock('../../../src/session/AuthProvider', () => jest.requireActual('./harness').authModule);
@@ -259,7 +260,6 @@ describe('PatientsScreen opened from Home', () => {
     await u.press(screen.getByRole('tab', { name: /Home/ }));
     await u.press(screen.getByRole('button', { name: 'Find a patient tile' }));
     await waitFor(() => expect(focus()).toHaveBeenCalledTimes(2));
-    // The tab view detaches the previous tab 32 ms after a switch: let that land inside act.
-    await act(() => new Promise((done) => setTimeout(done, 100)));
+    await settleTabs();
   });
 });

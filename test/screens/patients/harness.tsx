@@ -12,6 +12,7 @@ import { act, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
+import { settleTabs } from '../../support/settle';
 import type { RootStackParamList, TabParamList } from '../../../src/screens/routes';
 import type { Patient, User } from '../../../src/model/types';
 import type { SyncStatus, SyncSubscriber } from '../../../src/sync/sync';
@@ -112,7 +113,7 @@ export async function renderNav(
     );
   }
   const others = ['Vitals', 'Mar', 'Note', 'Immunisation', 'Consult', 'OutboxAll'] as const;
-  return render(
+  const rendered = await render(
     <NavigationContainer>
       <Stack.Navigator initialRouteName={'tab' in start ? 'Main' : 'Patient'}>
         <Stack.Screen name="Main" component={Main} options={{ headerShown: false }} />
@@ -127,6 +128,8 @@ export async function renderNav(
       </Stack.Navigator>
     </NavigationContainer>,
   );
+  await settleTabs();
+  return rendered;
 }
 
 /** A patient record with the reader's defaults for every field not given. */

@@ -7,6 +7,7 @@ import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
+import { settleTabs } from '../../support/settle';
 import type { RootStackParamList, TabName, TabParamList } from '../../../src/screens/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -51,7 +52,7 @@ export async function renderScreen(Screen: ComponentType, placement: Placement =
       ))}
     </Tabs.Navigator>
   );
-  return render(
+  const rendered = await render(
     <NavigationContainer>
       <Stack.Navigator initialRouteName={placement.route ?? 'Main'}>
         <Stack.Screen name="Main" component={Main} options={{ headerShown: false }} />
@@ -65,4 +66,6 @@ export async function renderScreen(Screen: ComponentType, placement: Placement =
       </Stack.Navigator>
     </NavigationContainer>,
   );
+  await settleTabs();
+  return rendered;
 }
