@@ -1,6 +1,6 @@
 // What every route handler sees: the state, the settings, the clock and the
 // service's own address.
-import type { State } from './model';
+import type { LoggedCall, State } from './model';
 
 export interface Settings {
   demoPassword: string;
@@ -21,6 +21,8 @@ export interface FaultCount {
 export interface Faults {
   delay: FaultCount & { ms: number };
   cut: FaultCount;
+  /** Answered 503 before anything is applied. */
+  unavailable: FaultCount;
   garbage: FaultCount;
   refuse: { reason: string; type: string | null } | null;
 }
@@ -36,6 +38,8 @@ export interface Ctx {
   state: State;
   settings: Settings;
   faults: Faults;
+  /** API requests with their bodies, kept only while the test controls are on. */
+  calls: LoggedCall[];
   now(): number;
   /** The service's origin, e.g. http://127.0.0.1:8787; the portal lives at its root. */
   siteUrl: string;
@@ -47,6 +51,7 @@ export function noFaults(): Faults {
   return {
     delay: { count: 0, ms: 0, path: null },
     cut: { count: 0, path: null },
+    unavailable: { count: 0, path: null },
     garbage: { count: 0, path: null },
     refuse: null,
   };

@@ -24,6 +24,7 @@ function flag(body: Record<string, unknown>, field: string, fallback: boolean): 
 export function reset(ctx: Ctx): void {
   ctx.state = seedState(ctx.now());
   ctx.faults = noFaults();
+  ctx.calls.length = 0;
 }
 
 export function controlRoute(
@@ -43,6 +44,7 @@ export function controlRoute(
       faults: ctx.faults,
     });
   }
+  if (method === 'GET' && name === 'requests') return json({ requests: ctx.calls });
   if (method !== 'POST') fail(404, 'Not found.');
   switch (name) {
     case 'reset':
@@ -98,6 +100,9 @@ export function controlRoute(
     }
     case 'cut':
       ctx.faults.cut = { count: count(body), path: optionalString(body, 'path') };
+      break;
+    case 'unavailable':
+      ctx.faults.unavailable = { count: count(body), path: optionalString(body, 'path') };
       break;
     case 'garbage':
       ctx.faults.garbage = { count: count(body), path: optionalString(body, 'path') };

@@ -219,3 +219,12 @@ export function newId(state: State): number {
   state.nextId += 1;
   return state.nextId;
 }
+
+/** One API request as the test controls' request log keeps it. */
+export interface LoggedCall {
+  method: string;
+  /** The path under the API base, without the query. */
+  path: string;
+  /** The parsed JSON body; null for a GET, a sign-in or a body that is not JSON. */
+  body: unknown;
+}

@@ -21,6 +21,11 @@ function expired(ctx: Ctx, s: Script): boolean {
   return s.valid_until < new Date(ctx.now()).toISOString().slice(0, 10);
 }
 
+/**
+ * A pharmacist sees the scripts sent to their own pharmacy and those left to the patient's
+ * choice; any other script is answered as if it did not exist, so that counting ids or
+ * script numbers reveals nothing of another pharmacy's patients.
+ */
 function visible(caller: Caller, s: Script): boolean {
   return s.pharmacy_id === null || s.pharmacy_id === caller.account.pharmacyId;
 }
@@ -91,9 +96,12 @@ export function listScripts(ctx: Ctx, caller: Caller, status: string | null) {
 
 export function lookupScript(ctx: Ctx, caller: Caller, number: string | null) {
   requireRole(caller, 'pharmacist');
+  // Letter case aside: the tablet's keyboard capitalises, a hardware keyboard may not.
   const wanted = (number ?? '').trim().toUpperCase();
   if (wanted === '') fail(400, 'Type the script number.');
-  const script = ctx.state.scripts.find((s) => s.number === wanted);
+  const script = ctx.state.scripts.find(
+    (s) => s.number.toUpperCase() === wanted && visible(caller, s),
+  );
   if (!script)
     fail(404, 'No script with that number was found. Check the number with the patient.');
   return detail(ctx, script);
@@ -101,7 +109,8 @@ export function lookupScript(ctx: Ctx, caller: Caller, number: string | null) {
 
 function findScript(ctx: Ctx, caller: Caller, id: number | null): Script {
   requireRole(caller, 'pharmacist');
-  const script = id === null ? undefined : ctx.state.scripts.find((s) => s.id === id);
+  const script =
+    id === null ? undefined : ctx.state.scripts.find((s) => s.id === id && visible(caller, s));
   if (!script) fail(404, 'This script was not found.');
   return script;
 }

@@ -37,6 +37,8 @@ export const DOCTOR_ID = 1;
 export const NURSE_ID = 2;
 export const PHARMACIST_ID = 3;
 const OTHER_DOCTOR_ID = 6;
+/** A medical-aid patient whose scheme asks for a co-payment. */
+const COPAY_PATIENT_ID = 101;
 const OTHER_NURSE_ID = 7;
 
 export function accounts(): Account[] {
@@ -490,6 +492,8 @@ function scripts(state: State, now: number): void {
     pharmacy?: number | null;
     repeats?: [number, number];
     dispensed?: number;
+    /** The patient, when the script needs a particular one. */
+    patientId?: number;
   }[] = [
     { status: 'uploaded' },
     { status: 'uploaded', expired: true },
@@ -502,6 +506,8 @@ function scripts(state: State, now: number): void {
     { status: 'dispensed', expired: true, repeats: [2, 2], dispensed: 3 },
     { status: 'rejected' },
     { status: 'pending_review', pharmacy: 2 },
+    // The medical aid must approve a co-payment before this one is handed over.
+    { status: 'verified', patientId: COPAY_PATIENT_ID },
   ];
   const meds: [Medication, ...Medication[]] = [
     { name: 'Amoxicillin', dose: '500 mg', frequency: 'Three times a day', duration: '7 days' },
@@ -512,7 +518,10 @@ function scripts(state: State, now: number): void {
   ];
   const med = (k: number): Medication => ({ ...(meds[k % meds.length] ?? meds[0]) });
   plan.forEach((p, i) => {
-    const patient = state.patients[(i * 4 + 3) % 38];
+    const patient =
+      p.patientId === undefined
+        ? state.patients[(i * 4 + 3) % 38]
+        : state.patients.find((x) => x.id === p.patientId);
     if (!patient) return;
     state.rxSeq += 1;
     const created = now - (10 + i * 3) * DAY;

@@ -11,7 +11,7 @@ import { API_PREFIX, noFaults, takeFault } from './context';
 import { controlRoute, reset } from './controls';
 import type { Answer } from './http';
 import { HttpError, corsHeaders, fail, json, parseObjectBody, readBody, send } from './http';
-import type { State } from './model';
+import type { LoggedCall, State } from './model';
 import { dispenseScript, getScript, listScripts, lookupScript, reviewScript } from './pharmacy';
 import { createWebSession, portalRoute, serveFile } from './portal';
 import { sync } from './records';
@@ -35,6 +35,12 @@ export interface RunningService {
   state(): State;
   /** "METHOD /path" of the latest API requests (preflights excepted), oldest first; tests may empty it. */
   requests: string[];
+  /**
+   * With the controls on: the latest API requests with their JSON bodies, oldest first, so a
+   * test can see what was sent (the same list as GET /__control/requests). Sign-in bodies are
+   * never kept.
+   */
+  calls: LoggedCall[];
   reset(): void;
   close(): Promise<void>;
 }
@@ -59,6 +65,22 @@ function settingsOf(o: ServiceOptions): Settings {
     webOrigin: o.webOrigin ?? null,
     control: o.control ?? false,
   };
+}
+
+const MAX_LOGGED_CALLS = 5000;
+
+/** Keeps a request with its JSON body; sign-in, renewal and sign-out bodies carry secrets and are left out. */
+function logCall(log: LoggedCall[], method: string, path: string, raw: Buffer): void {
+  let body: unknown = null;
+  if (raw.length > 0 && !path.startsWith('/auth/')) {
+    try {
+      body = JSON.parse(raw.toString('utf8')) as unknown;
+    } catch {
+      body = null;
+    }
+  }
+  log.push({ method, path, body });
+  if (log.length > MAX_LOGGED_CALLS) log.splice(0, log.length - MAX_LOGGED_CALLS);
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -113,9 +135,9 @@ async function apiAnswer(
   req: http.IncomingMessage,
   url: URL,
   path: string,
+  raw: Buffer,
 ): Promise<Answer> {
   const method = req.method ?? 'GET';
-  const raw = method === 'POST' ? await readBody(req) : Buffer.alloc(0);
   const fileMatch = /^\/file\/([^/]+)$/.exec(path);
   if (method === 'GET' && fileMatch?.[1]) return serveFile(ctx, fileMatch[1]);
   if (method === 'POST' && path === '/auth/login') return json(login(ctx, parseObjectBody(raw)));
@@ -140,11 +162,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     state: seedState(now()),
     settings: settingsOf(options),
     faults: noFaults(),
+    calls: [],
     now,
     siteUrl: '',
   };
   const sockets = new Set<Socket>();
   const requestLog: string[] = [];
+  const callLog: LoggedCall[] = ctx.calls;
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     let url: URL;
@@ -190,8 +214,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const apiPath = path.slice(API_PREFIX.length);
     requestLog.push(`${method} ${apiPath}`);
     if (requestLog.length > 5000) requestLog.splice(0, requestLog.length - 5000);
+    let raw: Buffer;
+    try {
+      raw = method === 'POST' ? await readBody(req) : Buffer.alloc(0);
+    } catch (e) {
+      send(res, errorAnswer(e), cors);
+      return;
+    }
+    if (ctx.settings.control) logCall(callLog, method, apiPath, raw);
     if (takeFault(faults.garbage, apiPath)) {
-      req.resume();
       send(
         res,
         {
@@ -203,10 +234,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       );
       return;
     }
+    if (takeFault(faults.unavailable, apiPath)) {
+      // Refused before anything is applied: the client may safely send it again.
+      send(res, json({ detail: 'TAMVO is busy. Try again in a moment.' }, 503), cors);
+      return;
+    }
     if (takeFault(faults.delay, apiPath)) await sleep(faults.delay.ms);
     let answer: Answer;
     try {
-      answer = await apiAnswer(ctx, req, url, apiPath);
+      answer = await apiAnswer(ctx, req, url, apiPath, raw);
     } catch (e) {
       answer = errorAnswer(e);
     }
@@ -239,6 +275,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     port,
     state: () => ctx.state,
     requests: requestLog,
+    calls: callLog,
     reset: () => reset(ctx),
     close: () =>
       new Promise<void>((resolve) => {

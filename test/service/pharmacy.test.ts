@@ -1,13 +1,13 @@
 import type { RunningService } from '../../service/server';
 import { startService } from '../../service/server';
 import type { Signed } from './client';
-import { call, detail, signIn } from './client';
+import { call, control, detail, signIn } from './client';
 
 let service: RunningService;
 let pharmacist: Signed;
 
 beforeAll(async () => {
-  service = await startService();
+  service = await startService({ control: true });
 });
 afterAll(() => service.close());
 beforeEach(async () => {
@@ -165,5 +165,117 @@ describe('dispense', () => {
     expect(
       (await post(`/pharmacy/scripts/${seeded('verified', false)?.id}/dispense`, body)).status,
     ).toBe(400);
+  });
+});
+
+describe('who may see a script', () => {
+  // Seeded: 311 is sent to another pharmacy, 304 is left to the patient's choice.
+  const other = () => service.state().scripts.find((s) => s.pharmacy_id === 2);
+  const open = () => service.state().scripts.find((s) => s.pharmacy_id === null);
+
+  it('lists only the own pharmacy and the patient-choice scripts', async () => {
+    const ids = (await scripts('all')).map((s) => s.id);
+    expect(ids).toContain(open()?.id);
+    expect(ids).not.toContain(other()?.id);
+    expect(ids.length).toBe(
+      service.state().scripts.filter((s) => s.pharmacy_id === null || s.pharmacy_id === 1).length,
+    );
+  });
+
+  it.each([
+    ['reading', (id: number) => get(`/pharmacy/scripts/${id}`)],
+    ['verifying', (id: number) => post(`/pharmacy/scripts/${id}/review`, { action: 'verify' })],
+    [
+      'rejecting',
+      (id: number) => post(`/pharmacy/scripts/${id}/review`, { action: 'reject', notes: 'x' }),
+    ],
+    [
+      'dispensing',
+      (id: number) =>
+        post(`/pharmacy/scripts/${id}/dispense`, {
+          client_op_id: 'other-1',
+          collection_method: 'collect',
+          notes: null,
+        }),
+    ],
+  ])("answers %s another pharmacy's script as not found and changes nothing", async (_c, act) => {
+    const script = other();
+    if (!script) throw new Error('seed lacks a script of another pharmacy');
+    const before = JSON.stringify(script);
+    const reply = await act(script.id);
+    expect(reply.status).toBe(404);
+    expect(detail(reply).message).toBe('This script was not found.');
+    expect(JSON.stringify(service.state().scripts.find((s) => s.id === script.id))).toBe(before);
+    // The same request for a script left to the patient's choice goes through.
+    expect((await get(`/pharmacy/scripts/${open()?.id}`)).status).toBe(200);
+  });
+
+  it('finds by number, in any letter case, only the scripts the pharmacist may see', async () => {
+    const mine = open();
+    const theirs = other();
+    const lookup = (n: string) => get(`/pharmacy/scripts/lookup?number=${encodeURIComponent(n)}`);
+    expect((await lookup(`  ${mine?.number.toLowerCase()} `)).body).toMatchObject({
+      id: mine?.id,
+    });
+    const refused = await lookup(theirs?.number ?? '');
+    expect(refused.status).toBe(404);
+    expect(detail(refused).message).toBe(
+      'No script with that number was found. Check the number with the patient.',
+    );
+  });
+});
+
+describe('the co-payment script', () => {
+  it('is seeded verified for a patient whose scheme asks for a co-payment', async () => {
+    const state = service.state();
+    const script = state.scripts.find(
+      (s) =>
+        s.status === 'verified' &&
+        s.pharmacy_id === 1 &&
+        state.patients.find((p) => p.id === s.patient_id)?.copayRequired === true,
+    );
+    if (!script) throw new Error('seed lacks the co-payment script');
+    expect((await scripts('open')).map((s) => s.id)).toContain(script.id);
+    const reply = await post(`/pharmacy/scripts/${script.id}/dispense`, {
+      client_op_id: 'copay-1',
+      collection_method: 'deliver',
+      notes: null,
+    });
+    expect(reply.body).toMatchObject({ dispense_status: 'copay_requested' });
+    expect((await get(`/pharmacy/scripts/${script.id}`)).body).toMatchObject({
+      dispenses: [{ status: 'copay_requested', collection_method: 'deliver' }],
+    });
+  });
+});
+
+describe('test controls for dispensing', () => {
+  const verified = () => seeded('verified', false);
+  const body = { client_op_id: 'ctl-1', collection_method: 'collect', notes: 'Left at the desk' };
+
+  it('fails a request with 503 without applying it, then lets the same request through', async () => {
+    const script = verified();
+    await control(service, 'unavailable', { path: `/pharmacy/scripts/${script?.id}/dispense` });
+    const refused = await post(`/pharmacy/scripts/${script?.id}/dispense`, body);
+    expect(refused.status).toBe(503);
+    expect(script?.dispenses).toHaveLength(0);
+    expect((await post(`/pharmacy/scripts/${script?.id}/dispense`, body)).status).toBe(200);
+    expect(script?.dispenses).toHaveLength(1);
+  });
+
+  it('keeps each request with its JSON body, never a sign-in body', async () => {
+    const script = verified();
+    await post(`/pharmacy/scripts/${script?.id}/dispense`, body);
+    const res = await fetch(`${service.url}/__control/requests`);
+    const { requests } = (await res.json()) as {
+      requests: { method: string; path: string; body: unknown }[];
+    };
+    expect(requests).toContainEqual({
+      method: 'POST',
+      path: `/pharmacy/scripts/${script?.id}/dispense`,
+      body,
+    });
+    const login = requests.find((r) => r.path === '/auth/login');
+    expect(login).toEqual({ method: 'POST', path: '/auth/login', body: null });
+    expect(JSON.stringify(requests)).not.toContain('tamvo-demo');
   });
 });
