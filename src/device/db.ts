@@ -31,7 +31,16 @@ const BASE_SCHEMA = [
  * to i + 1. Append only; never edit or reorder an entry that has shipped, since tablets in the
  * field hold files at every version.
  */
-export const MIGRATIONS: readonly string[] = [];
+export const MIGRATIONS: readonly string[] = [
+  // A dispense whose outcome is not known yet, per script: its key and the body it went with,
+  // so that the next attempt repeats it exactly, whatever happened to the app meanwhile.
+  'CREATE TABLE IF NOT EXISTS dispense_keys (' +
+    'script_id INTEGER PRIMARY KEY NOT NULL, ' +
+    'client_op_id TEXT NOT NULL, ' +
+    'collection_method TEXT NOT NULL, ' +
+    'notes TEXT, ' +
+    'created_at INTEGER NOT NULL);',
+];
 
 async function migrate(db: Database): Promise<void> {
   const row = await db.get<{ user_version: number }>('PRAGMA user_version');

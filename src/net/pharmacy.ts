@@ -47,7 +47,24 @@ export async function reviewScript(
   );
 }
 
+/**
+ * Posts one dispense. A 2xx whose body says nothing readable is raised like a bad gateway:
+ * the service may have dispensed, so the caller must treat the outcome as unknown.
+ */
 export async function dispenseScript(id: number, body: DispenseRequest): Promise<DispenseAnswer> {
   const answer = await api.post(`/pharmacy/scripts/${idSegment(id)}/dispense`, body);
-  return { dispense_status: text(isRecord(answer) ? answer.dispense_status : undefined) };
+  const status = text(isRecord(answer) ? answer.dispense_status : undefined);
+  if (status === '') throw new ApiError(502, UNREADABLE_ANSWER);
+  return { dispense_status: status };
+}
+
+/**
+ * Whether a failed request may still have been applied by the service: no answer at all
+ * (no connection, the time-out), a server failure (5xx, an unreadable 2xx included), a
+ * request time-out (408) or too many requests (429). Any other answer is a refusal that
+ * applied nothing. A failure that is not the service's answer is counted as unknown.
+ */
+export function outcomeUnknown(error: unknown): boolean {
+  if (!(error instanceof ApiError)) return true;
+  return error.offline || error.status >= 500 || error.status === 408 || error.status === 429;
 }

@@ -1,0 +1,61 @@
+// Dispensing that never happens twice. Each dispense carries a key (`client_op_id`) by which
+// the service dispenses at most once. The key follows the outcome: while it is unknown (no
+// answer, a server failure, an answer that cannot be read) the next attempt repeats the same
+// key with the same body; only a readable answer or a refusal makes room for a fresh one.
+// The key is stored before the request leaves, so a restart mid-request cannot lose it.
+import { dispenseKeys } from '../device/dispenseKeys';
+import type { CollectionMethod, DispenseAnswer, DispenseRequest } from '../model/types';
+import { dispenseScript, outcomeUnknown } from '../net/pharmacy';
+import { randomUUID } from '../platform/crypto';
+
+export interface DispenseChoice {
+  collection_method: CollectionMethod;
+  /** Trimmed; null when empty. */
+  notes: string | null;
+}
+
+export const DISPENSE_RUNNING = 'This script is being dispensed already. Wait for the answer.';
+
+const running = new Set<number>();
+
+/** The choice an unsettled dispense of the script went out with; null when none is kept. */
+export async function keptDispense(scriptId: number): Promise<DispenseChoice | null> {
+  const kept = await dispenseKeys.get(scriptId);
+  return kept ? { collection_method: kept.collection_method, notes: kept.notes } : null;
+}
+
+async function settle(scriptId: number, clientOpId: string): Promise<void> {
+  try {
+    await dispenseKeys.settle(scriptId, clientOpId);
+  } catch {
+    // A key left behind only makes the next attempt a repeat of this one: never a second dispense.
+  }
+}
+
+/**
+ * Dispenses the script: repeats the kept request when there is one (the `choice` given is
+ * then not used), otherwise sends the choice under a fresh key. Raises the request's error.
+ */
+export async function dispense(scriptId: number, choice: DispenseChoice): Promise<DispenseAnswer> {
+  if (running.has(scriptId)) throw new Error(DISPENSE_RUNNING);
+  running.add(scriptId);
+  try {
+    let request: DispenseRequest | null = await dispenseKeys.get(scriptId);
+    if (!request) {
+      request = { client_op_id: randomUUID(), ...choice };
+      // Nothing leaves before the key is on the tablet.
+      await dispenseKeys.keep(scriptId, request);
+    }
+    let answer: DispenseAnswer;
+    try {
+      answer = await dispenseScript(scriptId, request);
+    } catch (error) {
+      if (!outcomeUnknown(error)) await settle(scriptId, request.client_op_id);
+      throw error;
+    }
+    await settle(scriptId, request.client_op_id);
+    return answer;
+  } finally {
+    running.delete(scriptId);
+  }
+}
