@@ -16,16 +16,31 @@ interface AlertLog {
 }
 
 const log: AlertLog = { shown: [], open: [] };
+// Bumped by `closeAlerts`: a button of an alert shown before then does nothing.
+let generation = 0;
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  const shownIn = generation;
   // With no buttons the platform offers a single "OK", as Android does.
+  const given = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
   const alert: ShownAlert = {
     title,
     message,
-    buttons: buttons && buttons.length > 0 ? [...buttons] : [{ text: 'OK' }],
+    buttons: given.map((button) => ({
+      ...button,
+      onPress: () => {
+        if (generation === shownIn) button.onPress?.();
+      },
+    })),
   };
   log.shown.push(alert);
   log.open.push(alert);
+}
+
+/** Closes every open alert; a button of one of them that is still held does nothing. */
+export function closeAlerts(): void {
+  generation += 1;
+  log.open = [];
 }
 
 /** Nothing to draw off the device; kept so every variant exports the same names. */
@@ -34,6 +49,10 @@ export function AlertHost(): null {
 }
 
 export const alertControls = {
+  /** Alerts not yet answered or closed, oldest first. */
+  open(): ShownAlert[] {
+    return [...log.open];
+  },
   /** The newest alert shown, answered or not. */
   last(): ShownAlert | null {
     return log.shown[log.shown.length - 1] ?? null;

@@ -48,6 +48,13 @@ function answerWithBrowserDialog(alert: QueuedAlert): void {
   (other ?? cancel)?.onPress?.();
 }
 
+/** Closes every alert, shown or waiting; a press that was already on its way does nothing. */
+export function closeAlerts(): void {
+  if (queue.length === 0) return;
+  queue = [];
+  changed();
+}
+
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
   const alert: QueuedAlert = {
     id: nextId++,
@@ -64,6 +71,8 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
 }
 
 function answer(alert: QueuedAlert, button: AlertButton | undefined): void {
+  // An alert already closed (answered, or closed with the session) answers nothing more.
+  if (!queue.some((a) => a.id === alert.id)) return;
   // Close first, so a button that shows another alert queues it behind nothing.
   queue = queue.filter((a) => a.id !== alert.id);
   changed();

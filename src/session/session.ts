@@ -4,6 +4,7 @@
 import { API_URL, APP_VERSION, MAX_PIN_ATTEMPTS, REQUEST_TIMEOUT_MS } from '../config';
 import { ApiError, api, setSessionEndedHandler } from '../net/api';
 import type { User } from '../model/types';
+import { closeAlerts } from '../platform/alert';
 import { deviceModelName } from '../platform/device';
 import { getDb, wipeDb } from '../device/db';
 import { clearAll, deviceUuid, pin, savedUser, tokens } from '../device/keyStore';
@@ -47,7 +48,12 @@ let snapshot: SessionSnapshot = {
 const listeners = new Set<() => void>();
 
 function update(patch: Partial<SessionSnapshot>): void {
+  const wasReady = snapshot.state === 'ready';
   snapshot = { ...snapshot, ...patch };
+  // Alerts belong to the signed-in screens: none may outlive them over the PIN or sign-in
+  // screen, and a button left on a system dialog must not act without the PIN. This runs
+  // before anyone hears of the change, so no press can slip in between.
+  if (wasReady && snapshot.state !== 'ready') closeAlerts();
   for (const listener of [...listeners]) {
     try {
       listener();

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type * as Session from '../../src/session/session';
 import type * as Config from '../../src/config';
 import type * as Api from '../../src/net/api';
+import type * as Alert from '../../src/platform/alert';
 import type { User } from '../../src/model/types';
 import type * as Device from '../../src/platform/device';
 import type * as Secure from '../../src/platform/secureStore';
@@ -53,6 +54,7 @@ function importApp() {
     sync: jest.requireActual<typeof Sync>('../../src/sync/sync'),
     secure: jest.requireActual<typeof Secure>('../../src/platform/secureStore'),
     api: jest.requireActual<typeof Api>('../../src/net/api'),
+    alert: jest.requireActual<typeof Alert>('../../src/platform/alert'),
     device: jest.requireActual<typeof Device>('../../src/platform/device'),
     config: jest.requireActual<typeof Config>('../../src/config'),
   };

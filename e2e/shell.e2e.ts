@@ -1,0 +1,72 @@
+// The app's shell in chromium: what the lock takes away with the signed-in screens.
+import type { Page } from 'playwright-core';
+
+import { screenshot } from './support/browser';
+import {
+  openPatient,
+  pinHeading,
+  pressPin,
+  screenshotBothWays,
+  signInReady,
+  tab,
+} from './support/journey';
+import { journeyFile } from './support/suite';
+
+const PIN = '2580';
+const PATIENT = 'Rajesh Zulu';
+const NOTE = 'Wound dressing changed, clean and dry.';
+
+function exact(page: Page, text: string) {
+  // Stack screens below the top one stay in the page, hidden: only what shows counts.
+  return page.getByText(text, { exact: true }).filter({ visible: true });
+}
+
+function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
+function dialog(page: Page, title: string) {
+  return page.getByRole('alertdialog', { name: title, exact: true });
+}
+
+describe('the shell in the browser', () => {
+  const suite = journeyFile();
+
+  it('takes an open confirmation away with the idle lock, and the record is still there after the PIN', async () => {
+    const { page, context } = await suite.open({ clock: true });
+    await signInReady(page, 'nurse', PIN);
+    await exact(page, 'Everything is saved on TAMVO').waitFor();
+
+    // Without signal the note stays on the tablet, waiting to be sent.
+    await context.setOffline(true);
+    await openPatient(page, PATIENT);
+    await button(page, 'Nursing note').click();
+    await page.getByLabel('Note', { exact: true }).fill(NOTE);
+    await button(page, 'Save note').click();
+    await page.getByRole('heading', { name: PATIENT, exact: true }).first().waitFor();
+
+    await tab(page, 'To send').click();
+    await exact(page, 'Waiting to send').waitFor();
+    await button(page, 'Discard').click();
+    const confirm = dialog(page, 'Discard this record?');
+    await confirm.waitFor();
+
+    // Nobody touches the tablet: the idle lock comes at the first check after five minutes.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await page.clock.runFor(315_000);
+    await pinHeading(page, 'Enter your PIN').waitFor();
+    await page.clock.resume();
+    expect(await confirm.count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Discard', exact: true }).count()).toBe(0);
+    await screenshotBothWays(page, 'locked-without-dialog');
+
+    await pressPin(page, PIN);
+    await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+    await tab(page, 'Home', { selected: true }).waitFor();
+    await tab(page, 'To send').click();
+    await exact(page, 'Waiting to send').waitFor();
+    await exact(page, 'Observation note').waitFor();
+    expect(await dialog(page, 'Discard this record?').count()).toBe(0);
+    await screenshot(page, 'unlocked-record-kept-1280x800');
+  });
+});
