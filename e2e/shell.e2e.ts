@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 
 import { screenshot } from './support/browser';
 import {
+  goBack,
   openPatient,
   pinHeading,
   pressPin,
@@ -35,15 +36,20 @@ describe('the shell in the browser', () => {
   it('takes an open confirmation away with the idle lock, and the record is still there after the PIN', async () => {
     const { page, context } = await suite.open({ clock: true });
     await signInReady(page, 'nurse', PIN);
-    await exact(page, 'Everything is saved on TAMVO').waitFor();
+    // The first sync has brought the nurse's patients.
+    await page
+      .getByText(/^Last checked /)
+      .filter({ visible: true })
+      .waitFor();
 
     // Without signal the note stays on the tablet, waiting to be sent.
-    await context.setOffline(true);
     await openPatient(page, PATIENT);
+    await context.setOffline(true);
     await button(page, 'Nursing note').click();
     await page.getByLabel('Note', { exact: true }).fill(NOTE);
     await button(page, 'Save note').click();
     await page.getByRole('heading', { name: PATIENT, exact: true }).first().waitFor();
+    await goBack(page);
 
     await tab(page, 'To send').click();
     await exact(page, 'Waiting to send').waitFor();
