@@ -1,10 +1,11 @@
 // The alert rule on the two drawn variants: Android's system dialog, which the app cannot
 // take away, and the browser's in-page modal.
 import { act, render, screen, userEvent } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert, type AlertButton as SystemButton } from 'react-native';
 
 import * as native from '../../src/platform/alert.native';
 import * as web from '../../src/platform/alert.web';
+import type { AlertButton } from '../../src/platform/types';
 
 function buttons(onDiscard: () => void): AlertButton[] {
   return [
@@ -22,7 +23,7 @@ describe('Android alerts', () => {
     native.closeAlerts();
     native.showAlert('Discard this record?', 'It has not reached TAMVO.', buttons(after));
 
-    const [first, second] = spy.mock.calls.map((call) => call[2] as AlertButton[]);
+    const [first, second] = spy.mock.calls.map((call) => call[2] as SystemButton[]);
     first?.find((b) => b.text === 'Discard')?.onPress?.();
     second?.find((b) => b.text === 'Discard')?.onPress?.();
     expect(before).not.toHaveBeenCalled();
