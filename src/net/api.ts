@@ -50,6 +50,8 @@ type Method = 'GET' | 'POST';
 
 let sessionEndedHandler: SessionEndedHandler | null = null;
 let runningRefresh: Promise<string> | null = null;
+/** Bumped by `forgetSession`: a call begun under an older value belongs to an ended session. */
+let sessionEpoch = 0;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -177,13 +179,17 @@ function refresh(): Promise<string> {
   return runningRefresh;
 }
 
-function classified(error: unknown): unknown {
-  if (error instanceof ApiError) sessionEnded(error);
-  return error;
-}
-
 /** An authorised request: renewed once on a 401 that is not a revocation, then repeated. */
 async function call(method: Method, path: string, body?: unknown): Promise<unknown> {
+  const epoch = sessionEpoch;
+  // A session that has ended was ended by its own cause; what its late answers say must
+  // neither renew its tokens nor end the next session, or replace the notice it left.
+  const current = () => epoch === sessionEpoch;
+  const classified = (error: unknown): unknown => {
+    if (error instanceof ApiError && current()) sessionEnded(error);
+    return error;
+  };
+
   const { access } = await tokens.get();
   try {
     return await raw(method, path, body, access);
@@ -192,7 +198,8 @@ async function call(method: Method, path: string, body?: unknown): Promise<unkno
       !(error instanceof ApiError) ||
       error.status !== 401 ||
       error.code === 'device_revoked' ||
-      error.code === 'account_disabled'
+      error.code === 'account_disabled' ||
+      !current()
     ) {
       throw classified(error);
     }
@@ -203,7 +210,7 @@ async function call(method: Method, path: string, body?: unknown): Promise<unkno
     fresh = await refresh();
   } catch (error) {
     // Without a connection the session goes on; the call can be made again later.
-    if (error instanceof ApiError && !error.offline) sessionEnded(error);
+    if (error instanceof ApiError && !error.offline) classified(error);
     throw error;
   }
 
@@ -229,6 +236,14 @@ export const api = {
     return call('POST', '/auth/logout', {});
   },
 };
+
+/**
+ * The session has ended: calls begun before now renew nothing more, and their answers no
+ * longer reach the session-ended handler.
+ */
+export function forgetSession(): void {
+  sessionEpoch += 1;
+}
 
 /** Registers the one session-ended handler, replacing any earlier one. */
 export function setSessionEndedHandler(handler: SessionEndedHandler): void {

@@ -2,7 +2,7 @@
 // Plain TypeScript with a tiny subscribe/get store, so the React layer stays thin
 // and the whole state machine runs on Node against the real store and real HTTP.
 import { API_URL, APP_VERSION, MAX_PIN_ATTEMPTS, REQUEST_TIMEOUT_MS } from '../config';
-import { ApiError, api, setSessionEndedHandler } from '../net/api';
+import { ApiError, api, forgetSession, setSessionEndedHandler } from '../net/api';
 import type { User } from '../model/types';
 import { closeAlerts } from '../platform/alert';
 import { deviceModelName } from '../platform/device';
@@ -249,7 +249,19 @@ export async function setPin(pinText: string): Promise<void> {
   if (user && state === 'setPin') enterReady(user);
 }
 
-export async function unlock(pinText: string): Promise<UnlockResult> {
+// The check of the PIN before: each check reads and then writes the wrong-PIN count, so
+// checks run one at a time and every wrong PIN counts, however many arrive at once.
+let unlocking: Promise<unknown> = Promise.resolve();
+
+export function unlock(pinText: string): Promise<UnlockResult> {
+  const turn = unlocking.then(() => checkPin(pinText));
+  unlocking = turn.catch(() => undefined);
+  return turn;
+}
+
+async function checkPin(pinText: string): Promise<UnlockResult> {
+  // A check that waited behind the one that ended the session has nothing left to open.
+  if (snapshot.state === 'signedOut') return { ok: false, signedOut: true };
   const { ok, fails } = await pin.check(pinText);
   if (ok) {
     const { user, state } = snapshot;
@@ -257,7 +269,7 @@ export async function unlock(pinText: string): Promise<UnlockResult> {
     return { ok: true };
   }
   if (fails < MAX_PIN_ATTEMPTS) return { ok: false, left: MAX_PIN_ATTEMPTS - fails };
-  await endSession(TOO_MANY_PINS_NOTICE);
+  await endingOnce(() => endSession(TOO_MANY_PINS_NOTICE));
   return { ok: false, signedOut: true };
 }
 
@@ -267,16 +279,28 @@ export function lock(): void {
 }
 
 export async function signOut(): Promise<void> {
-  try {
-    await api.logout();
-  } catch {
-    // Offline or refused: the tablet signs out all the same.
-  }
-  await endSession(null);
+  await endingOnce(async () => {
+    let erase = false;
+    try {
+      await api.logout();
+    } catch (error) {
+      // Offline or refused: the tablet signs out all the same. A lost tablet, though, is
+      // erased: the answer that says so is ours, since other ends wait while this one runs.
+      erase =
+        error instanceof ApiError && error.code === 'device_revoked' && error.extra.wipe === true;
+    }
+    if (erase) {
+      await eraseTablet();
+      update({ notice: ERASED_NOTICE });
+    } else {
+      await endSession(null);
+    }
+  });
 }
 
 /** Ordinary end: keeps the outbox, the database, the saved user and the device id. */
 export async function endSession(notice: string | null): Promise<void> {
+  forgetSession();
   stopEngine();
   await quietly(() => tokens.clear());
   await quietly(() => pin.clear());
@@ -289,6 +313,7 @@ export async function endSession(notice: string | null): Promise<void> {
 
 /** Lost or retired tablet: only the device id survives. Leaves `notice` to the caller. */
 export async function eraseTablet(): Promise<void> {
+  forgetSession();
   stopEngine();
   await quietly(() => wipeDb());
   await quietly(() => clearAll({ keepDevice: true }));
@@ -300,7 +325,22 @@ export async function eraseTablet(): Promise<void> {
 
 // ---------------------------------------------------------------- session ended by the service
 
-let handling = false;
+let ending = false;
+
+/**
+ * Runs one end of the session at a time: the user's sign-out, the fifth wrong PIN and the
+ * service's answers each leave their own notice, so an end that arrives while another runs
+ * is dropped, not queued, and the first one decides.
+ */
+async function endingOnce(end: () => Promise<void>): Promise<void> {
+  if (ending) return;
+  ending = true;
+  try {
+    await end();
+  } finally {
+    ending = false;
+  }
+}
 
 export async function handleSessionEnded(
   code: string,
@@ -308,9 +348,7 @@ export async function handleSessionEnded(
   message: string,
 ): Promise<void> {
   // Answers that end the session often come in bunches; the first one decides.
-  if (handling) return;
-  handling = true;
-  try {
+  await endingOnce(async () => {
     if (wipe) {
       await eraseTablet();
       update({ notice: ERASED_NOTICE });
@@ -319,7 +357,5 @@ export async function handleSessionEnded(
     } else {
       await endSession(SIGNED_OUT_NOTICE);
     }
-  } finally {
-    handling = false;
-  }
+  });
 }

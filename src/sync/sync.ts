@@ -100,12 +100,15 @@ export function kick(options: FlushOptions = {}): void {
   });
 }
 
+/** The engine was stopped while a flush ran: that flush sends nothing more. */
+class Stopped extends Error {}
+
 async function runFlush(refresh: boolean): Promise<void> {
   const generation = sessionGeneration;
   let notifyFailure: { error: unknown } | null = null;
   try {
     await notify();
-    if (online) await sendAll(refresh);
+    if (online) await sendAll(refresh, generation);
   } catch (error) {
     // sendAll keeps its own failures; only the first notify lands here.
     notifyFailure = { error };
@@ -119,12 +122,18 @@ async function runFlush(refresh: boolean): Promise<void> {
   if (notifyFailure) throw notifyFailure.error;
 }
 
-async function sendAll(refresh: boolean): Promise<void> {
+async function sendAll(refresh: boolean, generation: number): Promise<void> {
+  // Checked before every request: the session that the flush served may have ended (its
+  // tokens are gone), and a request without them would only end the next one.
+  const going = () => {
+    if (generation !== sessionGeneration) throw new Stopped();
+  };
   try {
     let batches = 0;
     let stored = 0;
     let last: number;
     do {
+      going();
       last = await sendOnce();
       stored += last;
       batches += 1;
@@ -133,10 +142,12 @@ async function sendAll(refresh: boolean): Promise<void> {
     await db.run("DELETE FROM outbox WHERE status = 'applied' AND sent_at < ?", [
       Date.now() - KEEP_APPLIED_MS,
     ]);
+    going();
     if (refresh || stored > 0) await refreshData();
     lastSyncAt = Date.now();
     lastError = null;
   } catch (error) {
+    if (error instanceof Stopped) return;
     if (error instanceof ApiError) {
       lastError = error.message;
       if (error.offline) online = false;

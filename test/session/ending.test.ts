@@ -71,6 +71,20 @@ describe('signOut', () => {
   );
 });
 
+it('erases a lost tablet at sign-out when the service says so in its answer', async () => {
+  const app = await readyNurse();
+  stub.on('POST', '/auth/logout', {
+    status: 401,
+    body: { detail: { message: 'Reported lost.', code: 'device_revoked', wipe: true } },
+  });
+
+  await app.session.signOut();
+
+  expect(app.session.getSession()).toMatchObject({ state: 'signedOut', notice: ERASED });
+  expect(Object.keys(app.secure.secureStoreControls.dump())).toEqual([]);
+  expect(await outboxRows(app)).toBe(0);
+});
+
 describe('answers that end the session', () => {
   it.each([
     {
@@ -199,4 +213,89 @@ it('starts the engine on every way into ready and stops it at every end', async 
   await app.session.handleSessionEnded('device_revoked', true, '');
   expect(calls()).toEqual([3, 2]);
   expect(app.session.getSession().notice).toBe(ERASED);
+});
+
+describe('a flush still running when the session ends', () => {
+  const TOO_MANY =
+    'Too many wrong PINs. Sign in with your TAMVO password. Records not yet sent are still on this tablet.';
+  const DISABLED = 'Your TAMVO account is disabled. Ask your administrator.';
+
+  it.each<{ case: string; end: (app: App) => Promise<unknown>; notice: string | null }>([
+    { case: 'own sign-out', end: (app) => app.session.signOut(), notice: null },
+    {
+      case: 'fifth wrong PIN',
+      end: async (app) => {
+        app.session.lock();
+        for (let i = 0; i < 5; i++) await app.session.unlock('0000');
+      },
+      notice: TOO_MANY,
+    },
+    {
+      case: "service's disabled message",
+      end: (app) => app.api.api.get('/patients/1').catch(() => undefined),
+      notice: DISABLED,
+    },
+    {
+      case: 'erasure',
+      end: (app) => app.api.api.get('/patients/2').catch(() => undefined),
+      notice: ERASED,
+    },
+  ])('leaves the notice of its own end: $case', async ({ end, notice }) => {
+    let app = await loadApp();
+    await seedSignedIn(app, NURSE, PIN);
+    await addRecords(app, ['pending']);
+    const db = await app.db.getDb();
+    const row = await db.get<{ client_op_id: string }>('SELECT client_op_id FROM outbox');
+
+    // The service applies the record but answers slowly; without a token it ends sessions.
+    let syncArrived = false;
+    stub.on('POST', '/sync', () => {
+      syncArrived = true;
+      return {
+        delayMs: 300,
+        body: { results: [{ client_op_id: row?.client_op_id, status: 'applied' }] },
+      };
+    });
+    const needsToken =
+      (answer: { status?: number; body: unknown }) =>
+      (req: { headers: { authorization?: string } }) =>
+        req.headers.authorization
+          ? answer
+          : { status: 401, body: { detail: { message: 'Expired.', code: 'token_expired' } } };
+    stub.on('GET', '/bootstrap', needsToken({ body: { patients: [] } }));
+    stub.on('POST', '/auth/refresh', {
+      status: 401,
+      body: { detail: { message: 'Expired.', code: 'token_expired' } },
+    });
+    stub.on('POST', '/auth/logout', { body: {} });
+    stub.on('GET', '/patients/1', {
+      status: 401,
+      body: { detail: { message: DISABLED, code: 'account_disabled' } },
+    });
+    stub.on('GET', '/patients/2', {
+      status: 401,
+      body: { detail: { message: 'Reported lost.', code: 'device_revoked', wipe: true } },
+    });
+
+    app = await loadApp();
+    await app.session.initSession();
+    await app.session.unlock(PIN);
+    await waitUntil(() => syncArrived, 'the flush to send');
+
+    const sentBefore = stub.requests.length;
+    await end(app);
+    await waitUntil(() => app.session.getSession().state === 'signedOut', 'the session to end');
+    await app.sync.currentFlush();
+    // Time for a wrongly sent request and its session-ended call to land.
+    await new Promise((r) => setTimeout(r, 150));
+
+    expect(app.session.getSession().notice).toBe(notice);
+    const after = stub.requests.slice(sentBefore).map((r) => r.path);
+    expect(after.filter((p) => p === '/bootstrap' || p === '/auth/refresh')).toEqual([]);
+    if (notice !== ERASED) {
+      // The answer that came after the end is still stored: the record is never sent twice.
+      const stored = await db.get<{ status: string }>('SELECT status FROM outbox');
+      expect(stored?.status).toBe('applied');
+    }
+  });
 });

@@ -18,6 +18,26 @@ async function restartLocked(): Promise<App> {
 }
 
 describe('unlock', () => {
+  it('counts every one of many wrong PINs that arrive at once, and ends the session at the fifth', async () => {
+    let app = await loadApp();
+    await seedSignedIn(app, NURSE, PIN);
+    app = await restartLocked();
+
+    const results = await Promise.all(Array.from({ length: 10 }, () => app.session.unlock('0000')));
+
+    expect(results.slice(0, 5)).toEqual([
+      { ok: false, left: 4 },
+      { ok: false, left: 3 },
+      { ok: false, left: 2 },
+      { ok: false, left: 1 },
+      { ok: false, signedOut: true },
+    ]);
+    // Those that waited behind the fifth find the session over and check nothing.
+    expect(results.slice(5)).toEqual(Array(5).fill({ ok: false, signedOut: true }));
+    expect(app.session.getSession().state).toBe('signedOut');
+    expect(app.secure.secureStoreControls.dump()['pro.pin_fails']).toBeUndefined();
+  });
+
   it('counts wrong PINs across a restart and ends the session at the fifth', async () => {
     let app = await loadApp();
     await seedSignedIn(app, NURSE, PIN);
