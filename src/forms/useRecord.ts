@@ -2,6 +2,7 @@
 // saves a form's payload as a new outbox record or as a change to the draft.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { GENERIC_MESSAGE, REFUSED_MESSAGE, messageOf } from '../model/messages';
 import { showAlert } from '../platform/alert';
 import { get, queue, update, type OutboxRecord } from '../sync/outbox';
 import { getPatient } from '../sync/patients';
@@ -36,8 +37,6 @@ export interface LoadedRecord {
   draft: OutboxRecord<string | null> | null;
   patient: Patient | null;
 }
-
-const DEFAULT_REJECTION = 'TAMVO could not accept this record.';
 
 /** A route parameter read as a whole number (ids arrive as numbers or as their text); else null. */
 export function wholeNumber(value: unknown): number | null {
@@ -93,11 +92,7 @@ export async function saveRecord(
 /** The refusal reason of a refused draft; null for a waiting draft and for a new record. */
 export function rejectionOf(draft: OutboxRecord<string | null> | null): string | null {
   if (draft?.status !== 'rejected') return null;
-  return given(draft.error) ? String(draft.error) : DEFAULT_REJECTION;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : String(error);
+  return given(draft.error) ? String(draft.error) : REFUSED_MESSAGE;
 }
 
 export function useRecord(
@@ -140,7 +135,7 @@ export function useRecord(
         await saveRecord({ type, draftId, patient }, payload, label, options);
         saved = true;
       } catch (error) {
-        showAlert('Not saved', messageOf(error), [{ text: 'OK' }]);
+        showAlert('Not saved', messageOf(error, GENERIC_MESSAGE), [{ text: 'OK' }]);
       } finally {
         savingNow.current = false;
         setSaving(false);

@@ -5,9 +5,8 @@
 import { API_URL, REQUEST_TIMEOUT_MS } from '../config';
 import { send } from '../platform/http';
 import { tokens } from '../device/keyStore';
+import { GENERIC_MESSAGE, OFFLINE_MESSAGE } from '../model/messages';
 
-export const OFFLINE_MESSAGE = 'No connection to TAMVO. Your work is saved on this tablet.';
-export const GENERIC_MESSAGE = 'Something went wrong. Try again.';
 const SIGN_IN_AGAIN = 'Sign in again.';
 
 /** The failure of a server call; status 0 means no answer arrived. */

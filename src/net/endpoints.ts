@@ -9,9 +9,8 @@ import {
   isRecord,
   text,
 } from './read';
+import { GENERIC_MESSAGE as UNREADABLE_ANSWER } from '../model/messages';
 import type { DiagnosisCodeList, Patient, Snapshot, SyncAnswer, SyncOp } from '../model/types';
-
-export const UNREADABLE_ANSWER = 'Something went wrong. Try again.';
 
 /** A decimal id for a request path; anything but a positive whole number is refused before any request. */
 export function idSegment(id: number): string {

@@ -1,6 +1,7 @@
 // The pharmacist's live calls: never queued, always against the service's current state.
 import { ApiError, api } from './api';
-import { UNREADABLE_ANSWER, idSegment, queryText } from './endpoints';
+import { GENERIC_MESSAGE as UNREADABLE_ANSWER } from '../model/messages';
+import { idSegment, queryText } from './endpoints';
 import { isRecord, readScriptDetail, readScriptSummaries, text, wholeOrNull } from './read';
 import type {
   DispenseAnswer,

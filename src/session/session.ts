@@ -1,6 +1,7 @@
 // The session holder: who is signed in on this tablet and whether it is unlocked.
 // Plain TypeScript with a tiny subscribe/get store, so the React layer stays thin
 // and the whole state machine runs on Node against the real store and real HTTP.
+import { GENERIC_MESSAGE } from '../model/messages';
 import { API_URL, APP_VERSION, MAX_PIN_ATTEMPTS, REQUEST_TIMEOUT_MS } from '../config';
 import { ApiError, api, forgetSession, setSessionEndedHandler } from '../net/api';
 import type { User } from '../model/types';
@@ -34,7 +35,6 @@ export const SIGNED_OUT_NOTICE =
   'You have been signed out of TAMVO on this tablet. Sign in again; anything not yet sent is still here.';
 const LOST_AT_SIGN_IN =
   'This tablet was reported lost or retired. Its TAMVO data has been erased. Ask TAMVO to register it again.';
-const BAD_ANSWER = 'Something went wrong. Try again.';
 
 const OPEN_COUNT_SQL = "SELECT COUNT(*) AS n FROM outbox WHERE status IN ('pending', 'rejected')";
 
@@ -216,7 +216,7 @@ export async function login(email: string, password: string): Promise<void> {
   }
 
   const answer = readLoginAnswer(body);
-  if (!answer) throw new Error(BAD_ANSWER);
+  if (!answer) throw new Error(GENERIC_MESSAGE);
 
   if (!saved || saved.id !== answer.user.id) {
     // Same e-mail but another account: its unsent records would go with the

@@ -3,6 +3,7 @@
 // One module-wide instance; everything interleaves on the one UI thread, so the state
 // below needs no locks, only care about what is read before and after each wait.
 import { SYNC_EVERY_MS } from '../config';
+import { REFUSED_MESSAGE, UNREACHABLE_MESSAGE } from '../model/messages';
 import { ApiError, api } from '../net/api';
 import { subscribeAppState } from '../platform/lifecycle';
 import { subscribeNetwork } from '../platform/network';
@@ -29,8 +30,6 @@ const BATCH_SIZE = 50;
 const MAX_BATCHES = 10;
 const KEEP_APPLIED_MS = 604800000;
 const ICD10_MAX_AGE_MS = 86400000;
-const GENERIC_FAILURE = 'Could not reach TAMVO.';
-const DEFAULT_REJECTION = 'TAMVO could not accept this record.';
 
 let online = true;
 let running: Promise<void> | null = null;
@@ -152,7 +151,7 @@ async function sendAll(refresh: boolean, generation: number): Promise<void> {
       lastError = error.message;
       if (error.offline) online = false;
     } else {
-      lastError = GENERIC_FAILURE;
+      lastError = UNREACHABLE_MESSAGE;
     }
   }
 }
@@ -177,7 +176,7 @@ async function sendOnce(): Promise<number> {
   }));
   const answer = await api.post('/sync', { ops });
   // No JSON body at all is a broken answer, not an empty one.
-  if (typeof answer !== 'object' || answer === null) throw new Error(GENERIC_FAILURE);
+  if (typeof answer !== 'object' || answer === null) throw new Error(UNREACHABLE_MESSAGE);
   const results: unknown = (answer as { results?: unknown }).results;
   if (!Array.isArray(results)) return 0;
 
@@ -197,7 +196,7 @@ async function sendOnce(): Promise<number> {
       );
     } else {
       const reason =
-        typeof rest.error === 'string' && rest.error !== '' ? rest.error : DEFAULT_REJECTION;
+        typeof rest.error === 'string' && rest.error !== '' ? rest.error : REFUSED_MESSAGE;
       await db.run(
         "UPDATE outbox SET status = 'rejected', error = ?, result = ?, sent_at = ? WHERE client_op_id = ?",
         [reason, resultText, Date.now(), opId],

@@ -5,6 +5,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { GENERIC_MESSAGE, messageOf } from '../../model/messages';
 import type { RootStackParamList } from '../routes';
 import { showAlert } from '../../platform/alert';
 import { discard, list } from '../../sync/outbox';
@@ -92,10 +93,6 @@ function openForm(navigation: Nav, record: OutboxRecord): void {
   }
 }
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 interface RecordCardProps {
   record: OutboxRecord;
   onEdit: () => void;
@@ -168,7 +165,7 @@ export function OutboxScreen() {
       setRecords(rows);
       setFailure(null);
     } catch (e) {
-      if (live.current && read === reads.current) setFailure(messageOf(e));
+      if (live.current && read === reads.current) setFailure(messageOf(e, GENERIC_MESSAGE));
     }
   }, [filter]);
 
@@ -201,7 +198,7 @@ export function OutboxScreen() {
               try {
                 await discard(record.id);
               } catch (e) {
-                showAlert(messageOf(e));
+                showAlert(messageOf(e, GENERIC_MESSAGE));
               }
               await load();
             })();

@@ -7,6 +7,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { REFUSED_MESSAGE, UNREACHABLE_MESSAGE, messageOf } from '../../model/messages';
 import { useAuth } from '../../session/AuthProvider';
 import type { RootStackParamList } from '../routes';
 import { list } from '../../sync/outbox';
@@ -41,7 +42,6 @@ type FormRoute = 'Vitals' | 'Mar' | 'Note' | 'Immunisation';
 
 const NOT_ON_TABLET =
   'This patient is not on the tablet yet. Open them once while you have signal.';
-const REFUSED = 'TAMVO could not accept this record.';
 const OPEN_CONSULTATION = new Set(['REQUESTED', 'ACCEPTED', 'IN_PROGRESS']);
 
 const NURSE_FORMS: readonly { title: string; icon: IconName; route: FormRoute }[] = [
@@ -57,10 +57,6 @@ function text(value: unknown): string {
 
 function entries(value: unknown): Record<string, unknown>[] {
   return Array.isArray(value) ? (value as unknown[]).filter(isRecord) : [];
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : 'Could not reach TAMVO.';
 }
 
 function RecordedRow({
@@ -87,7 +83,7 @@ function RecordedRow({
       return (
         <ListRow
           title={record.label ?? record.type}
-          subtitle={`${recorded} · ${record.error !== null && record.error !== '' ? record.error : REFUSED}`}
+          subtitle={`${recorded} · ${record.error !== null && record.error !== '' ? record.error : REFUSED_MESSAGE}`}
           right={<Pill text="Fix" tone="bad" />}
           onPress={onOpen}
           divided={divided}
@@ -155,7 +151,7 @@ export function PatientScreen() {
         setMessage(null);
       } catch (error) {
         // With a copy on the tablet the screen carries on with it.
-        if (current() && !local) setMessage(errorMessage(error));
+        if (current() && !local) setMessage(messageOf(error, UNREACHABLE_MESSAGE));
       }
     } else if (!local) {
       setMessage(NOT_ON_TABLET);

@@ -8,6 +8,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import type { TextInput } from 'react-native';
 
+import { UNREACHABLE_MESSAGE, messageOf } from '../../model/messages';
 import { useAuth } from '../../session/AuthProvider';
 import type { RootStackParamList, TabParamList } from '../routes';
 import { knownPatients, searchPatients } from '../../sync/patients';
@@ -38,10 +39,6 @@ type Navigation = CompositeNavigationProp<
   BottomTabNavigationProp<TabParamList, 'Patients'>,
   NativeStackNavigationProp<RootStackParamList>
 >;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : 'Could not reach TAMVO.';
-}
 
 export function PatientsScreen() {
   const { user } = useAuth();
@@ -104,7 +101,7 @@ export function PatientsScreen() {
           if (answerable.current === turn) setResults(found);
         },
         (error: unknown) => {
-          if (searches.current === turn) setMessage(errorMessage(error));
+          if (searches.current === turn) setMessage(messageOf(error, UNREACHABLE_MESSAGE));
         },
       )
       .finally(() => {

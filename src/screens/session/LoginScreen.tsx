@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { GENERIC_MESSAGE, messageOf } from '../../model/messages';
 import { useAuth } from '../../session/AuthProvider';
 import { SITE_URL } from '../../config';
 import { ApiError } from '../../net/api';
@@ -13,10 +14,10 @@ export const OFFLINE_TEXT =
 
 const SITE_HOST = new URL(SITE_URL).host;
 
-function messageOf(error: unknown): string {
+/** The sign-in's own sentence for a lost connection, else the failure's. */
+function loginMessage(error: unknown): string {
   if (error instanceof ApiError && error.offline) return OFFLINE_TEXT;
-  if (error instanceof Error && error.message) return error.message;
-  return 'Something went wrong. Try again.';
+  return messageOf(error, GENERIC_MESSAGE);
 }
 
 export function LoginScreen() {
@@ -42,7 +43,7 @@ export function LoginScreen() {
     try {
       await login(email, password);
     } catch (e) {
-      setError(messageOf(e));
+      setError(loginMessage(e));
     } finally {
       running.current = false;
       setBusy(false);

@@ -3,6 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import { GENERIC_MESSAGE, messageOf } from '../../model/messages';
 import { useAuth } from '../../session/AuthProvider';
 import type { RootStackParamList } from '../routes';
 import { APP_VERSION } from '../../config';
@@ -94,7 +95,7 @@ export function MoreScreen() {
               onPress={() => {
                 // Without the count the warning would be a guess: show why instead.
                 void confirmSignOut().catch((e: unknown) => {
-                  showAlert(e instanceof Error ? e.message : String(e));
+                  showAlert(messageOf(e, GENERIC_MESSAGE));
                 });
               }}
             />

@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { GENERIC_MESSAGE, messageOf } from '../../model/messages';
 import { useAuth } from '../../session/AuthProvider';
 import { Button, Colors, Icon, Radius, Spacing } from '../../ui';
 import { isWeakPin, MAX_PIN, MIN_PIN, wrongPinText } from './pinRules';
@@ -14,12 +15,6 @@ const MISMATCH_TEXT = 'The PINs did not match. Start again.';
 
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'blank', '0', 'delete'] as const;
 type Key = (typeof KEYS)[number];
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message
-    ? error.message
-    : 'Something went wrong. Try again.';
-}
 
 export function PinScreen({ mode }: { mode: PinMode }) {
   const { setPin, unlock, signOut, user } = useAuth();
@@ -44,7 +39,7 @@ export function PinScreen({ mode }: { mode: PinMode }) {
     } catch (error) {
       // Only a failing device store gets here: say so and let the user try again.
       setEntry('');
-      setMessage(failureText(error));
+      setMessage(messageOf(error, GENERIC_MESSAGE));
     } finally {
       running.current = false;
       setBusy(false);

@@ -1,0 +1,19 @@
+// The sentences that more than one part of the app shows the user, and the one way to turn
+// a failure into a sentence. Texts that belong to a single screen stay with that screen.
+
+/** No answer arrived: no connection, or the request ran out of time. */
+export const OFFLINE_MESSAGE = 'No connection to TAMVO. Your work is saved on this tablet.';
+/** A failure with no sentence of its own: an unreadable answer, a broken step. */
+export const GENERIC_MESSAGE = 'Something went wrong. Try again.';
+/** A live request or a flush that failed without a sentence from the service. */
+export const UNREACHABLE_MESSAGE = 'Could not reach TAMVO.';
+/** A record the service refused without giving its reason. */
+export const REFUSED_MESSAGE = 'TAMVO could not accept this record.';
+
+/**
+ * The failure's own sentence when it is an Error with a message, else `fallback`: errors of
+ * this app carry finished sentences, anything else thrown has nothing to show.
+ */
+export function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message !== '' ? error.message : fallback;
+}
