@@ -291,20 +291,27 @@ export interface SyncRequest {
   ops: SyncOp[];
 }
 
-/** One settled operation; every field beyond `client_op_id` and `status` is kept as the record's result. */
+/** One settled operation of a /sync answer, as the app reads it. */
 export interface SyncResult {
-  client_op_id: string;
-  /** "applied" or "rejected"; any other value leaves the record waiting. */
-  status: string;
-  error?: string;
-  prescription_number?: string;
-  flags?: string[];
-  [field: string]: unknown;
+  /** The operation's id; null when the service sent no text, which matches no record. */
+  client_op_id: string | null;
+  status: 'applied' | 'rejected';
+  /** The service's reason for a refusal, when it gave a text. */
+  error: string | null;
+  /**
+   * Every field the service sent beyond `client_op_id` and `status` (`error`,
+   * `prescription_number`, `flags`, ...), kept as the record's result.
+   */
+  fields: Record<string, unknown>;
 }
 
+/** The /sync answer: only the settled results; a result of any other status leaves its record waiting. */
 export interface SyncAnswer {
   results: SyncResult[];
 }
+
+/** An answer kept whole on the tablet and read field by field when it is used. */
+export type WholeAnswer = Record<string, unknown>;
 
 /** The sign-in answer. */
 export interface LoginAnswer {

@@ -1,16 +1,8 @@
 // One function per endpoint of the TAMVO service, each answer read defensively.
 import { ApiError, api } from './api';
-import {
-  readCodes,
-  readPatient,
-  readPatients,
-  readSnapshot,
-  readSyncAnswer,
-  isRecord,
-  text,
-} from './read';
-import { GENERIC_MESSAGE as UNREADABLE_ANSWER } from '../model/messages';
-import type { DiagnosisCodeList, Patient, Snapshot, SyncAnswer, SyncOp } from '../model/types';
+import { readPatient, readPatients, readSyncAnswer, isRecord, text } from './read';
+import { GENERIC_MESSAGE as UNREADABLE_ANSWER, UNREACHABLE_MESSAGE } from '../model/messages';
+import type { Patient, SyncAnswer, SyncOp, WholeAnswer } from '../model/types';
 
 /** A decimal id for a request path; anything but a positive whole number is refused before any request. */
 export function idSegment(id: number): string {
@@ -29,16 +21,31 @@ export function queryText(value: string): string {
   return encodeURIComponent(value.trim());
 }
 
-export async function fetchBootstrap(): Promise<Snapshot> {
-  return readSnapshot(await api.get('/bootstrap'));
+/**
+ * An answer that is kept whole and read when used. One that is not a JSON object would
+ * replace the working copy with nothing, leaving every offline screen empty: it is refused,
+ * so the caller keeps the last good copy.
+ */
+function whole(answer: unknown): WholeAnswer {
+  if (!isRecord(answer)) throw new Error('The service sent an answer that could not be read.');
+  return answer;
 }
 
-export async function fetchIcd10(): Promise<DiagnosisCodeList> {
-  return readCodes(await api.get('/reference/icd10'));
+/** "/bootstrap": the snapshot, kept whole under kv "bootstrap" and read by `readSnapshot`. */
+export async function fetchBootstrap(): Promise<WholeAnswer> {
+  return whole(await api.get('/bootstrap'));
 }
 
-export async function sendSync(ops: SyncOp[]): Promise<SyncAnswer> {
-  return readSyncAnswer(await api.post('/sync', { ops }));
+/** "/reference/icd10": the diagnosis code list, kept whole under kv "icd10". */
+export async function fetchIcd10(): Promise<WholeAnswer> {
+  return whole(await api.get('/reference/icd10'));
+}
+
+/** "/sync": sends the operations; an answer without a JSON body fails the batch. */
+export async function sendSync(ops: readonly SyncOp[]): Promise<SyncAnswer> {
+  const answer = readSyncAnswer(await api.post('/sync', { ops }));
+  if (!answer) throw new Error(UNREACHABLE_MESSAGE);
+  return answer;
 }
 
 /** "/patients/{id}": the patient record with its `vitals` and `consultations`. */

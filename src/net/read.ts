@@ -4,7 +4,6 @@
 import type {
   Appointment,
   Consultation,
-  DiagnosisCodeList,
   DispenseEntry,
   Medicine,
   Patient,
@@ -159,14 +158,6 @@ export function readSnapshot(value: unknown): Snapshot {
   };
 }
 
-export function readCodes(value: unknown): DiagnosisCodeList {
-  const codes = list(isRecord(value) ? value.codes : undefined)
-    .filter(isRecord)
-    .filter((c) => typeof c.code === 'string' && c.code !== '')
-    .map((c) => ({ code: text(c.code), description: text(c.description) }));
-  return { codes };
-}
-
 function readMedicine(value: unknown): Medicine | null {
   if (!isRecord(value)) return null;
   return {
@@ -225,12 +216,24 @@ export function readScriptDetail(value: unknown): ScriptDetail | null {
   };
 }
 
-/** The /sync answer: entries without a `client_op_id` text are left out; other fields stay as sent. */
-export function readSyncAnswer(value: unknown): SyncAnswer {
+/**
+ * The /sync answer, or null when there is no JSON body at all (a broken answer, not an
+ * empty one). Results missing or not a list read as none; a result that is not an object,
+ * or whose status is neither "applied" nor "rejected", is left out.
+ */
+export function readSyncAnswer(value: unknown): SyncAnswer | null {
+  if (typeof value !== 'object' || value === null) return null;
   const results: SyncResult[] = [];
-  for (const entry of list(isRecord(value) ? value.results : undefined)) {
-    if (!isRecord(entry) || typeof entry.client_op_id !== 'string') continue;
-    results.push({ ...entry, client_op_id: entry.client_op_id, status: text(entry.status) });
+  for (const entry of list((value as Fields).results)) {
+    if (!isRecord(entry)) continue;
+    const { client_op_id: opId, status, ...fields } = entry;
+    if (status !== 'applied' && status !== 'rejected') continue;
+    results.push({
+      client_op_id: typeof opId === 'string' ? opId : null,
+      status,
+      error: typeof fields.error === 'string' && fields.error !== '' ? fields.error : null,
+      fields,
+    });
   }
   return { results };
 }

@@ -4,7 +4,9 @@
 // below needs no locks, only care about what is read before and after each wait.
 import { SYNC_EVERY_MS } from '../config';
 import { REFUSED_MESSAGE, UNREACHABLE_MESSAGE } from '../model/messages';
-import { ApiError, api } from '../net/api';
+import { ApiError } from '../net/api';
+import { fetchBootstrap, fetchIcd10, sendSync } from '../net/endpoints';
+import type { SyncOp } from '../model/types';
 import { subscribeAppState } from '../platform/lifecycle';
 import { subscribeNetwork } from '../platform/network';
 import { getDb, kv } from '../device/db';
@@ -156,10 +158,6 @@ async function sendAll(refresh: boolean, generation: number): Promise<void> {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Sends one batch of the oldest pending records; gives the number of results the service settled. */
 async function sendOnce(): Promise<number> {
   const db = await getDb();
@@ -168,48 +166,38 @@ async function sendOnce(): Promise<number> {
     [BATCH_SIZE],
   );
   if (rows.length === 0) return 0;
-  const ops = rows.map((row) => ({
+  // The payload is the JSON its form built for this record type.
+  const ops = rows.map((row): SyncOp => ({
     client_op_id: row.client_op_id,
-    type: row.type,
+    type: row.type as SyncOp['type'],
     recorded_at: row.recorded_at,
-    payload: JSON.parse(row.payload) as unknown,
+    payload: JSON.parse(row.payload) as SyncOp['payload'],
   }));
-  const answer = await api.post('/sync', { ops });
-  // No JSON body at all is a broken answer, not an empty one.
-  if (typeof answer !== 'object' || answer === null) throw new Error(UNREACHABLE_MESSAGE);
-  const results: unknown = (answer as { results?: unknown }).results;
-  if (!Array.isArray(results)) return 0;
+  const { results } = await sendSync(ops);
 
-  let settled = 0;
-  for (const element of results as unknown[]) {
-    if (!isObject(element)) continue;
-    const { client_op_id: opId, status: outcome, ...rest } = element;
-    if (outcome !== 'applied' && outcome !== 'rejected') continue;
-    settled += 1;
+  for (const result of results) {
     // An id that is not text cannot match a record; the result is still counted.
-    if (typeof opId !== 'string') continue;
-    const resultText = JSON.stringify(rest);
-    if (outcome === 'applied') {
+    if (result.client_op_id === null) continue;
+    const resultText = JSON.stringify(result.fields);
+    if (result.status === 'applied') {
       await db.run(
         "UPDATE outbox SET status = 'applied', error = NULL, result = ?, sent_at = ? WHERE client_op_id = ?",
-        [resultText, Date.now(), opId],
+        [resultText, Date.now(), result.client_op_id],
       );
     } else {
-      const reason =
-        typeof rest.error === 'string' && rest.error !== '' ? rest.error : REFUSED_MESSAGE;
       await db.run(
         "UPDATE outbox SET status = 'rejected', error = ?, result = ?, sent_at = ? WHERE client_op_id = ?",
-        [reason, resultText, Date.now(), opId],
+        [result.error ?? REFUSED_MESSAGE, resultText, Date.now(), result.client_op_id],
       );
     }
   }
-  return settled;
+  return results.length;
 }
 
 /** Reloads the snapshot and, for doctors, the diagnosis code list once a day. */
 export async function refreshData(): Promise<unknown> {
   const generation = sessionGeneration;
-  const snapshot = readable(await api.get('/bootstrap'));
+  const snapshot = await fetchBootstrap();
   // A session that ended while the answer was on its way (sign-out deletes the
   // cached data) must not get that data written back onto the tablet.
   if (generation !== sessionGeneration) return snapshot;
@@ -217,18 +205,11 @@ export async function refreshData(): Promise<unknown> {
   if (role === 'doctor') {
     const fetchedAt = (await kv.updatedAt('icd10')) ?? 0;
     if (Date.now() - fetchedAt > ICD10_MAX_AGE_MS) {
-      const codes = readable(await api.get('/reference/icd10'));
+      const codes = await fetchIcd10();
       if (generation === sessionGeneration) await kv.set('icd10', codes);
     }
   }
   return snapshot;
-}
-
-// An answer that is not a JSON object would replace the working copy with nothing,
-// leaving every offline screen empty: keep the last good copy and fail the flush instead.
-function readable(answer: unknown): Record<string, unknown> {
-  if (!isObject(answer)) throw new Error('The service sent an answer that could not be read.');
-  return answer;
 }
 
 export function start(userRole: string): void {

@@ -2,6 +2,7 @@ import type * as Endpoints from '../../src/net/endpoints';
 import type * as Pharmacy from '../../src/net/pharmacy';
 import type { StubServer } from '../support/stubServer';
 import { startStub } from '../support/stubServer';
+import { readSnapshot } from '../../src/net/read';
 
 let stub: StubServer;
 let endpoints: typeof Endpoints;
@@ -83,15 +84,30 @@ describe('request paths', () => {
 
 describe('reading answers', () => {
   it.each([
-    ['an empty body', undefined],
-    ['a text', 'hello'],
-    [
-      'lists of the wrong type',
-      { patients: 'x', consultations: 5, appointments: null, tasks: {}, pharmacies: true },
-    ],
-  ])('reads a snapshot from %s as empty lists', async (_c, body) => {
-    stub.on('GET', '/bootstrap', body === undefined ? { raw: '' } : { body });
-    expect(await endpoints.fetchBootstrap()).toEqual({
+    ['an empty body', { raw: '' }],
+    ['a text', { body: 'hello' }],
+    ['a list', { body: [{ id: 1 }] }],
+  ])('refuses %s as a snapshot or a code list, so the copy kept stays', async (_c, answer) => {
+    stub.on('GET', '/bootstrap', answer);
+    stub.on('GET', '/reference/icd10', answer);
+    const unreadable = 'The service sent an answer that could not be read.';
+    await expect(endpoints.fetchBootstrap()).rejects.toThrow(unreadable);
+    await expect(endpoints.fetchIcd10()).rejects.toThrow(unreadable);
+  });
+
+  it('keeps a snapshot whole, and reads lists of the wrong type as empty lists', async () => {
+    const body = {
+      patients: 'x',
+      consultations: 5,
+      appointments: null,
+      tasks: {},
+      pharmacies: true,
+      extra: { kept: 1 },
+    };
+    stub.on('GET', '/bootstrap', { body });
+    const answer = await endpoints.fetchBootstrap();
+    expect(answer).toEqual(body);
+    expect(readSnapshot(answer)).toEqual({
       patients: [],
       consultations: [],
       appointments: [],
@@ -111,7 +127,7 @@ describe('reading answers', () => {
         tasks: [{ id: 1, title: 'Turn patient', due_at: 12, patient_id: 'x' }],
       },
     });
-    const snap = await endpoints.fetchBootstrap();
+    const snap = readSnapshot(await endpoints.fetchBootstrap());
     expect(snap.patients).toEqual([
       {
         id: 7,
@@ -151,17 +167,51 @@ describe('reading answers', () => {
     await expect(pharmacy.fetchScript(4)).rejects.toThrow('Something went wrong. Try again.');
   });
 
-  it('keeps every field of a sync result and drops entries without a client operation id', async () => {
+  it('reads the settled sync results with every other field kept, and leaves out the rest', async () => {
     stub.on('POST', '/sync', {
       body: {
         results: [
           { client_op_id: 'a', status: 'applied', flags: ['Pulse high (135bpm)'], extra: 1 },
+          { client_op_id: 'b', status: 'rejected', error: 'Patient is not under your care.' },
+          { client_op_id: 'c', status: 'rejected', error: '' },
           { status: 'applied' },
+          { client_op_id: 'd', status: 'queued' },
+          'x',
+          null,
         ],
       },
     });
     expect(await endpoints.sendSync([])).toEqual({
-      results: [{ client_op_id: 'a', status: 'applied', flags: ['Pulse high (135bpm)'], extra: 1 }],
+      results: [
+        {
+          client_op_id: 'a',
+          status: 'applied',
+          error: null,
+          fields: { flags: ['Pulse high (135bpm)'], extra: 1 },
+        },
+        {
+          client_op_id: 'b',
+          status: 'rejected',
+          error: 'Patient is not under your care.',
+          fields: { error: 'Patient is not under your care.' },
+        },
+        { client_op_id: 'c', status: 'rejected', error: null, fields: { error: '' } },
+        // Counted as settled, though it matches no record.
+        { client_op_id: null, status: 'applied', error: null, fields: {} },
+      ],
     });
+  });
+
+  it.each([
+    ['results that are not a list', { body: { results: 'x' } }, { results: [] }],
+    ['an object without results', { body: {} }, { results: [] }],
+  ])('reads %s as no results', async (_c, answer, read) => {
+    stub.on('POST', '/sync', answer);
+    expect(await endpoints.sendSync([])).toEqual(read);
+  });
+
+  it('fails a sync whose answer has no JSON body, so the batch is not taken as settled', async () => {
+    stub.on('POST', '/sync', { raw: '' });
+    await expect(endpoints.sendSync([])).rejects.toThrow('Could not reach TAMVO.');
   });
 });
