@@ -21,7 +21,8 @@ export function patientRecord(p: Patient) {
   };
 }
 
-export function patientDetail(ctx: Ctx, p: Patient) {
+/** The patient record with its recent vital signs and the caller's own consultations with them. */
+export function patientDetail(ctx: Ctx, caller: Caller, p: Patient) {
   const vitals = ctx.state.vitals
     .filter((v) => v.patient_id === p.id)
     .sort((a, b) => b.recorded_at.localeCompare(a.recorded_at))
@@ -34,7 +35,8 @@ export function patientDetail(ctx: Ctx, p: Patient) {
       flags: [...v.flags],
     }));
   const consultations = ctx.state.consultations
-    .filter((c) => c.patient_id === p.id)
+    // Another doctor's consultation is theirs to open and complete, not the caller's.
+    .filter((c) => c.patient_id === p.id && c.doctor_id === caller.account.id)
     .map((c) => ({
       id: c.id,
       chief_complaint: c.chief_complaint,
@@ -68,7 +70,8 @@ export function bootstrap(ctx: Ctx, caller: Caller) {
       ? ctx.state.appointments
           .filter((a) => {
             const at = Date.parse(a.scheduled_at);
-            return a.doctor_id === account.id && at >= now - DAY && at <= now + 30 * DAY;
+            // The next 30 days: from now on, so an appointment of last week never shows.
+            return a.doctor_id === account.id && at >= now && at <= now + 30 * DAY;
           })
           .sort((a, b) => a.scheduled_at.localeCompare(b.scheduled_at))
           .map((a) => ({ ...a, doctor_id: undefined }))
@@ -108,7 +111,7 @@ export function getPatient(ctx: Ctx, caller: Caller, id: number | null) {
   requireClinical(caller);
   const patient = id === null ? undefined : ctx.state.patients.find((p) => p.id === id);
   if (!patient) fail(404, 'TAMVO has no patient with this number.');
-  return patientDetail(ctx, patient);
+  return patientDetail(ctx, caller, patient);
 }
 
 export function searchPatients(ctx: Ctx, caller: Caller, q: string | null) {

@@ -88,7 +88,8 @@ function writeScript(ctx: Ctx, caller: Caller, p: Payload, patient: Patient): st
   }
   const medications: Medication[] = meds.map((m: unknown) => {
     if (!isObject(m)) refuse('Each medicine on the script must be an object.');
-    const name = text(m, 'name', { nonEmpty: true }) ?? '';
+    const name = text(m, 'name', { optional: true }) ?? '';
+    if (name.trim() === '') refuse('Each medicine on the script needs a name.');
     return {
       name: name.trim(),
       dose: (text(m, 'dose', { optional: true }) ?? '').trim(),

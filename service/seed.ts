@@ -58,7 +58,8 @@ export function accounts(): Account[] {
       name: 'Ayesha Patel',
       email: 'pharmacist@tamvo.example',
       role: 'pharmacist',
-      pharmacyId: 1,
+      // The first pharmacy a doctor can send a script to, so a demo script reaches this desk.
+      pharmacyId: pharmacies()[0]?.id ?? null,
     },
     { ...base, id: 4, name: 'Johan Botha', email: 'clinic@tamvo.example', role: 'clinic_admin' },
     {
