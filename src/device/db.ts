@@ -40,6 +40,9 @@ export const MIGRATIONS: readonly string[] = [
     'collection_method TEXT NOT NULL, ' +
     'notes TEXT, ' +
     'created_at INTEGER NOT NULL);',
+  // Applied records by the time their result arrived: what the screens read against the
+  // snapshot's age, and what the seven-day prune deletes.
+  'CREATE INDEX IF NOT EXISTS outbox_status_sent ON outbox(status, sent_at);',
 ];
 
 async function migrate(db: Database): Promise<void> {

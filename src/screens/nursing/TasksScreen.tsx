@@ -7,7 +7,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../routes';
 import type { Task } from '../../model/types';
-import { openRefs } from '../../sync/outbox';
+import { refsInForce } from '../../sync/inForce';
 import type { OutboxStatus } from '../../sync/outbox';
 import type { Snapshot } from '../../sync/snapshot';
 import {
@@ -105,7 +105,8 @@ export function TasksScreen() {
   }, []);
 
   const loadDone = useCallback(async () => {
-    const refs = await openRefs(TASK_COMPLETE);
+    // A completion TAMVO applied stays shown as done until the snapshot drops the task.
+    const refs = await refsInForce(TASK_COMPLETE);
     if (live.current) setDone(refs);
   }, []);
 

@@ -2,7 +2,8 @@
 // from the screen so that the order, the overdue rule and the one-completion guard run in
 // plain Node tests against the real outbox.
 import type { Task, TaskCompletePayload } from '../../model/types';
-import { openRefs, queue } from '../../sync/outbox';
+import { refsInForce } from '../../sync/inForce';
+import { queue } from '../../sync/outbox';
 import type { QueueOptions } from '../../sync/outbox';
 import { findPatient, patientName } from '../../sync/snapshot';
 import type { Snapshot } from '../../sync/snapshot';
@@ -105,14 +106,15 @@ export function completionRecord(
 const marking = new Set<number>();
 
 /**
- * Queues the completion of a task, once: a task that already has an open completion record,
- * or whose completion is being queued, gets no second one. Gives whether a record was queued.
+ * Queues the completion of a task, once: a task that already has a completion in force (open,
+ * or applied after the stored snapshot), or whose completion is being queued, gets no second
+ * one. Gives whether a record was queued.
  */
 export async function markDone(task: Pick<Task, 'id' | 'title' | 'patient_id'>): Promise<boolean> {
   if (marking.has(task.id)) return false;
   marking.add(task.id);
   try {
-    const open = await openRefs(TASK_COMPLETE);
+    const open = await refsInForce(TASK_COMPLETE);
     if (open[task.id] !== undefined) return false;
     const record = completionRecord(task);
     await queue(record.type, record.payload, record.options);
