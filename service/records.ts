@@ -83,9 +83,8 @@ function writeScript(ctx: Ctx, caller: Caller, p: Payload, patient: Patient): st
   if (rx === undefined || rx === null) return null;
   if (!isObject(rx)) refuse('"prescription" in this record must be an object.');
   const meds = rx.medications;
-  if (!Array.isArray(meds) || meds.length === 0 || meds.length > 20) {
-    refuse('A script needs at least one medicine.');
-  }
+  if (!Array.isArray(meds) || meds.length === 0) refuse('A script needs at least one medicine.');
+  if (meds.length > 20) refuse('A script can hold at most 20 medicines.');
   const medications: Medication[] = meds.map((m: unknown) => {
     if (!isObject(m)) refuse('Each medicine on the script must be an object.');
     const name = text(m, 'name', { optional: true }) ?? '';

@@ -5,6 +5,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
+import { ConsultScreen } from '../screens/consult/ConsultScreen';
+import { QueueScreen } from '../screens/consult/QueueScreen';
 import { ImmunisationForm } from '../screens/nursing/ImmunisationForm';
 import { MarForm } from '../screens/nursing/MarForm';
 import { NoteForm } from '../screens/nursing/NoteForm';
@@ -29,7 +31,7 @@ type StackRoute = Exclude<keyof RootStackParamList, 'Main'>;
 
 const TAB_SCREENS: Record<TabName, ComponentType> = {
   Home: HomeScreen,
-  Queue: placeholder('Consults'),
+  Queue: QueueScreen,
   Patients: PatientsScreen,
   Tasks: TasksScreen,
   Scripts: placeholder('Scripts'),
@@ -44,7 +46,7 @@ const STACK_SCREENS: Record<StackRoute, ComponentType> = {
   Note: NoteForm,
   Mar: MarForm,
   Immunisation: ImmunisationForm,
-  Consult: placeholder(ROUTE_TITLES.Consult),
+  Consult: ConsultScreen,
   Script: placeholder(ROUTE_TITLES.Script),
   PortalPage: placeholder(ROUTE_TITLES.PortalPage),
   OutboxAll: OutboxScreen,

@@ -281,6 +281,17 @@ describe('consultations on the stand-in service', () => {
         'Each medicine on the script needs a name.',
       ],
       [
+        'a script of 21 medicines',
+        {
+          consultation_id: cash.id,
+          icd10_codes: [],
+          prescription: rx({
+            medications: Array.from({ length: 21 }, (_, i) => ({ name: `M${i}` })),
+          }),
+        },
+        'A script can hold at most 20 medicines.',
+      ],
+      [
         'a script without medicines',
         { consultation_id: cash.id, icd10_codes: [], prescription: rx({ medications: [] }) },
         'A script needs at least one medicine.',

@@ -1,0 +1,414 @@
+// The consultation editor: completes a consultation or records a walk-in, with notes, ICD-10
+// codes and an optional script, offline. Saving queues the record (or changes the saved one
+// it was opened on); TAMVO issues the invoice, any claim and the script when it arrives.
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { Consultation, DiagnosisCode, Medicine, Patient } from '../../model/types';
+import { kv } from '../../device/db';
+import { wholeNumber } from '../../forms/useRecord';
+import { showAlert } from '../../platform/alert';
+import { get, queue, update, type OutboxRecord } from '../../sync/outbox';
+import { describe, knownPatients } from '../../sync/patients';
+import { findPatient, patientName, storedSnapshot } from '../../sync/snapshot';
+import type { Snapshot } from '../../sync/snapshot';
+import {
+  Banner,
+  Button,
+  Card,
+  Choice,
+  Field,
+  FieldRow,
+  H,
+  Loading,
+  P,
+  Pill,
+  Screen,
+  Section,
+  Small,
+  Spacing,
+} from '../../ui';
+import type { RootStackParamList } from '../routes';
+import {
+  CONSULT_COMPLETE,
+  EMPTY_MEDICINE,
+  MAX_MEDICINES,
+  WALK_IN,
+  completionPayload,
+  consultLabel,
+  emptyForm,
+  pharmacyOptions,
+  repeatOptions,
+  restoreChanges,
+  restoreForm,
+  validate,
+  walkInPayload,
+  type ConsultForm,
+} from './consultForm';
+import { diagnosisList } from './icdCodes';
+import { IcdPicker } from './IcdPicker';
+import { PatientPicker } from './PatientPicker';
+
+const DEFAULT_REJECTION = 'TAMVO could not accept this record.';
+
+type Params = RootStackParamList['Consult'];
+
+interface Loaded {
+  key: string;
+  snapshot: Snapshot | null;
+  list: DiagnosisCode[] | null;
+  draft: OutboxRecord<string | null> | null;
+  consultation: Consultation | null;
+  patient: Patient | null;
+  form: ConsultForm;
+  changes: string[];
+}
+
+function keyOf(params: Params | undefined): string {
+  return [params?.id, params?.draftId, params?.patientId, params?.walkIn].map(String).join('|');
+}
+
+async function load(params: Params | undefined): Promise<Loaded> {
+  const id = wholeNumber(params?.id);
+  const draftId = wholeNumber(params?.draftId);
+  const snapshot = await storedSnapshot();
+  const list = diagnosisList(await kv.get('icd10'));
+  const draft = draftId === null ? null : await get(draftId);
+  const consultation =
+    id === null ? null : (snapshot?.consultations.find((c) => c.id === id) ?? null);
+  const patientId =
+    wholeNumber(draft?.payload.patient_id) ??
+    wholeNumber(consultation?.patient_id) ??
+    wholeNumber(params?.patientId) ??
+    wholeNumber(draft?.patient_id);
+  let patient: Patient | null = null;
+  if (patientId !== null) {
+    const known = await knownPatients();
+    patient = known.find((p) => p.id === patientId) ?? findPatient(snapshot, patientId);
+  }
+  return {
+    key: keyOf(params),
+    snapshot,
+    list,
+    draft,
+    consultation,
+    patient,
+    form: draft ? restoreForm(draft.payload, list) : emptyForm(),
+    changes: draft ? restoreChanges(draft.payload) : [],
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : String(error);
+}
+
+export function ConsultScreen() {
+  const { params } = useRoute<RouteProp<RootStackParamList, 'Consult'>>();
+  const navigation = useNavigation();
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [form, setForm] = useState<ConsultForm>(emptyForm);
+  const [picked, setPicked] = useState<Patient | null>(null);
+  const [saving, setSaving] = useState(false);
+  // A second tap before the busy button redraws must not save twice.
+  const savingNow = useRef(false);
+  const key = keyOf(params);
+
+  useEffect(() => {
+    let current = true;
+    load(params).then(
+      (result) => {
+        if (!current) return;
+        setLoaded(result);
+        setForm(result.form);
+        setPicked(null);
+      },
+      // No error path of its own: the screen keeps its spinner until the doctor goes back.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+    // The load depends on the route's ids only, as the key names them.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+
+  const change = useCallback((patch: Partial<ConsultForm>) => {
+    setForm((f) => ({ ...f, ...patch }));
+  }, []);
+
+  const setMedicine = (index: number, patch: Partial<Medicine>) => {
+    setForm((f) => ({
+      ...f,
+      medicines: f.medicines.map((m, i) => (i === index ? { ...m, ...patch } : m)),
+    }));
+  };
+
+  if (loaded === null || loaded.key !== key) return <Loading />;
+
+  const walkIn = params?.walkIn === true;
+  const id = wholeNumber(params?.id);
+  const { consultation, draft, snapshot, list } = loaded;
+  const patient = loaded.patient ?? picked;
+
+  // A route that names no consultation (or a consultation no longer open, with nothing saved
+  // to edit) has nothing to complete.
+  if ((!walkIn && id === null) || (!walkIn && consultation === null && draft === null)) {
+    return (
+      <Screen>
+        <Banner
+          tone="info"
+          icon="information-circle"
+          title="This consultation is no longer open"
+          text="It was completed or cancelled, possibly on the website. Pull down on Consultations to refresh."
+        />
+      </Screen>
+    );
+  }
+
+  if (walkIn && patient === null) {
+    return (
+      <Screen>
+        <PatientPicker onPick={setPicked} />
+      </Screen>
+    );
+  }
+
+  const hasMedicalAid = patient?.has_medical_aid === true;
+  const messages = validate(form, { walkIn, hasMedicalAid });
+  const rejected =
+    draft?.status === 'rejected'
+      ? draft.error !== null && draft.error !== ''
+        ? draft.error
+        : DEFAULT_REJECTION
+      : null;
+  const complaint = consultation?.chief_complaint ?? '';
+
+  const save = async () => {
+    if (savingNow.current || messages.length > 0) return;
+    savingNow.current = true;
+    setSaving(true);
+    let saved = false;
+    try {
+      const label = consultLabel(walkIn, patient, form.scriptWanted);
+      const payload =
+        walkIn && patient ? walkInPayload(form, patient.id) : completionPayload(form, id ?? 0);
+      const draftId = params?.draftId;
+      if (draftId !== undefined && draftId !== null && draftId !== '') {
+        // An id that names no record is a record that has gone: the outbox says so.
+        await update(wholeNumber(draftId) ?? 0, payload, { label });
+      } else {
+        await queue(walkIn ? WALK_IN : CONSULT_COMPLETE, payload, {
+          label,
+          patientId: patient?.id ?? null,
+          refId: walkIn ? null : id,
+        });
+      }
+      saved = true;
+    } catch (error) {
+      showAlert('Not saved', messageOf(error), [{ text: 'OK' }]);
+    } finally {
+      savingNow.current = false;
+      setSaving(false);
+    }
+    if (saved) navigation.goBack();
+  };
+
+  const medicines = form.medicines;
+  return (
+    <Screen>
+      <H>{patientName(patient)}</H>
+      {patient ? <Small>{describe(patient)}</Small> : null}
+
+      {patient && patient.allergies.length > 0 ? (
+        <View style={styles.banner}>
+          <Banner tone="bad" icon="warning" title="Allergies" text={patient.allergies.join(', ')} />
+        </View>
+      ) : null}
+      {rejected !== null ? (
+        <View style={styles.banner}>
+          <Banner
+            tone="bad"
+            icon="alert-circle"
+            title="TAMVO did not accept this"
+            text={rejected}
+          />
+        </View>
+      ) : null}
+      {complaint !== '' ? (
+        <Card style={styles.complaint}>
+          <Small>Reason for the consultation</Small>
+          <P>{complaint}</P>
+        </Card>
+      ) : null}
+
+      <View style={styles.fields}>
+        {walkIn ? (
+          <Field
+            label="Reason for the visit"
+            multiline
+            value={form.reason}
+            onChangeText={(reason) => change({ reason })}
+          />
+        ) : null}
+        <Field
+          label="Clinical notes"
+          hint="Kept in the patient's record. Never sent to the medical aid."
+          multiline
+          value={form.notes}
+          onChangeText={(notes) => change({ notes })}
+        />
+      </View>
+
+      <IcdPicker
+        chosen={form.codes}
+        onChange={(codes) => change({ codes })}
+        list={list}
+        required={hasMedicalAid}
+      />
+
+      <Section title="Prescription">
+        <Choice<boolean>
+          options={[
+            { value: false, label: 'No script' },
+            { value: true, label: 'Write a script' },
+          ]}
+          value={form.scriptWanted}
+          // Tapping the selected option reports no value: that is "No script".
+          onChange={(wanted) => change({ scriptWanted: wanted === true })}
+        />
+        {form.scriptWanted ? (
+          <>
+            {medicines.map((medicine, i) => (
+              <Card key={i}>
+                <View style={styles.medicineHead}>
+                  <Small style={styles.grow}>{`Medicine ${i + 1}`}</Small>
+                  {medicines.length > 1 ? (
+                    <Button
+                      small
+                      kind="ghost"
+                      title="Remove"
+                      onPress={() =>
+                        setForm((f) => ({
+                          ...f,
+                          medicines: f.medicines.filter((_, j) => j !== i),
+                        }))
+                      }
+                    />
+                  ) : null}
+                </View>
+                <FieldRow>
+                  <Field
+                    label="Name"
+                    value={medicine.name}
+                    onChangeText={(name) => setMedicine(i, { name })}
+                  />
+                  <Field
+                    label="Dose"
+                    placeholder="5 mg"
+                    value={medicine.dose}
+                    onChangeText={(dose) => setMedicine(i, { dose })}
+                  />
+                </FieldRow>
+                <FieldRow>
+                  <Field
+                    label="How often"
+                    placeholder="Once a day"
+                    value={medicine.frequency}
+                    onChangeText={(frequency) => setMedicine(i, { frequency })}
+                  />
+                  <Field
+                    label="For how long"
+                    placeholder="30 days"
+                    value={medicine.duration}
+                    onChangeText={(duration) => setMedicine(i, { duration })}
+                  />
+                </FieldRow>
+              </Card>
+            ))}
+            {medicines.length < MAX_MEDICINES ? (
+              <Button
+                small
+                kind="secondary"
+                icon="add"
+                title="Add another medicine"
+                style={styles.add}
+                onPress={() =>
+                  setForm((f) => ({ ...f, medicines: [...f.medicines, { ...EMPTY_MEDICINE }] }))
+                }
+              />
+            ) : null}
+            <Field
+              label="Diagnosis on the script"
+              value={form.scriptDiagnosis}
+              onChangeText={(scriptDiagnosis) => change({ scriptDiagnosis })}
+            />
+            <Choice<string>
+              label="Repeats"
+              options={repeatOptions(form.repeats)}
+              value={form.repeats}
+              onChange={(repeats) => change({ repeats: repeats ?? '0' })}
+            />
+            <Field
+              label="Valid until (optional)"
+              placeholder="YYYY-MM-DD"
+              hint="Leave empty for 30 days. At most 6 months."
+              keyboardType="numbers-and-punctuation"
+              value={form.validUntil}
+              onChangeText={(validUntil) => change({ validUntil })}
+            />
+            <Choice<number | null>
+              label="Send to pharmacy"
+              options={pharmacyOptions(snapshot?.pharmacies ?? [], form.pharmacyId)}
+              value={form.pharmacyId}
+              onChange={(pharmacyId) => change({ pharmacyId: pharmacyId ?? null })}
+            />
+            {loaded.changes.length > 0 ? (
+              <Small style={styles.changes}>{loaded.changes.join('\n')}</Small>
+            ) : null}
+          </>
+        ) : null}
+      </Section>
+
+      {messages.length > 0 ? (
+        <View style={styles.banner}>
+          <Banner tone="warn" icon="information-circle" text={messages.join('\n')} />
+        </View>
+      ) : null}
+      <Button
+        title={walkIn ? 'Save walk-in' : 'Complete consultation'}
+        icon="checkmark-done"
+        loading={saving}
+        disabled={messages.length > 0}
+        onPress={() => {
+          void save();
+        }}
+      />
+      <Small style={styles.closing}>
+        {`Saved on this tablet now. When it reaches TAMVO, the invoice${hasMedicalAid ? ', medical-aid claim' : ''} and the patient's email follow.`}
+      </Small>
+      {draft ? (
+        <View style={styles.editing}>
+          <Pill text="Editing a saved record" tone="info" />
+        </View>
+      ) : null}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: { marginTop: Spacing.md },
+  complaint: { marginTop: Spacing.md, marginBottom: 0 },
+  fields: { marginTop: Spacing.lg },
+  medicineHead: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 44,
+    marginBottom: Spacing.sm,
+  },
+  grow: { flex: 1 },
+  add: { alignSelf: 'flex-start', marginBottom: Spacing.md },
+  changes: { marginBottom: Spacing.md },
+  closing: { marginTop: Spacing.md },
+  editing: { marginTop: Spacing.md },
+});

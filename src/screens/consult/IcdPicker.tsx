@@ -1,0 +1,116 @@
+// Up to six ICD-10 codes for a consultation, chosen offline from the list kept on the tablet,
+// or typed by hand while that list has not arrived yet (TAMVO checks them when they arrive).
+import { useMemo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { DiagnosisCode } from '../../model/types';
+import {
+  Banner,
+  Card,
+  Colors,
+  Field,
+  Icon,
+  ListRow,
+  Radius,
+  Section,
+  Small,
+  Spacing,
+} from '../../ui';
+import { MAX_ICD_CODES, indexCodes, matchCodes, pickCode, removeCode, typedCode } from './icdCodes';
+
+export interface IcdPickerProps {
+  chosen: readonly DiagnosisCode[];
+  onChange: (codes: DiagnosisCode[]) => void;
+  list: readonly DiagnosisCode[] | null;
+  required: boolean;
+}
+
+export function IcdPicker({ chosen, onChange, list, required }: IcdPickerProps) {
+  const [search, setSearch] = useState('');
+  // Lowered once per list, not once per keystroke.
+  const index = useMemo(() => (list ? indexCodes(list) : null), [list]);
+  const matches = useMemo(() => matchCodes(index, search), [index, search]);
+
+  return (
+    <Section title={`Diagnosis (ICD-10)${required ? ', required' : ''}`}>
+      {list === null ? (
+        <Banner
+          tone="warn"
+          icon="cloud-offline"
+          text="The ICD-10 list downloads the first time the tablet syncs with signal. You can type codes yourself meanwhile."
+        />
+      ) : null}
+      {chosen.length > 0 ? (
+        <View style={styles.chips}>
+          {chosen.map((entry, i) => (
+            <Pressable
+              key={entry.code}
+              role="button"
+              aria-label={`Remove ${entry.code}`}
+              onPress={() => onChange(removeCode(chosen, entry.code))}
+              style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
+            >
+              <Text style={styles.code}>{entry.code}</Text>
+              <Text numberOfLines={1} style={styles.description}>
+                {entry.description}
+              </Text>
+              {i === 0 ? <Text style={styles.primary}> (primary)</Text> : null}
+              <Icon name="close-circle" size={18} color={Colors.textSoft} />
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
+      {chosen.length < MAX_ICD_CODES ? (
+        <Field
+          placeholder="Search a code or condition, e.g. J06 or hypertension"
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="search"
+          value={search}
+          onChangeText={setSearch}
+          onSubmitEditing={() => {
+            const typed = typedCode(search, list !== null, chosen);
+            if (typed === null) return;
+            onChange([...chosen, typed]);
+            setSearch('');
+          }}
+        />
+      ) : (
+        <Small style={styles.limit}>{`At most ${MAX_ICD_CODES} codes.`}</Small>
+      )}
+      {matches.length > 0 ? (
+        <Card>
+          {matches.map((entry) => (
+            <ListRow
+              key={entry.code}
+              title={`${entry.code}  ${entry.description}`}
+              onPress={() => {
+                onChange(pickCode(chosen, entry));
+                setSearch('');
+              }}
+            />
+          ))}
+        </Card>
+      ) : null}
+    </Section>
+  );
+}
+
+const styles = StyleSheet.create({
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.sm, marginBottom: Spacing.md },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    maxWidth: '100%',
+    minHeight: 44,
+    paddingHorizontal: 12,
+    borderRadius: Radius.full,
+    backgroundColor: Colors.brandLight,
+  },
+  pressed: { opacity: 0.8 },
+  code: { fontSize: 15, fontWeight: '700', color: Colors.brand },
+  description: { fontSize: 14, color: Colors.text, flexShrink: 1, maxWidth: 320 },
+  primary: { fontSize: 14, color: Colors.textMid },
+  limit: { marginBottom: Spacing.md },
+});

@@ -1,0 +1,71 @@
+// Who a walk-in is about: one of the patients this tablet knows, found by name or ID number.
+import { useEffect, useMemo, useState } from 'react';
+
+import type { Patient } from '../../model/types';
+import { describe, knownPatients } from '../../sync/patients';
+import { Card, Field, ListRow, Section, Small } from '../../ui';
+
+export const MAX_PATIENT_ROWS = 30;
+
+function fullName(p: Patient): string {
+  return `${p.first_name} ${p.last_name}`;
+}
+
+/** The first 30 patients whose name and ID number hold the filter, in the given order. */
+export function filterPatients(patients: readonly Patient[], filter: string): Patient[] {
+  const text = filter.trim().toLowerCase();
+  const found: Patient[] = [];
+  for (const p of patients) {
+    if (found.length >= MAX_PATIENT_ROWS) break;
+    if (`${fullName(p)} ${p.id_number ?? ''}`.toLowerCase().includes(text)) found.push(p);
+  }
+  return found;
+}
+
+export interface PatientPickerProps {
+  onPick: (patient: Patient) => void;
+}
+
+export function PatientPicker({ onPick }: PatientPickerProps) {
+  const [patients, setPatients] = useState<Patient[]>([]);
+  const [filter, setFilter] = useState('');
+
+  useEffect(() => {
+    let live = true;
+    knownPatients().then(
+      (known) => {
+        if (live) setPatients(known);
+      },
+      // The list stays empty: the doctor can still find the patient under Patients.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const rows = useMemo(() => filterPatients(patients, filter), [patients, filter]);
+
+  return (
+    <Section title="Who are you seeing?">
+      <Field placeholder="Type a name" value={filter} onChangeText={setFilter} />
+      {rows.length > 0 ? (
+        <Card>
+          {rows.map((p) => (
+            <ListRow
+              key={p.id}
+              icon="person"
+              title={fullName(p)}
+              subtitle={describe(p)}
+              onPress={() => onPick(p)}
+            />
+          ))}
+        </Card>
+      ) : null}
+      <Small>
+        Someone new? Find them first under Patients (needs signal). They then stay on the tablet for
+        offline use.
+      </Small>
+    </Section>
+  );
+}

@@ -1,0 +1,433 @@
+// The doctor's work list: open consultations and the appointments of the next 30 days, from
+// the snapshot, with what waits in the outbox drawn over them. Every action is an outbox
+// record, so the doctor can work without signal.
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import type { Appointment, Consultation } from '../../model/types';
+import { showAlert } from '../../platform/alert';
+import { findPatient, patientName } from '../../sync/snapshot';
+import type { Snapshot } from '../../sync/snapshot';
+import {
+  Button,
+  Card,
+  Choice,
+  Colors,
+  Empty,
+  Header,
+  Loading,
+  MAX_CONTENT_WIDTH,
+  Pill,
+  Small,
+  Spacing,
+  Type,
+  useWide,
+  when,
+} from '../../ui';
+import { useBootstrap, useOnFocus } from '../hooks';
+import type { RootStackParamList } from '../routes';
+import {
+  APPT_STATUS,
+  CONSULT_STATUS,
+  appointmentRecord,
+  apptButtons,
+  apptLine,
+  consultButtons,
+  consultLine,
+  consultStatusRecord,
+  openConsultations,
+  queueOnce,
+  readOverlay,
+  shownApptStatus,
+  shownConsultStatus,
+  statusLook,
+  type ApptAction,
+  type ConsultAction,
+  type Overlay,
+  type QueuedRecord,
+} from './queueModel';
+
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+type ListName = 'consults' | 'appts';
+
+const NO_CONSULTATIONS: readonly Consultation[] = [];
+const NO_APPOINTMENTS: readonly Appointment[] = [];
+
+function nameOf(snapshot: Snapshot | null, patientId: number | null): string {
+  return patientId === null ? 'Patient' : patientName(findPatient(snapshot, patientId));
+}
+
+interface ConsultCardProps {
+  id: number;
+  name: string;
+  line: string;
+  shown: string;
+  waiting: boolean;
+  refused: boolean;
+  onOpen: (id: number) => void;
+  onAction: (id: number, action: ConsultAction) => void;
+}
+
+const ConsultCard = memo(function ConsultCard({
+  id,
+  name,
+  line,
+  shown,
+  waiting,
+  refused,
+  onOpen,
+  onAction,
+}: ConsultCardProps) {
+  const look = statusLook(CONSULT_STATUS, shown);
+  const buttons = consultButtons(shown);
+  return (
+    <Card onPress={() => onOpen(id)} accessibilityLabel={name}>
+      <View style={styles.top}>
+        <Text style={[Type.h3, styles.grow]}>{name}</Text>
+        <Pill text={look.label} tone={look.tone} />
+      </View>
+      {line !== '' ? <Small style={styles.line}>{line}</Small> : null}
+      {waiting ? <Small style={[styles.line, styles.waiting]}>Change waiting to send</Small> : null}
+      {refused ? (
+        <Small style={[styles.line, styles.refused]}>Completion not accepted: open To send</Small>
+      ) : null}
+      <View style={styles.actions}>
+        {buttons.includes('accept') ? (
+          <Button small icon="checkmark" title="Accept" onPress={() => onAction(id, 'accept')} />
+        ) : null}
+        {buttons.includes('start') ? (
+          <Button
+            small
+            kind="secondary"
+            icon="play"
+            title="Start"
+            onPress={() => onAction(id, 'start')}
+          />
+        ) : null}
+        <Button small icon="clipboard" title="Complete" onPress={() => onOpen(id)} />
+        <Button small kind="danger" title="Decline" onPress={() => onAction(id, 'decline')} />
+      </View>
+    </Card>
+  );
+});
+
+interface ApptCardProps {
+  id: number;
+  patientId: number | null;
+  name: string;
+  line: string;
+  shown: string;
+  waiting: boolean;
+  onAction: (id: number, action: ApptAction) => void;
+  onPatient: (patientId: number) => void;
+}
+
+const ApptCard = memo(function ApptCard({
+  id,
+  patientId,
+  name,
+  line,
+  shown,
+  waiting,
+  onAction,
+  onPatient,
+}: ApptCardProps) {
+  const look = statusLook(APPT_STATUS, shown);
+  const buttons = apptButtons(shown);
+  return (
+    <Card>
+      <View style={styles.top}>
+        <Text style={[Type.h3, styles.grow]}>{name}</Text>
+        <Pill text={look.label} tone={look.tone} />
+      </View>
+      {line !== '' ? <Small style={styles.line}>{line}</Small> : null}
+      {waiting ? <Small style={[styles.line, styles.waiting]}>Change waiting to send</Small> : null}
+      {buttons.length > 0 ? (
+        <View style={styles.actions}>
+          {buttons.includes('confirm') ? (
+            <Button
+              small
+              icon="checkmark"
+              title="Confirm"
+              onPress={() => onAction(id, 'confirm')}
+            />
+          ) : null}
+          <Button
+            small
+            kind="secondary"
+            icon="checkmark-done"
+            title="Completed"
+            onPress={() => onAction(id, 'complete')}
+          />
+          <Button small kind="danger" title="Cancel" onPress={() => onAction(id, 'cancel')} />
+          <Button
+            small
+            kind="ghost"
+            icon="person"
+            title="Patient"
+            onPress={() => {
+              if (patientId !== null) onPatient(patientId);
+            }}
+          />
+        </View>
+      ) : null}
+    </Card>
+  );
+});
+
+type Row =
+  | { kind: 'consult'; key: string; props: Omit<ConsultCardProps, 'onOpen' | 'onAction'> }
+  | { kind: 'appt'; key: string; props: Omit<ApptCardProps, 'onAction' | 'onPatient'> };
+
+export function QueueScreen() {
+  const navigation = useNavigation<Nav>();
+  const wide = useWide();
+  const { data, refresh, refreshing } = useBootstrap();
+  // None until the first read: no card is drawn before it, so a consultation whose
+  // completion waits to send never shows for a moment.
+  const [overlay, setOverlay] = useState<Overlay | null>(null);
+  const [selected, setSelected] = useState<ListName>('consults');
+  const live = useRef(true);
+  const reads = useRef(0);
+  // The handlers below are stable for the memoised cards; they read the newest snapshot here.
+  const snapshot = useRef<Snapshot | null>(null);
+  useEffect(() => {
+    snapshot.current = data;
+  }, [data]);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const loadOverlay = useCallback(async () => {
+    // Reads can overlap (focus, refresh, an action): only the newest one lands.
+    const read = ++reads.current;
+    const next = await readOverlay();
+    if (live.current && read === reads.current) setOverlay(next);
+  }, []);
+
+  useOnFocus(loadOverlay);
+
+  const queueAndReload = useCallback(
+    (record: QueuedRecord<object>) => {
+      void (async () => {
+        // A failure of the outbox is not reported here: nothing was queued, nothing changes.
+        if (await queueOnce(record)) await loadOverlay();
+      })().catch(() => undefined);
+    },
+    [loadOverlay],
+  );
+
+  const consultAction = useCallback(
+    (id: number, action: ConsultAction) => {
+      const consultation = snapshot.current?.consultations.find((c) => c.id === id);
+      if (!consultation) return;
+      const record = consultStatusRecord(consultation, action, snapshot.current);
+      if (action !== 'decline') {
+        queueAndReload(record);
+        return;
+      }
+      showAlert(
+        'Decline this consultation?',
+        `${nameOf(snapshot.current, consultation.patient_id)} will be told you cannot take it and asked to book again.`,
+        [
+          { text: 'Keep it', style: 'cancel' },
+          { text: 'Decline', style: 'destructive', onPress: () => queueAndReload(record) },
+        ],
+      );
+    },
+    [queueAndReload],
+  );
+
+  const apptAction = useCallback(
+    (id: number, action: ApptAction) => {
+      const appointment = snapshot.current?.appointments.find((a) => a.id === id);
+      if (!appointment) return;
+      const record = appointmentRecord(appointment, action, snapshot.current);
+      if (action !== 'cancel') {
+        queueAndReload(record);
+        return;
+      }
+      showAlert(
+        'Cancel this appointment?',
+        `${nameOf(snapshot.current, appointment.patient_id)}, ${when(appointment.scheduled_at ?? '', true)}.`,
+        [
+          { text: 'Keep it', style: 'cancel' },
+          {
+            text: 'Cancel appointment',
+            style: 'destructive',
+            onPress: () => queueAndReload(record),
+          },
+        ],
+      );
+    },
+    [queueAndReload],
+  );
+
+  const openConsult = useCallback(
+    (id: number) => navigation.navigate('Consult', { id }),
+    [navigation],
+  );
+  const openPatient = useCallback(
+    (patientId: number) => navigation.navigate('Patient', { id: patientId }),
+    [navigation],
+  );
+
+  const consultations: readonly Consultation[] = data?.consultations ?? NO_CONSULTATIONS;
+  const appointments: readonly Appointment[] = data?.appointments ?? NO_APPOINTMENTS;
+  const open = useMemo(
+    () => (overlay ? openConsultations(consultations, overlay) : []),
+    [consultations, overlay],
+  );
+
+  const rows = useMemo((): Row[] => {
+    if (!overlay) return [];
+    if (selected === 'consults') {
+      return open.flatMap((c): Row[] => {
+        const shown = shownConsultStatus(c, overlay);
+        // A decline waiting to send hides the card; the consultation still counts as open.
+        if (shown === 'CANCELLED') return [];
+        return [
+          {
+            kind: 'consult',
+            key: `c${c.id}`,
+            props: {
+              id: c.id,
+              name: nameOf(data, c.patient_id),
+              line: consultLine(c),
+              shown,
+              waiting: overlay.statusChanges.get(c.id)?.status === 'pending',
+              refused: overlay.completions.get(c.id) === 'rejected',
+            },
+          },
+        ];
+      });
+    }
+    return appointments.map((a): Row => ({
+      kind: 'appt',
+      key: `a${a.id}`,
+      props: {
+        id: a.id,
+        patientId: a.patient_id,
+        name: nameOf(data, a.patient_id),
+        line: apptLine(a),
+        shown: shownApptStatus(a, overlay),
+        waiting: overlay.apptChanges.get(a.id)?.status === 'pending',
+      },
+    }));
+  }, [overlay, selected, open, appointments, data]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: Row }) =>
+      item.kind === 'consult' ? (
+        <ConsultCard {...item.props} onOpen={openConsult} onAction={consultAction} />
+      ) : (
+        <ApptCard {...item.props} onAction={apptAction} onPatient={openPatient} />
+      ),
+    [openConsult, consultAction, apptAction, openPatient],
+  );
+
+  const onRefresh = useCallback(() => {
+    void (async () => {
+      try {
+        await refresh();
+      } finally {
+        await loadOverlay();
+      }
+    })().catch(() => undefined);
+  }, [refresh, loadOverlay]);
+
+  const openCount = open.length;
+  const header = (
+    <>
+      <Choice<ListName>
+        options={[
+          { value: 'consults', label: `Consultations (${openCount})` },
+          { value: 'appts', label: `Appointments (${appointments.length})` },
+        ]}
+        value={selected}
+        // Tapping the selected option again keeps it.
+        onChange={(value) => {
+          if (value !== undefined) setSelected(value);
+        }}
+      />
+      <Button
+        kind="secondary"
+        icon="walk"
+        title="See a walk-in patient"
+        onPress={() => navigation.navigate('Consult', { walkIn: true })}
+        style={styles.walkIn}
+      />
+    </>
+  );
+
+  let empty = null;
+  if (selected === 'consults' && openCount === 0) {
+    empty = <Empty title="No open consultations" text="New requests from patients appear here." />;
+  } else if (selected === 'appts' && appointments.length === 0) {
+    empty = <Empty title="No appointments in the next 30 days" />;
+  }
+
+  return (
+    <>
+      <Header
+        title="Consultations"
+        subtitle={overlay ? `${openCount} open · ${appointments.length} appointments` : null}
+      />
+      {overlay === null ? (
+        <Loading />
+      ) : (
+        <FlatList
+          style={styles.list}
+          contentContainerStyle={[
+            styles.column,
+            { paddingHorizontal: wide ? Spacing.lg : Spacing.md },
+          ]}
+          data={rows}
+          keyExtractor={(row) => row.key}
+          renderItem={renderItem}
+          ListHeaderComponent={header}
+          ListEmptyComponent={empty}
+          keyboardShouldPersistTaps="handled"
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={onRefresh}
+              colors={[Colors.brand]}
+              tintColor={Colors.brand}
+            />
+          }
+        />
+      )}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: Colors.bg },
+  column: {
+    width: '100%',
+    maxWidth: MAX_CONTENT_WIDTH,
+    alignSelf: 'center',
+    paddingTop: Spacing.md,
+    paddingBottom: Spacing.xl * 2,
+  },
+  walkIn: { marginBottom: Spacing.md },
+  top: { flexDirection: 'row', alignItems: 'flex-start', gap: Spacing.sm },
+  grow: { flex: 1, minWidth: 0 },
+  line: { marginTop: Spacing.xs },
+  waiting: { color: Colors.info },
+  refused: { color: Colors.error },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: Spacing.sm,
+    marginTop: Spacing.md,
+  },
+});

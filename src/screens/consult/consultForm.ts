@@ -1,0 +1,226 @@
+// The consultation editor's form as data: its start values, what a saved record brings back,
+// the checks, and the payloads and label it saves. Plain functions, tested without a screen.
+import type {
+  ConsultCompletePayload,
+  DiagnosisCode,
+  Medicine,
+  Patient,
+  Pharmacy,
+  Prescription,
+  WalkInPayload,
+} from '../../model/types';
+import { isRecord } from '../../net/read';
+import { patientName } from '../../sync/snapshot';
+import { restoreCodes } from './icdCodes';
+
+export const CONSULT_COMPLETE = 'doctor.consult_complete';
+export const WALK_IN = 'doctor.walk_in';
+
+export const MAX_MEDICINES = 20;
+export const REPEAT_OPTIONS = ['0', '1', '2', '3', '4', '5'] as const;
+
+export const EMPTY_MEDICINE: Readonly<Medicine> = Object.freeze({
+  name: '',
+  dose: '',
+  frequency: '',
+  duration: '',
+});
+
+export interface ConsultForm {
+  reason: string;
+  notes: string;
+  codes: DiagnosisCode[];
+  scriptWanted: boolean;
+  medicines: Medicine[];
+  scriptDiagnosis: string;
+  /** The repeats as text; "0" to "5" from the choice, or a saved whole number shown as it is. */
+  repeats: string;
+  validUntil: string;
+  pharmacyId: number | null;
+}
+
+export function emptyForm(): ConsultForm {
+  return {
+    reason: '',
+    notes: '',
+    codes: [],
+    scriptWanted: false,
+    medicines: [{ ...EMPTY_MEDICINE }],
+    scriptDiagnosis: '',
+    repeats: '0',
+    validUntil: '',
+    pharmacyId: null,
+  };
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function medicineOf(value: unknown): Medicine {
+  const m = isRecord(value) ? value : {};
+  return {
+    name: textOf(m.name),
+    dose: textOf(m.dose),
+    frequency: textOf(m.frequency),
+    duration: textOf(m.duration),
+  };
+}
+
+/**
+ * The form as a saved record left it. Values the form has no control for are kept as they
+ * are rather than changed behind the doctor's back: a whole number of repeats outside 0 to 5,
+ * a pharmacy id that is no longer in the snapshot (the editor offers it as an extra choice),
+ * and more than 20 medicine rows (shown, with no "Add another medicine").
+ */
+export function restoreForm(
+  payload: Record<string, unknown>,
+  list: readonly DiagnosisCode[] | null,
+): ConsultForm {
+  const form = emptyForm();
+  form.reason = textOf(payload.chief_complaint);
+  form.notes = textOf(payload.notes);
+  form.codes = restoreCodes(payload.icd10_codes, list);
+  const rx = payload.prescription;
+  if (isRecord(rx)) {
+    form.scriptWanted = true;
+    if (Array.isArray(rx.medications) && rx.medications.length > 0) {
+      form.medicines = rx.medications.map(medicineOf);
+    }
+    form.scriptDiagnosis = textOf(rx.diagnoses);
+    const repeats = rx.repeats;
+    form.repeats =
+      typeof repeats === 'number' && Number.isSafeInteger(repeats) ? String(repeats) : '0';
+    form.validUntil = textOf(rx.valid_until);
+    const pharmacy = rx.pharmacy_id;
+    form.pharmacyId =
+      typeof pharmacy === 'number' && Number.isSafeInteger(pharmacy) ? pharmacy : null;
+  }
+  return form;
+}
+
+/** What a saved value became because the form cannot hold it; empty when nothing changed. */
+export function restoreChanges(payload: Record<string, unknown>): string[] {
+  const rx = payload.prescription;
+  if (!isRecord(rx)) return [];
+  const changes: string[] = [];
+  const repeats = rx.repeats;
+  if (
+    repeats !== undefined &&
+    repeats !== null &&
+    !(typeof repeats === 'number' && Number.isSafeInteger(repeats))
+  ) {
+    changes.push('The saved repeats could not be read; they are now 0.');
+  }
+  const pharmacy = rx.pharmacy_id;
+  if (
+    pharmacy !== undefined &&
+    pharmacy !== null &&
+    !(typeof pharmacy === 'number' && Number.isSafeInteger(pharmacy))
+  ) {
+    changes.push(
+      "The saved pharmacy could not be read; the script now goes to the patient's own choice.",
+    );
+  }
+  return changes;
+}
+
+const VALID_UNTIL_FORM = /^\d{4}-\d{2}-\d{2}$/;
+
+/** What is missing or wrong, in the order the form lists it. */
+export function validate(
+  form: ConsultForm,
+  context: { walkIn: boolean; hasMedicalAid: boolean },
+): string[] {
+  const messages: string[] = [];
+  if (context.walkIn && form.reason.trim() === '') messages.push('Write the reason for the visit.');
+  if (context.hasMedicalAid && form.codes.length === 0) {
+    messages.push('Add at least one ICD-10 code: this patient has medical aid.');
+  }
+  if (form.scriptWanted) {
+    if (!form.medicines.some((m) => m.name.trim() !== '')) {
+      messages.push('Add at least one medicine to the script.');
+    }
+    if (form.validUntil !== '' && !VALID_UNTIL_FORM.test(form.validUntil)) {
+      messages.push('Write valid-until as YYYY-MM-DD.');
+    }
+  }
+  return messages;
+}
+
+function trimmedOrNull(text: string): string | null {
+  const t = text.trim();
+  return t === '' ? null : t;
+}
+
+export function prescriptionOf(form: ConsultForm): Prescription {
+  return {
+    medications: form.medicines
+      .filter((m) => m.name.trim() !== '')
+      .map((m) => ({
+        name: m.name.trim(),
+        dose: m.dose.trim(),
+        frequency: m.frequency.trim(),
+        duration: m.duration.trim(),
+      })),
+    diagnoses: trimmedOrNull(form.scriptDiagnosis),
+    repeats: Number(form.repeats),
+    valid_until: form.validUntil === '' ? null : form.validUntil,
+    pharmacy_id: form.pharmacyId,
+  };
+}
+
+export function completionPayload(
+  form: ConsultForm,
+  consultationId: number,
+): ConsultCompletePayload {
+  const payload: ConsultCompletePayload = {
+    notes: trimmedOrNull(form.notes),
+    icd10_codes: form.codes.map((c) => c.code),
+    consultation_id: consultationId,
+  };
+  if (form.scriptWanted) payload.prescription = prescriptionOf(form);
+  return payload;
+}
+
+export function walkInPayload(form: ConsultForm, patientId: number): WalkInPayload {
+  const payload: WalkInPayload = {
+    notes: trimmedOrNull(form.notes),
+    icd10_codes: form.codes.map((c) => c.code),
+    patient_id: patientId,
+    chief_complaint: form.reason.trim(),
+  };
+  if (form.scriptWanted) payload.prescription = prescriptionOf(form);
+  return payload;
+}
+
+export function consultLabel(
+  walkIn: boolean,
+  patient: Patient | null,
+  scriptWanted: boolean,
+): string {
+  const kind = walkIn ? 'Walk-in' : 'Consultation completed';
+  return `${kind}: ${patientName(patient)}${scriptWanted ? ' + script' : ''}`;
+}
+
+/** The pharmacy choice: the patient's own choice, the snapshot's pharmacies, and a saved one no longer listed. */
+export function pharmacyOptions(
+  pharmacies: readonly Pharmacy[],
+  chosen: number | null,
+): { value: number | null; label: string }[] {
+  const options: { value: number | null; label: string }[] = [
+    { value: null, label: "Patient's own choice" },
+    ...pharmacies.map((p) => ({ value: p.id, label: p.name })),
+  ];
+  if (chosen !== null && !pharmacies.some((p) => p.id === chosen)) {
+    options.push({ value: chosen, label: `Pharmacy ${chosen} (no longer listed)` });
+  }
+  return options;
+}
+
+/** The repeats choice, with a saved number outside 0 to 5 offered as it is. */
+export function repeatOptions(repeats: string): string[] {
+  return (REPEAT_OPTIONS as readonly string[]).includes(repeats)
+    ? [...REPEAT_OPTIONS]
+    : [...REPEAT_OPTIONS, repeats];
+}
