@@ -3,7 +3,7 @@
 // it was opened on); TAMVO issues the invoice, any claim and the script when it arrives.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { Consultation, DiagnosisCode, Medicine, Patient } from '../../model/types';
 import { kv } from '../../device/db';
@@ -28,6 +28,7 @@ import {
   Section,
   Small,
   Spacing,
+  Type,
 } from '../../ui';
 import type { RootStackParamList } from '../routes';
 import {
@@ -282,7 +283,7 @@ export function ConsultScreen() {
             {medicines.map((medicine, i) => (
               <Card key={i}>
                 <View style={styles.medicineHead}>
-                  <Small style={styles.grow}>{`Medicine ${i + 1}`}</Small>
+                  <Text style={[Type.h3, styles.grow]}>{`Medicine ${i + 1}`}</Text>
                   {medicines.length > 1 ? (
                     <Button
                       small

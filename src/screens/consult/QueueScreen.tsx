@@ -138,41 +138,45 @@ const ApptCard = memo(function ApptCard({
   const buttons = apptButtons(shown);
   return (
     <Card>
-      <View style={styles.top}>
-        <Text style={[Type.h3, styles.grow]}>{name}</Text>
-        <Pill text={look.label} tone={look.tone} />
-      </View>
-      {line !== '' ? <Small style={styles.line}>{line}</Small> : null}
-      {waiting ? <Small style={[styles.line, styles.waiting]}>Change waiting to send</Small> : null}
-      {buttons.length > 0 ? (
-        <View style={styles.actions}>
-          {buttons.includes('confirm') ? (
+      <View role="group" aria-label={`Appointment: ${name}`}>
+        <View style={styles.top}>
+          <Text style={[Type.h3, styles.grow]}>{name}</Text>
+          <Pill text={look.label} tone={look.tone} />
+        </View>
+        {line !== '' ? <Small style={styles.line}>{line}</Small> : null}
+        {waiting ? (
+          <Small style={[styles.line, styles.waiting]}>Change waiting to send</Small>
+        ) : null}
+        {buttons.length > 0 ? (
+          <View style={styles.actions}>
+            {buttons.includes('confirm') ? (
+              <Button
+                small
+                icon="checkmark"
+                title="Confirm"
+                onPress={() => onAction(id, 'confirm')}
+              />
+            ) : null}
             <Button
               small
-              icon="checkmark"
-              title="Confirm"
-              onPress={() => onAction(id, 'confirm')}
+              kind="secondary"
+              icon="checkmark-done"
+              title="Completed"
+              onPress={() => onAction(id, 'complete')}
             />
-          ) : null}
-          <Button
-            small
-            kind="secondary"
-            icon="checkmark-done"
-            title="Completed"
-            onPress={() => onAction(id, 'complete')}
-          />
-          <Button small kind="danger" title="Cancel" onPress={() => onAction(id, 'cancel')} />
-          <Button
-            small
-            kind="ghost"
-            icon="person"
-            title="Patient"
-            onPress={() => {
-              if (patientId !== null) onPatient(patientId);
-            }}
-          />
-        </View>
-      ) : null}
+            <Button small kind="danger" title="Cancel" onPress={() => onAction(id, 'cancel')} />
+            <Button
+              small
+              kind="ghost"
+              icon="person"
+              title="Patient"
+              onPress={() => {
+                if (patientId !== null) onPatient(patientId);
+              }}
+            />
+          </View>
+        ) : null}
+      </View>
     </Card>
   );
 });
