@@ -4,6 +4,7 @@
 import type {
   Appointment,
   Consultation,
+  DiagnosisCodeList,
   DispenseEntry,
   Medicine,
   Patient,
@@ -156,6 +157,15 @@ export function readSnapshot(value: unknown): Snapshot {
     })),
     pharmacies: each(f.pharmacies, (p, id): Pharmacy => ({ id, name: text(p.name) })),
   };
+}
+
+/** The diagnosis code list: entries without a code text are left out. */
+export function readCodes(value: unknown): DiagnosisCodeList {
+  const codes = list(isRecord(value) ? value.codes : undefined)
+    .filter(isRecord)
+    .filter((c) => typeof c.code === 'string' && c.code !== '')
+    .map((c) => ({ code: text(c.code), description: text(c.description) }));
+  return { codes };
 }
 
 function readMedicine(value: unknown): Medicine | null {

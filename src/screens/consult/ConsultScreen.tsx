@@ -7,6 +7,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { Consultation, DiagnosisCode, Medicine, Patient } from '../../model/types';
 import { kv } from '../../device/db';
+import { GENERIC_MESSAGE, REFUSED_MESSAGE, messageOf } from '../../model/messages';
 import { wholeNumber } from '../../forms/useRecord';
 import { showAlert } from '../../platform/alert';
 import { get, queue, update, type OutboxRecord } from '../../sync/outbox';
@@ -50,8 +51,6 @@ import {
 import { diagnosisList } from './icdCodes';
 import { IcdPicker } from './IcdPicker';
 import { PatientPicker } from './PatientPicker';
-
-const DEFAULT_REJECTION = 'TAMVO could not accept this record.';
 
 type Params = RootStackParamList['Consult'];
 
@@ -98,10 +97,6 @@ async function load(params: Params | undefined): Promise<Loaded> {
     form: draft ? restoreForm(draft.payload, list) : emptyForm(),
     changes: draft ? restoreChanges(draft.payload) : [],
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : String(error);
 }
 
 export function ConsultScreen() {
@@ -181,7 +176,7 @@ export function ConsultScreen() {
     draft?.status === 'rejected'
       ? draft.error !== null && draft.error !== ''
         ? draft.error
-        : DEFAULT_REJECTION
+        : REFUSED_MESSAGE
       : null;
   const complaint = consultation?.chief_complaint ?? '';
 
@@ -207,7 +202,7 @@ export function ConsultScreen() {
       }
       saved = true;
     } catch (error) {
-      showAlert('Not saved', messageOf(error), [{ text: 'OK' }]);
+      showAlert('Not saved', messageOf(error, GENERIC_MESSAGE), [{ text: 'OK' }]);
     } finally {
       savingNow.current = false;
       setSaving(false);
