@@ -34,14 +34,30 @@ export function hex(bytes: Uint8Array): string {
   return out;
 }
 
-// A failed read counts as an absent entry, and so does the empty text.
-async function get(key: string): Promise<string | null> {
-  try {
-    const v = await secureStore.getItem(key);
-    return v === '' ? null : v;
-  } catch {
-    return null;
+const UNREADABLE =
+  "The tablet's secure storage could not be read. Unlock the tablet and try again.";
+
+/**
+ * A read of the secure storage failed (the platform refused it for a moment, the device
+ * is locked). It is never taken for an absent entry: an absent token ends the session,
+ * an absent key or identity would be made anew, and an absent count forgives wrong PINs.
+ */
+export class SecureStorageUnreadable extends Error {
+  constructor(cause: unknown) {
+    super(UNREADABLE, { cause });
+    this.name = 'SecureStorageUnreadable';
   }
+}
+
+// The empty text counts as an absent entry; a failed read is raised.
+async function get(key: string): Promise<string | null> {
+  let v: string | null;
+  try {
+    v = await secureStore.getItem(key);
+  } catch (e) {
+    throw new SecureStorageUnreadable(e);
+  }
+  return v === '' ? null : v;
 }
 
 function set(key: string, value: string): Promise<void> {
@@ -62,25 +78,30 @@ async function makeAndStore(key: string, bytes: number): Promise<string> {
   return value;
 }
 
-/** The tablet's identity: 32 hex digits, made and stored on first use. */
-export async function deviceUuid(): Promise<string> {
-  return (await get(KEYS.device)) ?? makeAndStore(KEYS.device, 16);
+// Reads-or-makes under way, by key: two first calls at once (on a fresh tablet) would each
+// make a value, and the service would meet two tablets, or a database its key no longer opens.
+const making = new Map<string, Promise<string>>();
+
+function storedOrMade(key: string, bytes: number): Promise<string> {
+  const running = making.get(key);
+  if (running) return running;
+  // A failed read is raised, never taken for an absent value: a new key would lock the
+  // existing database away for good, a new identity make another tablet.
+  const attempt = (async () => (await get(key)) ?? makeAndStore(key, bytes))().finally(() => {
+    making.delete(key);
+  });
+  making.set(key, attempt);
+  return attempt;
 }
 
-const UNREADABLE =
-  "The tablet's secure storage could not be read. Unlock the tablet and try again.";
+/** The tablet's identity: 32 hex digits, made and stored on first use. */
+export function deviceUuid(): Promise<string> {
+  return storedOrMade(KEYS.device, 16);
+}
 
 /** The database key: 64 hex digits, made and stored on first use. */
-export async function dbKey(): Promise<string> {
-  let stored: string | null;
-  try {
-    stored = await secureStore.getItem(KEYS.dbKey);
-  } catch (e) {
-    // Unlike other entries, an unreadable key must not count as absent: a new key
-    // would lock the existing database away for good.
-    throw new Error(UNREADABLE, { cause: e });
-  }
-  return stored ? stored : makeAndStore(KEYS.dbKey, 32);
+export function dbKey(): Promise<string> {
+  return storedOrMade(KEYS.dbKey, 32);
 }
 
 export const tokens = {
@@ -100,35 +121,31 @@ export const tokens = {
   },
 };
 
+// A record without what sign-in and the screens read (an older or damaged entry) is no user.
 function parseUser(text: string | null): User | null {
-  if (text === null || text === '') return null;
+  if (text === null) return null;
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as User)
-      : null;
+    parsed = JSON.parse(text);
   } catch {
     return null;
   }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const { id, name, email, role } = parsed as Record<string, unknown>;
+  if (typeof id !== 'number' || typeof name !== 'string') return null;
+  if (typeof email !== 'string' || typeof role !== 'string') return null;
+  return parsed as User;
 }
 
 export const savedUser = {
+  /**
+   * A failed platform read is raised rather than read as "nobody": sign-in decides from it
+   * whether the database, unsent records included, belongs to someone else.
+   */
   async get(): Promise<User | null> {
     return parseUser(await get(KEYS.user));
   },
-  /**
-   * As `get`, but a failed platform read is raised rather than read as "nobody": sign-in
-   * decides from it whether the database, unsent records included, belongs to someone else.
-   */
-  async read(): Promise<User | null> {
-    let text: string | null;
-    try {
-      text = await secureStore.getItem(KEYS.user);
-    } catch (e) {
-      throw new Error(UNREADABLE, { cause: e });
-    }
-    return parseUser(text);
-  },
+
   save(u: User): Promise<void> {
     return set(KEYS.user, JSON.stringify(u));
   },

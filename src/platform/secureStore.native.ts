@@ -1,6 +1,8 @@
-// Android: expo-secure-store, readable only while the device is unlocked and never
-// moved to another device. The same option goes with every call: the platform keys
-// its storage by it, so a call without it would not find the entry.
+// Android: expo-secure-store. Each value is encrypted under a key of the Android Keystore
+// that never leaves the device, so the entries cannot be copied to another one. They are
+// readable while the device is locked, though: `keychainAccessible` is an iOS option, and
+// Android ignores it. The option still goes with every call, so that an iOS build keys its
+// entries the same way each time (a call without it would not find them there).
 import * as ExpoSecureStore from 'expo-secure-store';
 
 import type { SecureStore } from './types';

@@ -1,6 +1,10 @@
 // Browser: each value is kept in IndexedDB encrypted with AES-GCM under one
 // non-extractable key. The key itself is stored in IndexedDB as a CryptoKey
-// object, so script on the page can use it but never read its bytes.
+// object, so script on the page can use it but never read its bytes. That guards
+// against script and extensions reading the values, not against the disk: the browser
+// keeps the key's bytes in its profile folder, so whoever holds the profile's files can
+// recover the tokens, the database key and with it every record. The web build serves the
+// demo and the browser journeys; it is not for patient data on shared computers.
 import type { SecureStore } from './types';
 
 const DB_NAME = 'tamvo-pro-keystore';

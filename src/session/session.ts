@@ -189,7 +189,7 @@ async function endUnstoredSession(accessToken: string): Promise<void> {
 
 export async function login(email: string, password: string): Promise<void> {
   update({ notice: null });
-  const saved = await savedUser.read();
+  const saved = await savedUser.get();
   const normalised = email.trim().toLowerCase();
 
   if (saved && saved.email.trim().toLowerCase() !== normalised) {

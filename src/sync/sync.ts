@@ -10,6 +10,7 @@ import type { SyncOp } from '../model/types';
 import { subscribeAppState } from '../platform/lifecycle';
 import { subscribeNetwork } from '../platform/network';
 import { getDb, kv } from '../device/db';
+import { SecureStorageUnreadable } from '../device/keyStore';
 import type { OutboxRow } from './outboxRows';
 
 export interface SyncStatus {
@@ -152,6 +153,9 @@ async function sendAll(refresh: boolean, generation: number): Promise<void> {
     if (error instanceof ApiError) {
       lastError = error.message;
       if (error.offline) online = false;
+    } else if (error instanceof SecureStorageUnreadable) {
+      // The tokens could not be read this time; the session goes on and the next flush tries again.
+      lastError = error.message;
     } else {
       lastError = UNREACHABLE_MESSAGE;
     }

@@ -57,6 +57,15 @@ describe('tablet identity and database key', () => {
     expect(entries()[key]).toBe(made);
   });
 
+  it.each(['deviceUuid', 'dbKey'] as const)(
+    '%s called twice at once on a fresh tablet makes one value',
+    async (fn) => {
+      const [a, b] = await Promise.all([m.keyStore[fn](), m.keyStore[fn]()]);
+      expect(a).toBe(b);
+      expect(await m.keyStore[fn]()).toBe(a);
+    },
+  );
+
   it('keeps the identity through sign-out and erasure, loses it only with keepDevice false', async () => {
     const id = await m.keyStore.deviceUuid();
     await m.keyStore.clearAll();
@@ -103,15 +112,12 @@ describe('tokens', () => {
     expect(await m.keyStore.tokens.get()).toEqual({ access: 'a2', refresh: 'r2' });
   });
 
-  it('reads as signed out when absent, empty, cleared or unreadable', async () => {
+  it('reads as signed out when absent, empty or cleared', async () => {
     const none = { access: null, refresh: null };
     expect(await m.keyStore.tokens.get()).toEqual(none);
     m.secure.secureStoreControls.seed({ 'pro.access': '', 'pro.refresh': '' });
     expect(await m.keyStore.tokens.get()).toEqual(none);
     await m.keyStore.tokens.save('a1', 'r1');
-    m.secure.secureStoreControls.failReads(true);
-    expect(await m.keyStore.tokens.get()).toEqual(none);
-    m.secure.secureStoreControls.failReads(false);
     await m.keyStore.tokens.clear();
     expect(await m.keyStore.tokens.get()).toEqual(none);
   });
@@ -143,16 +149,51 @@ describe('saved user', () => {
   it.each(['{not json', '', '"text"', 'null', '[1]'])('reads %p as no user', async (text) => {
     m.secure.secureStoreControls.seed({ 'pro.user': text });
     expect(await m.keyStore.savedUser.get()).toBeNull();
-    expect(await m.keyStore.savedUser.read()).toBeNull();
+    expect(await m.keyStore.savedUser.get()).toBeNull();
   });
 
-  it('reads a failed platform read as no user, or raises it when asked to', async () => {
-    await m.keyStore.savedUser.save(user);
-    m.secure.secureStoreControls.failReads(true);
+  it.each([
+    ['no id', { name: 'A', email: 'a@x', role: 'nurse' }],
+    ['no e-mail', { id: 1, name: 'A', role: 'nurse' }],
+    ['a numeric name', { id: 1, name: 5, email: 'a@x', role: 'nurse' }],
+    ['no role', { id: 1, name: 'A', email: 'a@x' }],
+    ['a text id', { id: '1', name: 'A', email: 'a@x', role: 'nurse' }],
+  ])('reads a stored user with %s as no user', async (_case, stored) => {
+    m.secure.secureStoreControls.seed({ 'pro.user': JSON.stringify(stored) });
     expect(await m.keyStore.savedUser.get()).toBeNull();
-    await expect(m.keyStore.savedUser.read()).rejects.toThrow('secure storage could not be read');
-    m.secure.secureStoreControls.failReads(false);
-    expect(await m.keyStore.savedUser.read()).toEqual(user);
+  });
+});
+
+describe('a secure-storage read that fails', () => {
+  const STORED = {
+    'pro.access': 'a1',
+    'pro.refresh': 'r1',
+    'pro.device_uuid': '0123456789abcdef0123456789abcdef',
+    'pro.db_key': 'ab'.repeat(32),
+    'pro.pin_hash': 'cd'.repeat(32),
+    'pro.pin_salt': 'ef'.repeat(16),
+    'pro.pin_fails': '3',
+    'pro.user': JSON.stringify({ id: 7, name: 'N', email: 'n@x', role: 'nurse', native: false }),
+  };
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['tokens.get', () => m.keyStore.tokens.get()],
+    ['savedUser.get', () => m.keyStore.savedUser.get()],
+    ['pin.isSet', () => m.keyStore.pin.isSet()],
+    ['pin.check', () => m.keyStore.pin.check('2580')],
+    ['deviceUuid', () => m.keyStore.deviceUuid()],
+    ['dbKey', () => m.keyStore.dbKey()],
+  ])('is raised by %s, never read as absent, and changes nothing', async (_name, read) => {
+    for (const seeded of [STORED, {}]) {
+      m.secure.secureStoreControls.clear();
+      m.secure.secureStoreControls.seed(seeded);
+      m.secure.secureStoreControls.failReads(true);
+      await expect(read()).rejects.toThrow(
+        "The tablet's secure storage could not be read. Unlock the tablet and try again.",
+      );
+      m.secure.secureStoreControls.failReads(false);
+      expect(entries()).toEqual(seeded);
+    }
   });
 });
 
@@ -203,9 +244,6 @@ describe('PIN', () => {
     expect(await m.keyStore.pin.isSet()).toBe(false);
     await m.keyStore.pin.save('2580');
     expect(await m.keyStore.pin.isSet()).toBe(true);
-    m.secure.secureStoreControls.failReads(true);
-    expect(await m.keyStore.pin.isSet()).toBe(false);
-    m.secure.secureStoreControls.failReads(false);
     await m.keyStore.pin.clear();
     expect(await m.keyStore.pin.isSet()).toBe(false);
     expect(entries()).toEqual({});

@@ -299,3 +299,25 @@ describe('a flush still running when the session ends', () => {
     }
   });
 });
+
+it('keeps the session through a secure-storage read that fails, and the next flush sends', async () => {
+  const app = await readyNurse();
+  stub.on('POST', '/sync', { body: { results: [] } });
+  const tokensBefore = app.secure.secureStoreControls.dump();
+  const unreadable =
+    "The tablet's secure storage could not be read. Unlock the tablet and try again.";
+  const sent = stub.requests.length;
+
+  app.secure.secureStoreControls.failReads(true);
+  await expect(app.api.api.get('/patients/1')).rejects.toThrow(unreadable);
+  await app.sync.flush();
+  expect((await app.sync.status()).lastError).toBe(unreadable);
+  app.secure.secureStoreControls.failReads(false);
+
+  expect(stub.requests.length).toBe(sent);
+  expect(app.session.getSession()).toMatchObject({ state: 'ready', notice: null });
+  expect(app.secure.secureStoreControls.dump()).toEqual(tokensBefore);
+  await app.sync.flush();
+  expect((await app.sync.status()).lastError).toBeNull();
+  expect(stub.requests.map((r) => r.path)).toContain('/sync');
+});
