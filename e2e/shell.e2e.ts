@@ -75,4 +75,29 @@ describe('the shell in the browser', () => {
     expect(await dialog(page, 'Discard this record?').count()).toBe(0);
     await screenshot(page, 'unlocked-record-kept-1280x800');
   });
+
+  it('refuses a second tab at once, before it reads anything of the session', async () => {
+    const { page, context } = await suite.open();
+    await signInReady(page, 'nurse', PIN);
+
+    const second = await context.newPage();
+    const errors: string[] = [];
+    second.on('pageerror', (error) => errors.push(error.message));
+    await second.goto('/');
+    await second
+      .getByText(
+        'TAMVO Pro is already open in another tab or window. Close it and reload this page.',
+        { exact: true },
+      )
+      .waitFor();
+    expect(await second.getByRole('heading', { name: 'Sign in', exact: true }).count()).toBe(0);
+    expect(await pinHeading(second, 'Enter your PIN').count()).toBe(0);
+    await screenshotBothWays(second, 'second-tab-refused');
+    await second.close();
+    expect(errors).toEqual([]);
+
+    // The first tab carries on, and a reload of it asks for the PIN again.
+    await page.reload();
+    await pinHeading(page, 'Enter your PIN').waitFor();
+  });
 });

@@ -4,14 +4,17 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alert';
 import { AuthProvider } from '../session/AuthProvider';
 import { Gate } from './Gate';
+import { OneInstance } from './OneInstance';
 
 export function Root() {
   return (
     <SafeAreaProvider>
       <StatusBar style="light" />
-      <AuthProvider>
-        <Gate />
-      </AuthProvider>
+      <OneInstance>
+        <AuthProvider>
+          <Gate />
+        </AuthProvider>
+      </OneInstance>
       <AlertHost />
     </SafeAreaProvider>
   );

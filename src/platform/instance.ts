@@ -1,0 +1,6 @@
+// Node (tests, tools): one app per process, so the claim always holds.
+
+/** Claims this copy of the app as the only one running on the tablet. */
+export function claimInstance(): Promise<void> {
+  return Promise.resolve();
+}
