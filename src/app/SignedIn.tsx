@@ -16,6 +16,7 @@ import { OutboxScreen } from '../screens/patients/OutboxScreen';
 import { PatientScreen } from '../screens/patients/PatientScreen';
 import { PatientsScreen } from '../screens/patients/PatientsScreen';
 import { placeholder } from '../screens/Placeholder';
+import { PortalScreen } from '../screens/portal/PortalScreen';
 import { HomeScreen } from '../screens/session/HomeScreen';
 import { MoreScreen } from '../screens/session/MoreScreen';
 import { Colors } from '../ui/theme';
@@ -36,7 +37,7 @@ const TAB_SCREENS: Record<TabName, ComponentType> = {
   Tasks: TasksScreen,
   Scripts: placeholder('Scripts'),
   Outbox: OutboxScreen,
-  Portal: placeholder('Full portal'),
+  Portal: PortalScreen,
   More: MoreScreen,
 };
 
@@ -48,7 +49,7 @@ const STACK_SCREENS: Record<StackRoute, ComponentType> = {
   Immunisation: ImmunisationForm,
   Consult: ConsultScreen,
   Script: placeholder(ROUTE_TITLES.Script),
-  PortalPage: placeholder(ROUTE_TITLES.PortalPage),
+  PortalPage: PortalScreen,
   OutboxAll: OutboxScreen,
   TasksPage: TasksScreen,
 };

@@ -1,3 +1,5 @@
+import type { ReactElement, Ref } from 'react';
+
 // The device capabilities the app relies on. Each capability has a Node variant
 // (`name.ts`, used by Jest and tools), an Android variant (`name.native.ts`) and
 // a web variant (`name.web.ts`); all of them implement these shapes.
@@ -69,3 +71,76 @@ export interface HttpAnswer {
   status: number;
   text: string;
 }
+
+/** What the tablet knows of one entry of a folder. */
+export type EntryInfo = { exists: false } | { exists: true; modifiedAt: number | null };
+
+/**
+ * Files in the app's own cache folder. Paths are the platform's own (a `file://` address on
+ * Android); `cacheFolder` ends in "/". No call follows a path outside the folder it is given.
+ */
+export interface Files {
+  cacheFolder(): string;
+  /** Creates the folder and any missing parents; an existing folder is no failure. */
+  makeFolder(path: string): Promise<void>;
+  /** The names of the folder's entries, or null when there is no such folder. */
+  listFolder(path: string): Promise<string[] | null>;
+  /** Whether the entry exists and its last change in epoch milliseconds, when known. */
+  entryInfo(path: string): Promise<EntryInfo>;
+  /** Deletes the entry; one already gone is no failure. */
+  deleteEntry(path: string): Promise<void>;
+  /** Downloads `url` to `path`, replacing a file there, with no token of the app: the HTTP status. */
+  download(url: string, path: string): Promise<{ status: number }>;
+}
+
+/** Handing a downloaded file to the tablet: the system's share sheet and print service. */
+export interface Documents {
+  canShare(): Promise<boolean>;
+  share(path: string, options: { mime: string; title: string }): Promise<void>;
+  printFile(path: string): Promise<void>;
+  /** Prints HTML through the system's print service. */
+  printHtml(html: string): Promise<void>;
+}
+
+/** Opening an address outside the app: phone, mail, messaging, maps, the browser. */
+export interface Links {
+  openExternal(url: string): Promise<void>;
+}
+
+/** One report of the page the portal view shows; `loading` is false once its load has ended. */
+export interface PageState {
+  url: string;
+  canGoBack: boolean;
+  loading: boolean;
+}
+
+/** A message posted by a page of the view, with the address of the page that sent it. */
+export interface PageMessage {
+  url: string;
+  data: string;
+}
+
+export interface PortalViewHandle {
+  goBack(): void;
+}
+
+/** The service's web portal in a view of its own, kept to the addresses `shouldLoad` allows. */
+export interface PortalViewProps {
+  address: string;
+  /** Added to the platform's user agent as the application's name. */
+  appName: string;
+  /** Run in each page before its content, where the platform can inject scripts. */
+  printRelay: string;
+  /** Decides before each load; false leaves the view where it is. */
+  shouldLoad(url: string): boolean;
+  /** Whether a page at this address may talk to the app (where the platform must judge it). */
+  isOurs(url: string): boolean;
+  onPage(state: PageState): void;
+  onMessage(message: PageMessage): void;
+  onLoadError(): void;
+  /** Stands in for the view until its first page has loaded. */
+  renderLoading(): ReactElement;
+  ref?: Ref<PortalViewHandle>;
+}
+
+export type PortalViewComponent = (props: PortalViewProps) => ReactElement;

@@ -1,0 +1,162 @@
+// The service's full web portal, signed in through a one-time address: the tab "Portal" with
+// its own header, or the route "PortalPage" under the stack's header. The view stays on the
+// service's own hosts; phone, mail, messaging, map and foreign links go to the system.
+import { useFocusEffect, useRoute } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler } from 'react-native';
+
+import { APP_VERSION } from '../../config';
+import { ApiError } from '../../net/api';
+import { openWebSession } from '../../net/endpoints';
+import { showAlert } from '../../platform/alert';
+import { links } from '../../platform/links';
+import { PortalView } from '../../platform/portalView';
+import type { PageMessage, PageState, PortalViewHandle } from '../../platform/types';
+import { Button, Empty, Header, Loading, Screen } from '../../ui';
+import { useSync } from '../hooks';
+import { SITE } from './address';
+import { printPage, readMessage, shareFile } from './bridge';
+import { PRINT_RELAY } from './printRelay';
+import { createSignInRule } from './signInRule';
+
+export const NEEDS_SIGNAL =
+  'Your portal needs signal. Your offline work is still available in the other tabs.';
+export const GAVE_UP =
+  'TAMVO could not open your portal. Sign out of the app and in again, or try later.';
+export const LOAD_FAILED = 'The portal could not load. Try again.';
+export const LOAD_OFFLINE = 'Your portal needs signal.';
+const APP_NAME = `TAMVOPro/${APP_VERSION}`;
+
+function failureText(error: unknown): string {
+  if (error instanceof ApiError && error.offline) return NEEDS_SIGNAL;
+  return error instanceof Error && error.message !== '' ? error.message : LOAD_FAILED;
+}
+
+/** The route's portal path: only "PortalPage" takes one, and only as text. */
+function pathOf(route: { name: string; params?: object }): string | undefined {
+  if (route.name === 'Portal') return undefined;
+  const path: unknown = (route.params as { path?: unknown } | undefined)?.path;
+  return typeof path === 'string' && path !== '' ? path : undefined;
+}
+
+function shouldLoad(url: string): boolean {
+  const rule = SITE.linkRule(url);
+  if (rule === 'system') links.openExternal(url).catch(() => undefined);
+  return rule === 'load';
+}
+
+function onMessage(message: PageMessage): void {
+  if (!SITE.isOurs(message.url)) return;
+  const read = readMessage(message.data);
+  if (!read) return;
+  const done =
+    read.type === 'file' ? shareFile(read.url, read.name, read.mime) : printPage(read.html);
+  done.catch((e: unknown) => showAlert('Could not open the document', failureText(e)));
+}
+
+function renderLoading() {
+  return <Loading text="Loading" />;
+}
+
+export function PortalScreen() {
+  const route = useRoute();
+  // The tab and the page differ by name: the More screen opens the page with empty parameters.
+  const asTab = route.name === 'Portal';
+  const path = pathOf(route);
+  const { online } = useSync();
+  const [address, setAddress] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [rule] = useState(() => createSignInRule());
+  const canGoBack = useRef(false);
+  const view = useRef<PortalViewHandle>(null);
+  const latestFetch = useRef(0);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const open = useCallback(async () => {
+    const fetch = ++latestFetch.current;
+    rule.fetching();
+    canGoBack.current = false;
+    setError(null);
+    setAddress(null);
+    try {
+      const url = await openWebSession(path);
+      // Only the newest fetch lands; an older answer belongs to a view that is gone.
+      if (!live.current || fetch !== latestFetch.current) return;
+      rule.landed();
+      setAddress(url);
+    } catch (e) {
+      if (!live.current || fetch !== latestFetch.current) return;
+      setError(failureText(e));
+    }
+  }, [path, rule]);
+
+  // On creation and for each new path; the fetch's first step brings back the loading face.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- a fetch starts from a clean face
+    void open();
+  }, [open]);
+
+  const onPage = useCallback(
+    (state: PageState) => {
+      canGoBack.current = state.canGoBack;
+      const action = rule.page(state);
+      if (action === 'renew') void open();
+      else if (action === 'giveUp') setError(GAVE_UP);
+    },
+    [open, rule],
+  );
+
+  const onLoadError = useCallback(() => setError(online ? LOAD_FAILED : LOAD_OFFLINE), [online]);
+
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        if (!canGoBack.current || !view.current) return false;
+        view.current.goBack();
+        return true;
+      });
+      return () => subscription.remove();
+    }, []),
+  );
+
+  let body;
+  if (error !== null) {
+    body = (
+      <Empty icon="cloud-offline" title="Portal not available" text={error}>
+        <Button title="Try again" icon="refresh" onPress={() => void open()} />
+      </Empty>
+    );
+  } else if (address !== null) {
+    body = (
+      <PortalView
+        key={address}
+        ref={view}
+        address={address}
+        appName={APP_NAME}
+        printRelay={PRINT_RELAY}
+        shouldLoad={shouldLoad}
+        isOurs={SITE.isOurs}
+        onPage={onPage}
+        onMessage={onMessage}
+        onLoadError={onLoadError}
+        renderLoading={renderLoading}
+      />
+    );
+  } else {
+    body = <Loading text="Opening your portal" />;
+  }
+
+  return (
+    <Screen scroll={false} padded={false}>
+      {asTab ? <Header title="Full portal" subtitle={`Everything on ${SITE.host}`} /> : null}
+      {body}
+    </Screen>
+  );
+}

@@ -1,0 +1,28 @@
+// Run in every portal page before its content: the page's print function posts the page
+// instead, with a base element so that its relative links and pictures resolve against the
+// portal. The printed copy carries no scripts and no event handlers.
+export const PRINT_RELAY = `(function () {
+  if (window.__tamvoPrintRelay) return;
+  window.__tamvoPrintRelay = true;
+  function printable() {
+    var copy = document.documentElement.cloneNode(true);
+    var scripts = copy.querySelectorAll('script');
+    for (var i = 0; i < scripts.length; i++) scripts[i].parentNode.removeChild(scripts[i]);
+    var all = copy.querySelectorAll('*');
+    for (var j = 0; j < all.length; j++) {
+      var names = [];
+      for (var k = 0; k < all[j].attributes.length; k++) names.push(all[j].attributes[k].name);
+      for (var n = 0; n < names.length; n++) {
+        if (names[n].toLowerCase().indexOf('on') === 0) all[j].removeAttribute(names[n]);
+      }
+    }
+    var base = document.createElement('base');
+    base.setAttribute('href', window.location.origin + '/');
+    return base.outerHTML + copy.outerHTML;
+  }
+  window.print = function () {
+    if (!window.ReactNativeWebView) return;
+    window.ReactNativeWebView.postMessage(JSON.stringify({ type: 'print', html: printable() }));
+  };
+})();
+true;`;
