@@ -47,12 +47,13 @@ function refuseAccount(account: Account): void {
   }
 }
 
-function issue(ctx: Ctx, account: Account, deviceUuid: string) {
+function issue(ctx: Ctx, account: Account, deviceUuid: string, signInId = newToken()) {
   const access = newToken();
   const refresh = newToken();
   const now = ctx.now();
   const session: Session = {
     accountId: account.id,
+    signInId,
     deviceUuid,
     accessHash: digest(access),
     refreshHash: digest(refresh),
@@ -120,7 +121,7 @@ export function refresh(ctx: Ctx, body: Record<string, unknown>) {
   refuseAccount(account);
   // Rotation: the old pair stops working the moment the new one is issued.
   revoke(ctx, session);
-  const pair = issue(ctx, account, session.deviceUuid);
+  const pair = issue(ctx, account, session.deviceUuid, session.signInId);
   return pair;
 }
 
@@ -134,6 +135,22 @@ function accountOf(ctx: Ctx, session: Session): Account {
   const account = ctx.state.accounts.find((a) => a.id === session.accountId);
   if (!account) fail(401, SIGN_IN_AGAIN, 'token_expired');
   return account;
+}
+
+/**
+ * Whether a sign-in of the app still stands: one of its sessions can still be renewed, on a
+ * tablet not reported lost and for an account not disabled. Signing out, erasure, revocation
+ * and the end of the refresh token's life all end it.
+ */
+export function signInStands(ctx: Ctx, signInId: string): boolean {
+  for (const session of ctx.state.sessionsByRefresh.values()) {
+    if (session.signInId !== signInId || session.revoked) continue;
+    if (session.refreshExpiresAt <= ctx.now()) continue;
+    if (ctx.state.devices.get(session.deviceUuid)?.revoked) continue;
+    const account = ctx.state.accounts.find((a) => a.id === session.accountId);
+    if (account && !account.disabled) return true;
+  }
+  return false;
 }
 
 export interface Caller {

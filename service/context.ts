@@ -25,6 +25,8 @@ export interface Faults {
   unavailable: FaultCount;
   garbage: FaultCount;
   refuse: { reason: string; type: string | null } | null;
+  /** The next this many one-time portal addresses land on the sign-in page instead. */
+  portalSignIn: number;
 }
 
 /** Uses up one of the fault's count when it applies to this request. */
@@ -54,5 +56,6 @@ export function noFaults(): Faults {
     unavailable: { count: 0, path: null },
     garbage: { count: 0, path: null },
     refuse: null,
+    portalSignIn: 0,
   };
 }

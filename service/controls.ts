@@ -113,6 +113,12 @@ export function controlRoute(
       ctx.faults.refuse = { reason, type: optionalString(body, 'type') };
       break;
     }
+    case 'portal-sign-in':
+      ctx.faults.portalSignIn = count(body);
+      break;
+    case 'expire-files':
+      for (const file of ctx.state.files.values()) file.expiresAt = 0;
+      break;
     default:
       fail(404, 'No such control.');
   }

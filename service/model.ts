@@ -157,6 +157,8 @@ export interface AppliedOp {
 
 export interface Session {
   accountId: number;
+  /** The same for every renewal of one sign-in: what web sessions of the app belong to. */
+  signInId: string;
   deviceUuid: string;
   accessHash: string;
   refreshHash: string;
@@ -176,9 +178,17 @@ export interface Device {
 
 export interface WebSession {
   accountId: number;
+  signInId: string;
   next: string;
   expiresAt: number;
   used: boolean;
+}
+
+/** A browser signed in to the portal: through the app's sign-in (`signInId`) or the /login form (null). */
+export interface PortalSession {
+  accountId: number;
+  signInId: string | null;
+  expiresAt: number;
 }
 
 export interface PortalFile {
@@ -211,7 +221,7 @@ export interface State {
   sessionsByRefresh: Map<string, Session>;
   devices: Map<string, Device>;
   webSessions: Map<string, WebSession>;
-  portalSessions: Map<string, { accountId: number; expiresAt: number }>;
+  portalSessions: Map<string, PortalSession>;
   files: Map<string, PortalFile>;
 }
 

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 
 import type { Caller } from './auth';
-import { newToken, sameSecret } from './auth';
+import { newToken, sameSecret, signInStands } from './auth';
 import type { Answer } from './http';
 import { escapeHtml, fail } from './http';
 import type { Ctx } from './context';
@@ -93,6 +93,7 @@ export function createWebSession(ctx: Ctx, caller: Caller, body: Record<string, 
   const token = newToken();
   ctx.state.webSessions.set(token, {
     accountId: caller.account.id,
+    signInId: caller.session.signInId,
     next,
     expiresAt: ctx.now() + WEB_SESSION_TTL_MS,
     used: false,
@@ -111,14 +112,23 @@ function cookieOf(req: http.IncomingMessage): string | null {
 function portalAccount(ctx: Ctx, req: http.IncomingMessage): Account | null {
   const id = cookieOf(req);
   const session = id ? ctx.state.portalSessions.get(id) : undefined;
-  if (!session || session.expiresAt <= ctx.now()) return null;
+  if (!id || !session) return null;
+  // A browser signed in by the app stays signed in only as long as the app's sign-in stands.
+  if (
+    session.expiresAt <= ctx.now() ||
+    (session.signInId && !signInStands(ctx, session.signInId))
+  ) {
+    ctx.state.portalSessions.delete(id);
+    return null;
+  }
   return ctx.state.accounts.find((a) => a.id === session.accountId && !a.disabled) ?? null;
 }
 
-function signIn(ctx: Ctx, account: Account, next: string): Answer {
+function signIn(ctx: Ctx, account: Account, next: string, signInId: string | null): Answer {
   const id = randomBytes(24).toString('base64url');
   ctx.state.portalSessions.set(id, {
     accountId: account.id,
+    signInId,
     expiresAt: ctx.now() + PORTAL_SESSION_TTL_MS,
   });
   return {
@@ -146,10 +156,31 @@ main{padding:20px;max-width:760px}a{color:#0b6e4f}button{padding:8px 14px;margin
 <script nonce="${nonce}">
 (function () {
   var appOrigin = ${appOrigin};
+  var framed = !window.ReactNativeWebView && window.parent !== window && !!appOrigin;
   function toApp(message) {
     var text = JSON.stringify(message);
     if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(text);
-    else if (window.parent !== window && appOrigin) window.parent.postMessage(text, appOrigin);
+    else if (framed) window.parent.postMessage(text, appOrigin);
+  }
+  function printable() {
+    var copy = document.documentElement.cloneNode(true);
+    var scripts = copy.querySelectorAll('script');
+    for (var i = 0; i < scripts.length; i++) scripts[i].parentNode.removeChild(scripts[i]);
+    var base = document.createElement('base');
+    base.setAttribute('href', location.origin + '/');
+    return base.outerHTML + copy.outerHTML;
+  }
+  // In the app's browser frame nothing of this page can be seen or injected from outside, so
+  // the page itself reports where it is, asks before following a link, and relays printing.
+  if (framed) {
+    toApp({ type: 'page', url: location.href, canGoBack: history.length > 1 });
+    document.addEventListener('click', function (e) {
+      var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+      if (!a || a.hasAttribute('data-file')) return;
+      e.preventDefault();
+      toApp({ type: 'navigate', url: a.href });
+    });
+    window.print = function () { toApp({ type: 'print', html: printable() }); };
   }
   document.querySelectorAll('[data-file]').forEach(function (a) {
     a.addEventListener('click', function (e) {
@@ -230,9 +261,18 @@ function rolePage(ctx: Ctx, account: Account, path: string): Answer {
       'text/csv',
       Buffer.from(`date,patient,document\n${day},${who},${spec.doc}\n`),
     );
+    // A name with characters no file name on a tablet may carry.
+    const notesName = `Notes: ${who}/${day} (für "${spec.title}")?.txt`;
+    const notesUrl = addFile(
+      ctx,
+      notesName,
+      'text/plain; charset=utf-8',
+      Buffer.from(`${spec.doc} for ${who}, ${day}. Für die Akte.\n`, 'utf8'),
+    );
     docs = `<h2>Documents</h2><ul>
 <li><a data-file href="${escapeHtml(pdfUrl)}" data-name="${escapeHtml(pdfName)}" data-mime="application/pdf">${escapeHtml(spec.doc)}: ${escapeHtml(who)} (PDF)</a></li>
-<li><a data-file href="${escapeHtml(csvUrl)}" data-name="${escapeHtml(csvName)}" data-mime="text/csv">Export as a spreadsheet (CSV)</a></li></ul>`;
+<li><a data-file href="${escapeHtml(csvUrl)}" data-name="${escapeHtml(csvName)}" data-mime="text/csv">Export as a spreadsheet (CSV)</a></li>
+<li><a data-file href="${escapeHtml(notesUrl)}" data-name="${escapeHtml(notesName)}" data-mime="text/plain; charset=utf-8">Notes for the file (text)</a></li></ul>`;
   }
   return page(
     ctx,
@@ -250,9 +290,34 @@ function homePage(ctx: Ctx, account: Account): Answer {
   return page(
     ctx,
     'Portal',
-    `<h1>Welcome, ${escapeHtml(account.name)}</h1><p>Your TAMVO portal.</p><ul>${links}</ul>
+    `<h1>Welcome, ${escapeHtml(account.name)}</h1><p>Your TAMVO portal.</p><ul>${links}
+<li><a href="/links">Contacts and links</a></li></ul>
 <p><button type="button" data-print>Print this page</button></p>`,
   );
+}
+
+/** Links of every kind a portal page can carry: the system's, other sites', and our own hosts'. */
+function linksPage(ctx: Ctx): Answer {
+  const site = new URL(ctx.siteUrl);
+  const otherPort = `${site.protocol}//${site.hostname}:${Number(site.port || 443) + 1}/`;
+  const subHost = `${site.protocol}//help.${site.host}/`;
+  const items: [string, string][] = [
+    ['tel:+27215550100', 'Call the TAMVO office'],
+    ['mailto:office@tamvo.example', 'E-mail the TAMVO office'],
+    ['whatsapp://send?phone=27215550100', 'WhatsApp the TAMVO office'],
+    ['geo:-33.9249,18.4241?q=TAMVO', 'The TAMVO office on the map'],
+    [
+      'https://www.who.int/standards/classifications/classification-of-diseases',
+      'ICD-10 at the WHO',
+    ],
+    [subHost, 'TAMVO help centre'],
+    [otherPort, 'TAMVO service status'],
+    ['/', 'All of your portal'],
+  ];
+  const list = items
+    .map(([href, label]) => `<li><a href="${escapeHtml(href)}">${escapeHtml(label)}</a></li>`)
+    .join('');
+  return page(ctx, 'Contacts and links', `<h1>Contacts and links</h1><ul>${list}</ul>`);
 }
 
 function formFields(raw: Buffer): URLSearchParams {
@@ -268,9 +333,15 @@ export function portalRoute(ctx: Ctx, req: http.IncomingMessage, url: URL, raw: 
     const ws = ctx.state.webSessions.get(token);
     if (!ws || ws.used || ws.expiresAt <= ctx.now()) return redirect('/login');
     ws.used = true;
+    if (ctx.faults.portalSignIn > 0) {
+      ctx.faults.portalSignIn -= 1;
+      return redirect('/login');
+    }
+    // An address issued before its sign-in ended signs nobody in.
+    if (!signInStands(ctx, ws.signInId)) return redirect('/login');
     const account = ctx.state.accounts.find((a) => a.id === ws.accountId && !a.disabled);
     if (!account) return redirect('/login');
-    return signIn(ctx, account, ws.next);
+    return signIn(ctx, account, ws.next, ws.signInId);
   }
   if (path === '/login') {
     const wanted = method === 'POST' ? formFields(raw).get('next') : url.searchParams.get('next');
@@ -292,7 +363,7 @@ export function portalRoute(ctx: Ctx, req: http.IncomingMessage, url: URL, raw: 
       if (account.disabled || !account.approved) {
         return loginPage(ctx, next, 'This account cannot sign in to the portal right now.', 403);
       }
-      return signIn(ctx, account, next);
+      return signIn(ctx, account, next, null);
     }
   }
   if (method !== 'GET') return page(ctx, 'Not found', '<h1>Page not found</h1>', 404);
@@ -300,6 +371,7 @@ export function portalRoute(ctx: Ctx, req: http.IncomingMessage, url: URL, raw: 
   const account = portalAccount(ctx, req);
   if (!account) return redirect(`/login?next=${encodeURIComponent(path)}`);
   if (path === '/') return homePage(ctx, account);
+  if (path === '/links') return linksPage(ctx);
   return rolePage(ctx, account, path);
 }
 

@@ -1,13 +1,13 @@
 import type { RunningService } from '../../service/server';
 import { startService } from '../../service/server';
-import { call, detail, signIn } from './client';
+import { call, control, detail, signIn } from './client';
 
 const WEB = 'http://127.0.0.1:8080';
 let service: RunningService;
 let clock = Date.now();
 
 beforeAll(async () => {
-  service = await startService({ webOrigin: WEB, now: () => clock });
+  service = await startService({ webOrigin: WEB, control: true, now: () => clock });
 });
 afterAll(() => service.close());
 beforeEach(() => {
@@ -62,6 +62,93 @@ describe('web sessions', () => {
   );
 });
 
+describe('web sessions belong to the sign-in of the app that asked for them', () => {
+  async function signedInPortal() {
+    const s = await signIn(service, 'pharmacist@tamvo.example', 'tablet-1');
+    const ask = async () =>
+      (
+        (await call(service, 'POST', '/web-session', { token: s.access, body: {} })).body as {
+          url: string;
+        }
+      ).url;
+    const used = await open(await ask());
+    const cookie = (used.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    const unused = await ask();
+    const home = async () => (await open(`${service.url}/`, cookie)).status;
+    expect(await home()).toBe(200);
+    return { s, cookie, unused, home };
+  }
+
+  it.each([
+    [
+      'signing out',
+      async (s: { access: string }) => {
+        await call(service, 'POST', '/auth/logout', { token: s.access });
+      },
+    ],
+    [
+      'erasure of the tablet',
+      async () => control(service, 'revoke-device', { device_uuid: 'tablet-1', wipe: true }),
+    ],
+    [
+      'revocation of the tablet',
+      async () => control(service, 'revoke-device', { device_uuid: 'tablet-1' }),
+    ],
+    [
+      'the account disabled',
+      async () => control(service, 'disable-account', { email: 'pharmacist@tamvo.example' }),
+    ],
+    [
+      'the end of the refresh token',
+      async () => control(service, 'expire-tokens', { refresh: true }),
+    ],
+  ])('ends with %s: the portal cookie and an unused address stop working', async (_c, end) => {
+    const { s, unused, home } = await signedInPortal();
+    await end(s);
+    expect(await home()).toBe(302);
+    expect((await open(unused)).headers.get('location')).toBe('/login');
+  });
+
+  it('lives on through renewals of the tokens and their expiry', async () => {
+    const { s, unused, home } = await signedInPortal();
+    await control(service, 'expire-tokens');
+    const renewed = await call(service, 'POST', '/auth/refresh', {
+      body: { refresh_token: s.refresh },
+    });
+    expect(renewed.status).toBe(200);
+    expect(await home()).toBe(200);
+    expect((await open(unused)).headers.get('location')).toBe('/');
+  });
+
+  it('keeps a sign-in on the /login form to itself', async () => {
+    const { s } = await signedInPortal();
+    const form = await fetch(`${service.url}/login`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        email: 'pharmacist@tamvo.example',
+        password: 'tamvo-demo',
+        next: '/',
+      }).toString(),
+    });
+    const cookie = (form.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    await call(service, 'POST', '/auth/logout', { token: s.access });
+    expect((await open(`${service.url}/`, cookie)).status).toBe(200);
+  });
+
+  it('sends the next web sessions to the sign-in page on the control', async () => {
+    await control(service, 'portal-sign-in', { count: 2 });
+    expect((await open(await webSession('nurse@tamvo.example'))).headers.get('location')).toBe(
+      '/login',
+    );
+    expect((await open(await webSession('nurse@tamvo.example'))).headers.get('location')).toBe(
+      '/login',
+    );
+    expect((await open(await webSession('nurse@tamvo.example'))).headers.get('location')).toBe('/');
+  });
+});
+
 describe('portal pages', () => {
   it('serves the role pages named on the home screen, and sends others to /login', async () => {
     const cookie = await portalCookie('pharmacist@tamvo.example', '/pharmacy/orders');
@@ -102,6 +189,38 @@ describe('portal pages', () => {
     expect(await expired.json()).toEqual({
       detail: 'This document has expired. Open it again from the portal.',
     });
+  });
+
+  it('offers a document whose name no tablet folder can carry, and expires documents on the control', async () => {
+    const cookie = await portalCookie('pharmacist@tamvo.example', '/pharmacy/orders');
+    const html = await (await open(`${service.url}/pharmacy/orders`, cookie)).text();
+    const link =
+      /href="([^"]+)" data-name="Notes: [^"]*\/[^"]*\?\.txt" data-mime="text\/plain; charset=utf-8"/.exec(
+        html,
+      )?.[1] ?? '';
+    expect(link).toContain('/api/pro/v1/file/');
+    expect((await fetch(link)).status).toBe(200);
+    await control(service, 'expire-files');
+    expect((await fetch(link)).status).toBe(404);
+  });
+
+  it('carries system, foreign, sub-host and other-port links on one page, reporting itself when framed', async () => {
+    const cookie = await portalCookie('clinic@tamvo.example', '/');
+    const html = await (await open(`${service.url}/links`, cookie)).text();
+    const hrefs = [...html.matchAll(/<a href="([^"]+)"/g)].map((m) => m[1]);
+    const port = Number(new URL(service.url).port);
+    expect(hrefs).toEqual([
+      'tel:+27215550100',
+      'mailto:office@tamvo.example',
+      'whatsapp://send?phone=27215550100',
+      'geo:-33.9249,18.4241?q=TAMVO',
+      'https://www.who.int/standards/classifications/classification-of-diseases',
+      `http://help.127.0.0.1:${port}/`,
+      `http://127.0.0.1:${port + 1}/`,
+      '/',
+    ]);
+    expect(html).toContain("type: 'page'");
+    expect(html).toContain("type: 'navigate'");
   });
 
   it('signs in on the /login form and refuses a wrong password', async () => {
@@ -147,11 +266,20 @@ describe('HTTP edges', () => {
 
   it.each([
     ['an unknown API path', '/api/pro/v1/nothing', 404],
-    ['the controls while they are off', '/__control/reset', 404],
     ['an unknown patient id form', '/api/pro/v1/patients/abc', 404],
   ])('answers %s with its status', async (_c, path, status) => {
     const res = await fetch(`${service.url}${path}`, { method: 'POST', body: '{}' });
     expect(res.status).toBe(status);
+  });
+
+  it('answers the controls with 404 while they are off', async () => {
+    const plain = await startService({ webOrigin: WEB });
+    try {
+      const res = await fetch(`${plain.url}/__control/reset`, { method: 'POST', body: '{}' });
+      expect(res.status).toBe(404);
+    } finally {
+      await plain.close();
+    }
   });
 
   it('refuses a body over the size limit', async () => {
