@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler } from 'react-native';
 
 import { APP_VERSION } from '../../config';
+import { messageOf } from '../../model/messages';
 import { ApiError } from '../../net/api';
 import { openWebSession } from '../../net/endpoints';
 import { showAlert } from '../../platform/alert';
@@ -29,7 +30,7 @@ const APP_NAME = `TAMVOPro/${APP_VERSION}`;
 
 function failureText(error: unknown): string {
   if (error instanceof ApiError && error.offline) return NEEDS_SIGNAL;
-  return error instanceof Error && error.message !== '' ? error.message : LOAD_FAILED;
+  return messageOf(error, LOAD_FAILED);
 }
 
 /** The route's portal path: only "PortalPage" takes one, and only as text. */

@@ -1,6 +1,7 @@
 // How portal pages hand documents to the tablet: a page posts a message, the document is
 // downloaded into the shared folder and shared or printed. Downloads older than
 // TIDY_AFTER_MS are deleted by the next `shareFile`.
+import { messageOf } from '../../model/messages';
 import { showAlert } from '../../platform/alert';
 import { documents, files } from '../../platform/files';
 import { SITE } from './address';
@@ -60,10 +61,6 @@ export function isPdf(mime: string): boolean {
 
 export function sharedFolder(): string {
   return `${files.cacheFolder()}shared/`;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
 }
 
 /** Deletes downloads older than TIDY_AFTER_MS; any failure ends it quietly until next time. */

@@ -4,7 +4,9 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import type * as React from 'react';
+import { Alert, DeviceEventEmitter } from 'react-native';
+import type * as ReactNative from 'react-native';
 
 import { ApiError } from '../../../src/net/api';
 import { openWebSession } from '../../../src/net/endpoints';
@@ -19,8 +21,20 @@ import {
   NEEDS_SIGNAL,
   PortalScreen,
 } from '../../../src/screens/portal/PortalScreen';
+import { settleTabs } from '../../support/settle';
 import { setSync } from '../patients/harness';
 
+const mockGoBack = jest.fn();
+// The view as a plain View that answers goBack the way react-native-webview's does.
+jest.mock('react-native-webview', () => {
+  const { createElement, useImperativeHandle } = jest.requireActual<typeof React>('react');
+  const { View } = jest.requireActual<typeof ReactNative>('react-native');
+  function WebView({ ref, ...props }: { ref?: React.Ref<{ goBack(): void }> }) {
+    useImperativeHandle(ref, () => ({ goBack: mockGoBack }));
+    return createElement(View, props);
+  }
+  return { WebView };
+});
 jest.mock('../../../src/sync/sync', () => jest.requireActual('../patients/harness').syncModule);
 jest.mock('../../../src/net/endpoints', () => ({ openWebSession: jest.fn() }));
 jest.mock('../../../src/platform/links', () => ({ links: { openExternal: jest.fn() } }));
@@ -59,6 +73,7 @@ async function show(as: 'tab' | { path?: string }) {
       </Stack.Navigator>
     </NavigationContainer>,
   );
+  if (as === 'tab') await settleTabs();
 }
 
 interface ViewProps {
@@ -228,5 +243,20 @@ describe('PortalScreen', () => {
     );
     await post(ours('/'), { type: 'print', html: '<p>Orders</p>' });
     expect(printPage).toHaveBeenCalledWith('<p>Orders</p>');
+  });
+
+  it('takes the hardware back button one page back while the view can go back, else lets it pass', async () => {
+    fetched.mockResolvedValueOnce(ours('/session/f'));
+    await show({});
+    await screen.findByTestId('portal-view');
+    const back = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+
+    await call('onNavigationStateChange', { ...page(ours('/pharmacy/orders')), canGoBack: true });
+    await back();
+    expect(mockGoBack).toHaveBeenCalledTimes(1);
+
+    await call('onNavigationStateChange', page(ours('/')));
+    await back();
+    expect(mockGoBack).toHaveBeenCalledTimes(1);
   });
 });
