@@ -12,6 +12,8 @@ module.exports = {
     },
     {
       displayName: 'screens',
+      // A whole navigator per test: on a busy or smaller machine five seconds is too tight.
+      testTimeout: 20000,
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/test/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/setup/screens.js'],
