@@ -27,6 +27,10 @@ export interface Faults {
   refuse: { reason: string; type: string | null } | null;
   /** The next this many one-time portal addresses land on the sign-in page instead. */
   portalSignIn: number;
+  /** A lower limit on request bodies than the usual one, or null. */
+  bodyLimit: number | null;
+  /** Until `until` (wall-clock ms) the whole service is down: requests are held, then dropped, or dropped at once. */
+  outage: { until: number; mode: 'hold' | 'refuse' } | null;
 }
 
 /** Uses up one of the fault's count when it applies to this request. */
@@ -57,5 +61,7 @@ export function noFaults(): Faults {
     garbage: { count: 0, path: null },
     refuse: null,
     portalSignIn: 0,
+    bodyLimit: null,
+    outage: null,
   };
 }

@@ -107,6 +107,22 @@ export function controlRoute(
     case 'garbage':
       ctx.faults.garbage = { count: count(body), path: optionalString(body, 'path') };
       break;
+    case 'body-limit': {
+      const bytes = body.bytes ?? null;
+      if (bytes !== null && (!Number.isSafeInteger(bytes) || (bytes as number) < 1)) {
+        fail(400, 'The field "bytes" must be a whole number above 0, or null.');
+      }
+      ctx.faults.bodyLimit = bytes as number | null;
+      break;
+    }
+    case 'outage': {
+      const seconds = count(body, 'seconds');
+      const mode = body.mode ?? 'refuse';
+      if (mode !== 'hold' && mode !== 'refuse')
+        fail(400, 'The field "mode" must be hold or refuse.');
+      ctx.faults.outage = seconds > 0 ? { until: Date.now() + seconds * 1000, mode } : null;
+      break;
+    }
     case 'refuse-next': {
       const reason = requireString(body, 'reason').trim();
       if (reason === '') fail(400, 'Give the reason.');

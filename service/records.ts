@@ -11,6 +11,7 @@ import { impossibleReading, vitalFlags } from './vitals';
 
 export const MAX_OPS = 100;
 const DAY = 24 * 3600_000;
+const YEAR_2000 = Date.UTC(2000, 0, 1);
 
 /** A record that cannot be applied; its message is the reason sent back. */
 class Refusal extends Error {}
@@ -356,11 +357,24 @@ function applyOne(ctx: Ctx, caller: Caller, op: Record<string, unknown>): Outcom
   if (caller.account.role !== role) {
     return { status: 'rejected', error: `Only a ${role} can send this record.` };
   }
-  const recordedAt = op.recorded_at;
-  if (typeof recordedAt !== 'string' || Number.isNaN(Date.parse(recordedAt))) {
+  const recordedAt = op.recorded_at as string;
+  const at = Date.parse(recordedAt);
+  if (Number.isNaN(at)) {
     return { status: 'rejected', error: 'This record has no valid time of recording.' };
   }
-  if (!isObject(op.payload)) return { status: 'rejected', error: 'This record has no payload.' };
+  if (at > ctx.now() + DAY) {
+    return {
+      status: 'rejected',
+      error: "This record's time of recording is more than a day ahead: check the tablet's clock.",
+    };
+  }
+  if (at < YEAR_2000) {
+    return {
+      status: 'rejected',
+      error: "This record's time of recording is before the year 2000: check the tablet's clock.",
+    };
+  }
+  const payload = op.payload as Payload;
   const refusal = ctx.faults.refuse;
   if (refusal && (refusal.type === null || refusal.type === type)) {
     ctx.faults.refuse = null;
@@ -369,7 +383,7 @@ function applyOne(ctx: Ctx, caller: Caller, op: Record<string, unknown>): Outcom
   try {
     return {
       status: 'applied',
-      ...apply(ctx, caller, op.payload, new Date(recordedAt).toISOString()),
+      ...apply(ctx, caller, payload, new Date(at).toISOString()),
     };
   } catch (e) {
     if (e instanceof Refusal) return { status: 'rejected', error: e.message };
@@ -381,7 +395,7 @@ export function sync(ctx: Ctx, caller: Caller, body: Record<string, unknown>) {
   const ops = body.ops;
   if (!Array.isArray(ops)) fail(400, 'The field "ops" must be a list.');
   if (ops.length > MAX_OPS) fail(400, `Send at most ${MAX_OPS} records at a time.`);
-  for (const op of ops) {
+  ops.forEach((op: unknown, i) => {
     if (
       !isObject(op) ||
       typeof op.client_op_id !== 'string' ||
@@ -389,7 +403,15 @@ export function sync(ctx: Ctx, caller: Caller, body: Record<string, unknown>) {
     ) {
       fail(400, 'Every record needs a "client_op_id" text.');
     }
-  }
+    // A record that cannot be read as one makes the whole batch unreadable.
+    if (
+      typeof op.type !== 'string' ||
+      typeof op.recorded_at !== 'string' ||
+      !isObject(op.payload)
+    ) {
+      fail(400, `Record ${i + 1} of this batch cannot be read.`);
+    }
+  });
   const results: SyncResult[] = [];
   for (const op of ops as Record<string, unknown>[]) {
     const id = op.client_op_id as string;

@@ -180,6 +180,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
     const path = url.pathname;
     const method = req.method ?? 'GET';
+    const outage = ctx.faults.outage;
+    if (outage && !path.startsWith('/__control/')) {
+      const left = outage.until - Date.now();
+      if (left > 0) {
+        // Down: nothing is read or applied, and no answer ever comes.
+        if (outage.mode === 'hold') await sleep(left);
+        req.socket.destroy();
+        return;
+      }
+      ctx.faults.outage = null;
+    }
     const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
     const cors = isApi ? corsHeaders(req.headers.origin, ctx.settings.webOrigin) : {};
 
@@ -216,7 +227,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (requestLog.length > 5000) requestLog.splice(0, requestLog.length - 5000);
     let raw: Buffer;
     try {
-      raw = method === 'POST' ? await readBody(req) : Buffer.alloc(0);
+      raw =
+        method === 'POST' ? await readBody(req, faults.bodyLimit ?? undefined) : Buffer.alloc(0);
     } catch (e) {
       send(res, errorAnswer(e), cors);
       return;

@@ -43,6 +43,9 @@ export const MIGRATIONS: readonly string[] = [
   // Applied records by the time their result arrived: what the screens read against the
   // snapshot's age, and what the seven-day prune deletes.
   'CREATE INDEX IF NOT EXISTS outbox_status_sent ON outbox(status, sent_at);',
+  // 2 -> 3: `sending` is 1 from the moment a record's batch is committed to go out until a
+  // result for it is stored: TAMVO may hold such a record even though no answer came back.
+  'ALTER TABLE outbox ADD COLUMN sending INTEGER NOT NULL DEFAULT 0;',
 ];
 
 async function migrate(db: Database): Promise<void> {

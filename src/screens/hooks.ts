@@ -11,6 +11,7 @@ import type { SyncStatus } from '../sync/sync';
 // Until the engine answers, screens must not open in an offline or pending state.
 const STARTING_STATUS: SyncStatus = {
   online: true,
+  network: true,
   syncing: false,
   pending: 0,
   rejected: 0,

@@ -23,6 +23,9 @@ export interface UpdateOptions {
 
 const ALREADY_SAVED = 'This record was already saved on TAMVO.';
 const BEING_SENT = 'This record is being sent right now. Try again in a moment.';
+/** A record whose batch went out and whose result has not come back yet. */
+export const IN_DOUBT =
+  'This record may already have reached TAMVO. Wait until it is confirmed, then correct it.';
 
 function given(text: string | null | undefined): string | null {
   return text === undefined || text === null || text === '' ? null : text;
@@ -54,46 +57,66 @@ export async function queue(
   return result.lastInsertRowId;
 }
 
-/** Changes a pending or refused record in place; a refused one gets a new client operation id. */
+/**
+ * Changes a pending or refused record in place; a refused one gets a new client operation id.
+ * A record sent without an answer yet is refused: TAMVO may already hold it under its id and
+ * would answer a change sent under that id with the result of the first version.
+ */
 export async function update(
   id: number,
   payload: object,
   options: UpdateOptions = {},
 ): Promise<void> {
   const db = await getDb();
-  const row = await db.get<Pick<OutboxRow, 'status'>>('SELECT * FROM outbox WHERE id = ?', [id]);
+  const row = await db.get<Pick<OutboxRow, 'status' | 'sending'>>(
+    'SELECT * FROM outbox WHERE id = ?',
+    [id],
+  );
   if (!row || row.status === 'applied') throw new Error(ALREADY_SAVED);
+  if (row.sending) throw new Error(IN_DOUBT);
   if (row.status === 'pending' && currentFlush()) throw new Error(BEING_SENT);
   // Issued right after the test, with no wait between: a flush that starts now reads the
-  // changed record. The status guard covers a result stored while the row was being read.
+  // changed record. The guards cover a result stored or a batch marked since the read.
   const changed = await db.run(
-    "UPDATE outbox SET payload = ?, label = COALESCE(?, label), status = 'pending', error = NULL, client_op_id = CASE WHEN status = 'rejected' THEN ? ELSE client_op_id END WHERE id = ? AND status != 'applied'",
+    "UPDATE outbox SET payload = ?, label = COALESCE(?, label), status = 'pending', error = NULL, client_op_id = CASE WHEN status = 'rejected' THEN ? ELSE client_op_id END WHERE id = ? AND status != 'applied' AND sending = 0",
     [JSON.stringify(payload), given(options.label), randomUUID(), id],
   );
-  if (changed.changes === 0) throw new Error(ALREADY_SAVED);
+  if (changed.changes === 0) throw new Error(await refusalOf(id));
   await notify();
   kick();
 }
 
+/** Why a record that a guarded statement left alone could not be changed. */
+async function refusalOf(id: number): Promise<string> {
+  const db = await getDb();
+  const row = await db.get<Pick<OutboxRow, 'status' | 'sending'>>(
+    'SELECT status, sending FROM outbox WHERE id = ?',
+    [id],
+  );
+  if (row?.sending) return IN_DOUBT;
+  if (row?.status === 'pending') return BEING_SENT;
+  return ALREADY_SAVED;
+}
+
 /**
- * Deletes a record that TAMVO has not accepted. A pending record is refused while a flush
- * runs, since it may be in the batch on its way and would then still reach TAMVO.
+ * Deletes a record that TAMVO has not accepted. A record sent without an answer yet, and a
+ * pending record while a flush runs (it may be in the batch on its way), are refused: they
+ * could still reach TAMVO after being deleted here.
  */
 export async function discard(id: number): Promise<void> {
   const db = await getDb();
-  if (currentFlush()) {
-    // A refused record is never in a batch, so it can go at once; the condition in the
-    // statement keeps that true even if the record changed since anything was read.
-    const removed = await db.run("DELETE FROM outbox WHERE id = ? AND status = 'rejected'", [id]);
-    if (removed.changes === 0) {
-      const row = await db.get<Pick<OutboxRow, 'status'>>(
-        'SELECT status FROM outbox WHERE id = ?',
-        [id],
-      );
-      if (row?.status === 'pending') throw new Error(BEING_SENT);
-    }
-  } else {
-    await db.run("DELETE FROM outbox WHERE id = ? AND status != 'applied'", [id]);
+  // A refused record is never in a batch, so it can go at once; the conditions in the
+  // statements keep that true even if the record changed since anything was read.
+  const removed = currentFlush()
+    ? await db.run("DELETE FROM outbox WHERE id = ? AND status = 'rejected' AND sending = 0", [id])
+    : await db.run("DELETE FROM outbox WHERE id = ? AND status != 'applied' AND sending = 0", [id]);
+  if (removed.changes === 0) {
+    const row = await db.get<Pick<OutboxRow, 'status' | 'sending'>>(
+      'SELECT status, sending FROM outbox WHERE id = ?',
+      [id],
+    );
+    if (row?.sending) throw new Error(IN_DOUBT);
+    if (row?.status === 'pending') throw new Error(BEING_SENT);
   }
   await notify();
 }

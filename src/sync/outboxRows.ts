@@ -18,6 +18,8 @@ export interface OutboxRow {
   result: string | null;
   created_at: number;
   sent_at: number | null;
+  /** 1 while the record's batch has gone out and no result for it is stored, else 0. */
+  sending: number;
 }
 
 /**

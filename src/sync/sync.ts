@@ -14,7 +14,10 @@ import { SecureStorageUnreadable } from '../device/keyStore';
 import type { OutboxRow } from './outboxRows';
 
 export interface SyncStatus {
+  /** The platform reports a connection and the last attempt to reach TAMVO did not fail for want of one. */
   online: boolean;
+  /** The platform reports a connection (or the flag was set by hand): a flush tries to send. */
+  network: boolean;
   syncing: boolean;
   pending: number;
   rejected: number;
@@ -31,10 +34,23 @@ export interface FlushOptions {
 
 const BATCH_SIZE = 50;
 const MAX_BATCHES = 10;
+/** A /sync body stays under this many bytes of JSON, whatever the record count (at least one record). */
+export const MAX_BATCH_BYTES = 512 * 1024;
+/** After repeated failures the timer waits at most this many periods between attempts. */
+const MAX_BACKOFF_TICKS = 4;
 const KEEP_APPLIED_MS = 604800000;
 const ICD10_MAX_AGE_MS = 86400000;
+/** The tablet's own refusal of a record that TAMVO cannot take in any batch. */
+export const UNREADABLE_RECORD = 'TAMVO could not read this record. Fix it or discard it.';
 
-let online = true;
+// The platform's word on the connection. The engine's own failure to reach TAMVO is kept
+// apart: a page or a tablet can be connected while the service alone is down, and no
+// network event will come when it is back.
+let network = true;
+/** Flush attempts in a row that found no connection; any answer from TAMVO resets it. */
+let failures = 0;
+/** Timer ticks to let pass before the next attempt, growing with `failures`. */
+let ticksToSkip = 0;
 let running: Promise<void> | null = null;
 let lastSyncAt: number | null = null;
 let lastError: string | null = null;
@@ -57,7 +73,15 @@ export async function status(): Promise<SyncStatus> {
     else if (row.status === 'rejected') rejected = row.n;
   }
   // Read after the counts arrive, so the status matches the moment it is handed out.
-  return { online, syncing: running !== null, pending, rejected, lastSyncAt, lastError };
+  return {
+    online: isOnline(),
+    network,
+    syncing: running !== null,
+    pending,
+    rejected,
+    lastSyncAt,
+    lastError,
+  };
 }
 
 export function subscribe(subscriber: SyncSubscriber): () => void {
@@ -110,7 +134,7 @@ async function runFlush(refresh: boolean): Promise<void> {
   let notifyFailure: { error: unknown } | null = null;
   try {
     await notify();
-    if (online) await sendAll(refresh, generation);
+    if (network) await sendAll(refresh, generation);
   } catch (error) {
     // sendAll keeps its own failures; only the first notify lands here.
     notifyFailure = { error };
@@ -124,6 +148,18 @@ async function runFlush(refresh: boolean): Promise<void> {
   if (notifyFailure) throw notifyFailure.error;
 }
 
+/** TAMVO answered: the engine is online again and the timer tries at every tick. */
+function reached(): void {
+  failures = 0;
+  ticksToSkip = 0;
+}
+
+/** No connection: the timer waits 1, 2, then at most MAX_BACKOFF_TICKS periods between attempts. */
+function missed(): void {
+  failures += 1;
+  ticksToSkip = Math.min(2 ** (failures - 1), MAX_BACKOFF_TICKS) - 1;
+}
+
 async function sendAll(refresh: boolean, generation: number): Promise<void> {
   // Checked before every request: the session that the flush served may have ended (its
   // tokens are gone), and a request without them would only end the next one.
@@ -131,15 +167,7 @@ async function sendAll(refresh: boolean, generation: number): Promise<void> {
     if (generation !== sessionGeneration) throw new Stopped();
   };
   try {
-    let batches = 0;
-    let stored = 0;
-    let last: number;
-    do {
-      going();
-      last = await sendOnce();
-      stored += last;
-      batches += 1;
-    } while (last >= BATCH_SIZE && batches < MAX_BATCHES);
+    const stored = await sendBatches(going);
     const db = await getDb();
     await db.run("DELETE FROM outbox WHERE status = 'applied' AND sent_at < ?", [
       Date.now() - KEEP_APPLIED_MS,
@@ -152,7 +180,8 @@ async function sendAll(refresh: boolean, generation: number): Promise<void> {
     if (error instanceof Stopped) return;
     if (error instanceof ApiError) {
       lastError = error.message;
-      if (error.offline) online = false;
+      if (error.offline) missed();
+      else reached();
     } else if (error instanceof SecureStorageUnreadable) {
       // The tokens could not be read this time; the session goes on and the next flush tries again.
       lastError = error.message;
@@ -162,22 +191,151 @@ async function sendAll(refresh: boolean, generation: number): Promise<void> {
   }
 }
 
-/** Sends one batch of the oldest pending records; gives the number of results the service settled. */
-async function sendOnce(): Promise<number> {
+interface Outgoing {
+  row: OutboxRow;
+  op: SyncOp;
+  /** The operation's size in the body, as UTF-8 JSON. */
+  bytes: number;
+}
+
+/** UTF-8 bytes of a text, without building them. */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      // A surrogate pair is one four-byte character.
+      bytes += 4;
+      i += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** The records as operations; a record whose payload is not readable JSON goes apart. */
+function operations(rows: OutboxRow[]): { outgoing: Outgoing[]; unreadable: OutboxRow[] } {
+  const outgoing: Outgoing[] = [];
+  const unreadable: OutboxRow[] = [];
+  for (const row of rows) {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(row.payload);
+    } catch {
+      unreadable.push(row);
+      continue;
+    }
+    // The payload is the JSON its form built for this record type.
+    const op: SyncOp = {
+      client_op_id: row.client_op_id,
+      type: row.type as SyncOp['type'],
+      recorded_at: row.recorded_at,
+      payload: payload as SyncOp['payload'],
+    };
+    outgoing.push({ row, op, bytes: utf8Length(JSON.stringify(op)) });
+  }
+  return { outgoing, unreadable };
+}
+
+/** The oldest operations whose body '{"ops":[a,b,...]}' stays within MAX_BATCH_BYTES; at least one. */
+function cutBySize(outgoing: Outgoing[]): Outgoing[] {
+  let bytes = '{"ops":[]}'.length;
+  let n = 0;
+  for (const op of outgoing) {
+    bytes += op.bytes + (n > 0 ? 1 : 0);
+    if (n > 0 && bytes > MAX_BATCH_BYTES) break;
+    n += 1;
+  }
+  return outgoing.slice(0, n);
+}
+
+function placeholders(n: number): string {
+  return Array<string>(n).fill('?').join(', ');
+}
+
+/** Sets the tablet's own refusal on records that cannot pass; gives how many were still pending. */
+async function rejectHere(rows: OutboxRow[]): Promise<number> {
   const db = await getDb();
-  const rows = await db.all<OutboxRow>(
-    "SELECT * FROM outbox WHERE status = 'pending' ORDER BY created_at ASC LIMIT ?",
-    [BATCH_SIZE],
+  const result = JSON.stringify({ error: UNREADABLE_RECORD });
+  let stored = 0;
+  for (const row of rows) {
+    const changed = await db.run(
+      "UPDATE outbox SET status = 'rejected', error = ?, result = ?, sent_at = ?, sending = 0 WHERE id = ? AND status = 'pending'",
+      [UNREADABLE_RECORD, result, Date.now(), row.id],
+    );
+    stored += changed.changes;
+  }
+  return stored;
+}
+
+/** A whole body TAMVO would not read: too large, or malformed. Nothing in it was applied. */
+function refusedWhole(error: unknown): boolean {
+  return error instanceof ApiError && (error.status === 413 || error.status === 400);
+}
+
+/**
+ * Sends the oldest pending records, batch after batch, at most MAX_BATCHES requests. A batch
+ * TAMVO refuses as a whole is halved down to one record, which the tablet then refuses
+ * itself, so the records behind it move on. Gives the number of results stored or settled.
+ */
+async function sendBatches(going: () => void): Promise<number> {
+  let limit = BATCH_SIZE;
+  let stored = 0;
+  let requests = 0;
+  while (requests < MAX_BATCHES) {
+    const db = await getDb();
+    const rows = await db.all<OutboxRow>(
+      "SELECT * FROM outbox WHERE status = 'pending' ORDER BY created_at ASC LIMIT ?",
+      [limit],
+    );
+    if (rows.length === 0) break;
+    const { outgoing, unreadable } = operations(rows);
+    stored += await rejectHere(unreadable);
+    if (outgoing.length === 0) continue;
+    const batch = cutBySize(outgoing);
+
+    going();
+    requests += 1;
+    let settled: number;
+    try {
+      settled = await sendOnce(batch);
+    } catch (error) {
+      if (!refusedWhole(error)) throw error;
+      // TAMVO read none of it: the records are not in doubt.
+      await db.run(
+        `UPDATE outbox SET sending = 0 WHERE id IN (${placeholders(batch.length)})`,
+        batch.map((op) => op.row.id),
+      );
+      if (batch.length > 1) {
+        limit = Math.floor(batch.length / 2);
+      } else {
+        stored += await rejectHere(batch.map((op) => op.row));
+        limit = BATCH_SIZE;
+      }
+      continue;
+    }
+    stored += settled;
+    const more = rows.length === limit || unreadable.length > 0 || batch.length < outgoing.length;
+    // A batch the service did not wholly settle ends the sending, as does the last one.
+    if (settled < batch.length || !more) break;
+  }
+  return stored;
+}
+
+/**
+ * Sends one batch and stores its results; gives the number of results the service settled.
+ * The batch is marked as sent before the request goes out, and each record's mark is
+ * cleared only with its result: an answer lost on the way leaves the record in doubt.
+ */
+async function sendOnce(batch: Outgoing[]): Promise<number> {
+  const db = await getDb();
+  await db.run(
+    `UPDATE outbox SET sending = 1 WHERE id IN (${placeholders(batch.length)})`,
+    batch.map((op) => op.row.id),
   );
-  if (rows.length === 0) return 0;
-  // The payload is the JSON its form built for this record type.
-  const ops = rows.map((row): SyncOp => ({
-    client_op_id: row.client_op_id,
-    type: row.type as SyncOp['type'],
-    recorded_at: row.recorded_at,
-    payload: JSON.parse(row.payload) as SyncOp['payload'],
-  }));
-  const { results } = await sendSync(ops);
+  const { results } = await sendSync(batch.map((op) => op.op));
+  reached();
 
   for (const result of results) {
     // An id that is not text cannot match a record; the result is still counted.
@@ -185,12 +343,12 @@ async function sendOnce(): Promise<number> {
     const resultText = JSON.stringify(result.fields);
     if (result.status === 'applied') {
       await db.run(
-        "UPDATE outbox SET status = 'applied', error = NULL, result = ?, sent_at = ? WHERE client_op_id = ?",
+        "UPDATE outbox SET status = 'applied', error = NULL, result = ?, sent_at = ?, sending = 0 WHERE client_op_id = ?",
         [resultText, Date.now(), result.client_op_id],
       );
     } else {
       await db.run(
-        "UPDATE outbox SET status = 'rejected', error = ?, result = ?, sent_at = ? WHERE client_op_id = ?",
+        "UPDATE outbox SET status = 'rejected', error = ?, result = ?, sent_at = ?, sending = 0 WHERE client_op_id = ?",
         [result.error ?? REFUSED_MESSAGE, resultText, Date.now(), result.client_op_id],
       );
     }
@@ -202,6 +360,7 @@ async function sendOnce(): Promise<number> {
 export async function refreshData(): Promise<unknown> {
   const generation = sessionGeneration;
   const snapshot = await fetchBootstrap();
+  reached();
   // A session that ended while the answer was on its way (sign-out deletes the
   // cached data) must not get that data written back onto the tablet.
   if (generation !== sessionGeneration) return snapshot;
@@ -225,8 +384,10 @@ export function start(userRole: string): void {
     subscribeNetwork((state) => {
       // Reachability the platform does not report counts as reachable.
       const nowOnline = state.isConnected === true && state.isInternetReachable !== false;
-      const cameBack = nowOnline && !online;
-      online = nowOnline;
+      const cameBack = nowOnline && !isOnline();
+      network = nowOnline;
+      // The network's word that the way is open again: try at once and at every tick.
+      if (cameBack) reached();
       void notify().catch(() => undefined);
       if (cameBack) kick();
     }),
@@ -236,10 +397,19 @@ export function start(userRole: string): void {
       if (state === 'active') kick();
     }),
   );
-  const timer = setInterval(() => kick({ refresh: false }), SYNC_EVERY_MS);
+  const timer = setInterval(onTick, SYNC_EVERY_MS);
   stopActions.push(() => clearInterval(timer));
 
   kick();
+}
+
+/** A timer tick tries even after a failed attempt, backing off while attempts keep failing. */
+function onTick(): void {
+  if (failures > 0 && ticksToSkip > 0) {
+    ticksToSkip -= 1;
+    return;
+  }
+  kick({ refresh: false });
 }
 
 export function stop(): void {
@@ -257,11 +427,13 @@ export function stop(): void {
   sessionGeneration += 1;
 }
 
+/** Sets the connection flag by hand, as a network event would; `true` also forgets failed attempts. */
 export function setOnline(value: boolean): void {
-  online = value;
+  network = value;
+  if (value) reached();
   void notify().catch(() => undefined);
 }
 
 export function isOnline(): boolean {
-  return online;
+  return network && failures === 0;
 }

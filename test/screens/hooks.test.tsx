@@ -55,6 +55,7 @@ jest.mock('../../src/device/db', () => ({
 
 const STATUS: SyncStatus = {
   online: false,
+  network: false,
   syncing: false,
   pending: 2,
   rejected: 1,

@@ -241,7 +241,6 @@ describe('/sync', () => {
       [nurse, { type: 'nurse.task_complete', payload: { task_id: 911 } }, /no such task/],
       [nurse, { type: 'nurse.teleport', payload: {} }, /does not know the record type/],
       [nurse, { type: 'doctor.walk_in', payload: {} }, /Only a doctor/],
-      [nurse, { type: 'nurse.note', payload: 'text' }, /no payload/],
       [
         doctor,
         {
@@ -322,8 +321,101 @@ describe('/sync', () => {
       'more than 100 ops',
       { ops: Array.from({ length: 101 }, (_, i) => ({ client_op_id: `o${i}` })) },
     ],
-  ])('answers a batch with %s with 400', async (_c, body) => {
+    ...[
+      ['a payload that is not an object', { payload: 'text' }],
+      ['a payload that is a list', { payload: [1] }],
+      ['a type that is not a text', { type: 7 }],
+      ['no time of recording', { recorded_at: undefined }],
+    ].map(([what, change]) => [
+      `a record with ${String(what)}`,
+      {
+        ops: [
+          { client_op_id: 'fine-1', type: 'nurse.note', recorded_at: '2026-03-10T08:00:00Z' },
+          {
+            client_op_id: 'bad-1',
+            type: 'nurse.note',
+            recorded_at: '2026-03-10T08:00:00Z',
+            payload: {},
+            ...(change as object),
+          },
+        ].map((op) => ({ payload: {}, ...op })),
+      },
+    ]),
+  ])('answers a batch with %s with 400, applying nothing', async (_c, body) => {
     const reply = await call(service, 'POST', '/sync', { token: nurse.access, body });
     expect(reply.status).toBe(400);
+    expect(service.state().applied).toHaveLength(0);
   });
+
+  it.each([
+    [
+      'a day and a minute ahead',
+      new Date(Date.now() + 86_460_000).toISOString(),
+      /more than a day ahead.*tablet's clock/,
+    ],
+    ['in the year 1', '0001-01-01T00:00:00.000Z', /before the year 2000.*tablet's clock/],
+    ['in the year 275760', '+275760-09-13T00:00:00.000Z', /more than a day ahead/],
+    ['a moment before 2000', '1999-12-31T23:59:59.999Z', /before the year 2000/],
+  ])('refuses a record recorded %s, naming the clock', async (_c, at, reason) => {
+    const patientId = (await snapshot(nurse)).patients[0]?.id;
+    const reply = await call(service, 'POST', '/sync', {
+      token: nurse.access,
+      body: {
+        ops: [
+          {
+            client_op_id: `clock-${++seq}`,
+            type: 'nurse.note',
+            recorded_at: at,
+            payload: { patient_id: patientId, content: 'Slept well', note_type: 'observation' },
+          },
+        ],
+      },
+    });
+    const [result] = (reply.body as { results: Result[] }).results;
+    expect(result?.status).toBe('rejected');
+    expect(String(result?.error)).toMatch(reason);
+    expect(service.state().nursing).toHaveLength(0);
+  });
+
+  it('answers 413 to a body over the limit the control sets, and reads it again after reset', async () => {
+    await control(service, 'body-limit', { bytes: 2048 });
+    const patientId = (await snapshot(nurse)).patients[0]?.id;
+    const op = (content: string) => ({
+      client_op_id: `big-${++seq}`,
+      type: 'nurse.note',
+      recorded_at: '2026-03-10T08:00:00.000Z',
+      payload: { patient_id: patientId, content, note_type: 'observation' },
+    });
+    const big = await call(service, 'POST', '/sync', {
+      token: nurse.access,
+      body: { ops: [op('x'.repeat(3000))] },
+    });
+    expect(big.status).toBe(413);
+    const small = await call(service, 'POST', '/sync', {
+      token: nurse.access,
+      body: { ops: [op('fits')] },
+    });
+    expect(small.status).toBe(200);
+    service.reset();
+    nurse = await signIn(service, 'nurse@tamvo.example');
+    const again = await call(service, 'POST', '/sync', {
+      token: nurse.access,
+      body: { ops: [op('x'.repeat(3000))] },
+    });
+    expect(again.status).toBe(200);
+  });
+
+  it.each(['refuse', 'hold'])(
+    'answers nothing during an outage (%s) and applies nothing, then serves again',
+    async (mode) => {
+      await control(service, 'outage', { seconds: 1, mode });
+      const started = Date.now();
+      await expect(fetch(`${service.apiUrl}/bootstrap`)).rejects.toThrow();
+      // Held requests are dropped only when the outage ends.
+      if (mode === 'hold') expect(Date.now() - started).toBeGreaterThan(800);
+      else expect(Date.now() - started).toBeLessThan(800);
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + 1100 - Date.now())));
+      expect((await call(service, 'GET', '/bootstrap', { token: nurse.access })).status).toBe(200);
+    },
+  );
 });

@@ -167,14 +167,70 @@ describe('triggers', () => {
     expect(seen[0]?.online).toBe(online);
   });
 
-  it('sends nothing after a lost connection until the network comes back, then flushes', async () => {
+  it('tries again at the next tick after a lost connection, with no network event', async () => {
     m.sync.start('nurse');
     await idle(m.sync);
     stub.on('POST', '/sync', { drop: true });
     await m.outbox.queue('nurse.vitals', VITALS);
     await idle(m.sync);
-    expect(m.sync.isOnline()).toBe(false);
+    // The sync card keeps saying offline while the last attempt failed.
+    expect(await m.sync.status()).toMatchObject({ online: false, network: true, pending: 1 });
+
     stub.on('POST', '/sync', applyAll);
+    await tick();
+    expect(syncs()).toBe(2);
+    expect(await m.sync.status()).toMatchObject({ online: true, pending: 0, lastError: null });
+  });
+
+  it('sends at once when asked while the last attempt failed, and on foreground', async () => {
+    m.sync.start('nurse');
+    await idle(m.sync);
+    stub.on('POST', '/sync', { drop: true });
+    await m.outbox.queue('nurse.vitals', VITALS);
+    await idle(m.sync);
+    m.lifecycle.emitAppState('active');
+    await idle(m.sync);
+    expect(syncs()).toBe(2);
+
+    stub.on('POST', '/sync', applyAll);
+    await m.sync.flush();
+    expect(syncs()).toBe(3);
+    expect(await m.sync.status()).toMatchObject({ online: true, pending: 0 });
+  });
+
+  it('backs off while attempts keep failing, to at most four periods, until TAMVO answers', async () => {
+    m.sync.start('nurse');
+    await idle(m.sync);
+    stub.on('POST', '/sync', { drop: true });
+    await m.outbox.queue('nurse.vitals', VITALS);
+    await idle(m.sync);
+    const triedAt: number[] = [];
+    for (let t = 1; t <= 16; t += 1) {
+      const before = syncs();
+      await tick();
+      if (syncs() > before) triedAt.push(t);
+    }
+    // Failures 1, 2, 3, 4, ...: waits of 1, 2, 4, 4, 4 periods.
+    expect(triedAt).toEqual([1, 3, 7, 11, 15]);
+
+    // An error answer is an answer: the way is open, and every tick tries again.
+    stub.on('POST', '/sync', { status: 503, body: { detail: 'Busy.' } });
+    await tick();
+    await tick();
+    expect(syncs()).toBe(1 + triedAt.length);
+    await tick();
+    expect(syncs()).toBe(1 + triedAt.length + 1);
+    expect(m.sync.isOnline()).toBe(true);
+    await tick();
+    expect(syncs()).toBe(1 + triedAt.length + 2);
+  });
+
+  it('sends nothing while the platform reports no connection, and flushes when it comes back', async () => {
+    m.sync.start('nurse');
+    await idle(m.sync);
+    m.network.emitNetwork({ isConnected: false });
+    await m.outbox.queue('nurse.vitals', VITALS);
+    await idle(m.sync);
     const seen = recorder(m.sync);
 
     m.lifecycle.emitAppState('active');
@@ -183,18 +239,17 @@ describe('triggers', () => {
     await m.sync.flush();
     m.network.emitNetwork({ isConnected: true, isInternetReachable: false });
     await idle(m.sync);
-    expect(syncs()).toBe(1);
+    expect(syncs()).toBe(0);
     expect(seen.filter((s) => s.syncing)).toHaveLength(3);
 
+    m.network.emitNetwork({ isConnected: true });
+    await idle(m.sync);
+    expect(syncs()).toBe(1);
+    expect(await m.sync.status()).toMatchObject({ online: true, pending: 0, lastError: null });
     // Already online: a repeated event is no comeback and starts nothing.
     m.network.emitNetwork({ isConnected: true });
     await idle(m.sync);
-    expect(syncs()).toBe(2);
-    expect(await m.sync.status()).toMatchObject({ online: true, pending: 0, lastError: null });
-    m.network.emitNetwork({ isConnected: true });
-    await idle(m.sync);
-    expect(syncs()).toBe(2);
-    expect(bootstraps()).toBe(2);
+    expect(syncs()).toBe(1);
   });
 });
 

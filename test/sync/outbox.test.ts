@@ -5,6 +5,8 @@ import type { Modules } from './harness';
 import { VITALS, applyAll, holdNext, idle, loadModules, recorder, syncRequests } from './harness';
 
 const BEING_SENT = 'This record is being sent right now. Try again in a moment.';
+const IN_DOUBT =
+  'This record may already have reached TAMVO. Wait until it is confirmed, then correct it.';
 const ALREADY_SAVED = 'This record was already saved on TAMVO.';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -29,10 +31,12 @@ async function row(id: number): Promise<OutboxRow | null> {
   return db.get<OutboxRow>('SELECT * FROM outbox WHERE id = ?', [id]);
 }
 
-/** Queues two records and lets the service refuse the second. Leaves the engine offline. */
+/**
+ * Lets the service refuse one record, then queues one that was never sent. Leaves the
+ * engine offline.
+ */
 async function pendingAndRejected(): Promise<{ pendingId: number; rejectedId: number }> {
   m.sync.setOnline(false);
-  const pendingId = await m.outbox.queue('nurse.note', { content: 'a' });
   const rejectedId = await m.outbox.queue('nurse.vitals', VITALS, { label: 'Vitals' });
   const rejectedOp = (await row(rejectedId))?.client_op_id;
   stub.on('POST', '/sync', {
@@ -42,16 +46,21 @@ async function pendingAndRejected(): Promise<{ pendingId: number; rejectedId: nu
   m.sync.setOnline(true);
   await m.sync.flush();
   m.sync.setOnline(false);
+  const pendingId = await m.outbox.queue('nurse.note', { content: 'a' });
+  await idle(m.sync);
   return { pendingId, rejectedId };
 }
 
-/** Starts a flush whose /sync request stays open until the returned release is called. */
-async function flushHeld(): Promise<{ done: Promise<void>; release: () => void }> {
+/** Starts a flush whose /sync request stays open until the returned release answers it. */
+async function flushHeld(): Promise<{
+  done: Promise<void>;
+  release: (results?: unknown[]) => void;
+}> {
   const gate = holdNext(stub, 'POST', '/sync');
   m.sync.setOnline(true);
   const done = m.sync.flush();
   await gate.arrived;
-  return { done, release: () => gate.release({ body: { results: [] } }) };
+  return { done, release: (results = []) => gate.release({ body: { results } }) };
 }
 
 describe('queue', () => {
@@ -148,17 +157,21 @@ describe('update', () => {
     expect(seen[0]).toMatchObject({ pending: 2, rejected: 0 });
   });
 
-  it('refuses a pending record while a flush runs, and changes a refused one', async () => {
+  it('refuses a record on its way, and a pending one while a flush runs; changes a refused one', async () => {
     const { pendingId, rejectedId } = await pendingAndRejected();
     const pendingBefore = await row(pendingId);
     const held = await flushHeld();
+    const lateId = await m.outbox.queue('nurse.note', { content: 'late' });
 
-    await expect(m.outbox.update(pendingId, { content: 'x' })).rejects.toThrow(BEING_SENT);
+    await expect(m.outbox.update(pendingId, { content: 'x' })).rejects.toThrow(IN_DOUBT);
+    await expect(m.outbox.update(lateId, { content: 'x' })).rejects.toThrow(BEING_SENT);
     await m.outbox.update(rejectedId, VITALS);
+    // The service answers without settling it: it stays in doubt after the flush.
     held.release();
     await held.done;
 
-    expect(await row(pendingId)).toEqual(pendingBefore);
+    expect(await row(pendingId)).toEqual({ ...pendingBefore, sending: 1 });
+    await expect(m.outbox.update(pendingId, { content: 'x' })).rejects.toThrow(IN_DOUBT);
     expect((await row(rejectedId))?.status).toBe('pending');
   });
 
@@ -204,20 +217,23 @@ describe('discard', () => {
     expect(syncRequests(stub)).toHaveLength(1);
   });
 
-  it('refuses a pending record while a flush runs, so it never reaches TAMVO', async () => {
+  it('refuses a record on its way, and a pending one while a flush runs, so neither reaches TAMVO after', async () => {
     const { pendingId, rejectedId } = await pendingAndRejected();
     const held = await flushHeld();
+    const lateId = await m.outbox.queue('nurse.note', { content: 'late' });
 
-    await expect(m.outbox.discard(pendingId)).rejects.toThrow(BEING_SENT);
+    await expect(m.outbox.discard(pendingId)).rejects.toThrow(IN_DOUBT);
+    await expect(m.outbox.discard(lateId)).rejects.toThrow(BEING_SENT);
     await m.outbox.discard(rejectedId);
     await m.outbox.discard(999);
-    held.release();
+    const sentOp = (await row(pendingId))?.client_op_id;
+    held.release([{ client_op_id: sentOp, status: 'applied' }]);
     await held.done;
 
-    expect(await row(pendingId)).not.toBeNull();
+    expect(await row(pendingId)).toMatchObject({ status: 'applied', sending: 0 });
     expect(await row(rejectedId)).toBeNull();
-    await m.outbox.discard(pendingId);
-    expect(await row(pendingId)).toBeNull();
+    await m.outbox.discard(lateId);
+    expect(await row(lateId)).toBeNull();
   });
 });
 

@@ -54,6 +54,7 @@ function record(fields: Partial<OutboxRecord> & { id: number }): OutboxRecord {
     result: null,
     created_at: fields.id,
     sent_at: null,
+    sending: 0,
     ...fields,
   };
 }

@@ -19,6 +19,7 @@ import type { SyncStatus, SyncSubscriber } from '../../../src/sync/sync';
 
 export const ONLINE: SyncStatus = {
   online: true,
+  network: true,
   syncing: false,
   pending: 0,
   rejected: 0,

@@ -44,6 +44,7 @@ const TITLES = [
 describe('SyncCard', () => {
   const base: SyncStatus = {
     online: true,
+    network: true,
     syncing: false,
     pending: 0,
     rejected: 0,
