@@ -136,6 +136,54 @@ describe('the database file', () => {
     expect(await addOutboxRow('op-3', { n: 3 })).toBe(second + 1);
   });
 
+  it('upgrades a file of the first version in place, losing nothing, and only once', async () => {
+    // A tablet's file as the first version made it: the base tables at user_version 0.
+    const key = 'ab'.repeat(32);
+    m.secure.secureStoreControls.seed({ 'pro.db_key': key });
+    const old = openAsSqlcipher4(key);
+    old.pragma('journal_mode = WAL');
+    old.exec(
+      'CREATE TABLE kv (k TEXT PRIMARY KEY NOT NULL, v TEXT, updated_at INTEGER);' +
+        "CREATE TABLE outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, client_op_id TEXT NOT NULL UNIQUE, type TEXT NOT NULL, payload TEXT NOT NULL, recorded_at TEXT NOT NULL, label TEXT, patient_id INTEGER, ref_id INTEGER, status TEXT NOT NULL DEFAULT 'pending', error TEXT, result TEXT, created_at INTEGER NOT NULL, sent_at INTEGER);" +
+        'CREATE INDEX outbox_status ON outbox(status);',
+    );
+    old
+      .prepare(
+        "INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, status, error, created_at) VALUES ('op-old', 'nurse.note', '{\"content\":\"kept\"}', '2025-01-01T08:00:00Z', 'Note', 'rejected', 'Why', 5)",
+      )
+      .run();
+    old
+      .prepare("INSERT INTO kv (k, v, updated_at) VALUES ('bootstrap', '{\"tasks\":[]}', 1)")
+      .run();
+    expect(old.pragma('user_version', { simple: true })).toBe(0);
+    old.close();
+
+    const db = await m.db.getDb();
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: m.db.MIGRATIONS.length });
+    expect(
+      await db.all('SELECT client_op_id, payload, status, error, sending FROM outbox'),
+    ).toEqual([
+      {
+        client_op_id: 'op-old',
+        payload: '{"content":"kept"}',
+        status: 'rejected',
+        error: 'Why',
+        sending: 0,
+      },
+    ]);
+    expect(await m.db.kv.get('bootstrap')).toEqual({ tasks: [] });
+
+    // Opened again at the new version: no step runs twice.
+    await restart();
+    const again = await m.db.getDb();
+    expect(await again.get('PRAGMA user_version')).toEqual({
+      user_version: m.db.MIGRATIONS.length,
+    });
+    expect(await again.all('SELECT client_op_id FROM outbox')).toEqual([
+      { client_op_id: 'op-old' },
+    ]);
+  });
+
   it('runs statements in the order issued and gives integers as numbers', async () => {
     const db = await m.db.getDb();
     const inserts = Array.from({ length: 20 }, (_, i) =>

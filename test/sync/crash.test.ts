@@ -77,6 +77,11 @@ it('loses no record when the process is killed in the middle of a flush', async 
   expect(applied).toEqual(firstBatch);
   expect(pending).toEqual(heldBatch);
   expect(pending).toHaveLength(15);
+  // The mark went to disk before the request: the batch on its way stays in doubt.
+  expect(rows.filter((r) => r.sending === 1).map((r) => r.client_op_id)).toEqual(heldBatch);
+  await expect(m.outbox.update(rows[64]?.id ?? 0, { pulse: 1 })).rejects.toThrow(
+    'This record may already have reached TAMVO.',
+  );
 
   stub.reset();
   stub.on('POST', '/sync', applyAll);
@@ -86,6 +91,7 @@ it('loses no record when the process is killed in the middle of a flush', async 
   await idle(m.sync);
   expect(syncRequests(stub).map((ops) => ops.map((op) => op.client_op_id))).toEqual([heldBatch]);
   expect(await m.sync.status()).toMatchObject({ pending: 0, rejected: 0, lastError: null });
+  expect(await db.all('SELECT id FROM outbox WHERE sending = 1')).toEqual([]);
 });
 
 async function waitFor(test: () => boolean): Promise<void> {

@@ -133,6 +133,98 @@ describe('one batch', () => {
   });
 });
 
+describe('batches that cannot pass', () => {
+  const UNREADABLE = 'TAMVO could not read this record. Fix it or discard it.';
+  const KIB = 1024;
+
+  /** Queues offline one record per content text, oldest first. */
+  async function queueContents(contents: string[]): Promise<void> {
+    m.sync.setOnline(false);
+    for (const content of contents) await m.outbox.queue('nurse.note', { content });
+    await idle(m.sync);
+    m.sync.setOnline(true);
+  }
+
+  const bodyBytes = () =>
+    stub.requests.filter((r) => r.path === '/sync').map((r) => Buffer.byteLength(r.text));
+
+  it('cuts a batch at 512 KiB of body, and sends a larger record alone', async () => {
+    await queueContents([
+      ...Array.from({ length: 5 }, () => 'a'.repeat(200 * KIB)),
+      'é'.repeat(300 * KIB),
+      'small',
+    ]);
+    stub.on('POST', '/sync', applyAll);
+    await m.sync.flush();
+    expect(syncRequests(stub).map((ops) => ops.length)).toEqual([2, 2, 1, 1, 1]);
+    const sizes = bodyBytes();
+    // The record of 600 KiB in UTF-8 goes alone; every other body keeps under the limit.
+    expect(sizes.filter((n) => n > 512 * KIB)).toEqual([sizes[3]]);
+    expect((await m.sync.status()).pending).toBe(0);
+  });
+
+  /** A service that reads bodies up to `limit` bytes, and no record whose payload is a list. */
+  function strictService(limit: number) {
+    stub.on('POST', '/sync', (req) => {
+      if (Buffer.byteLength(req.text) > limit)
+        return { status: 413, body: { detail: 'Too large.' } };
+      if (opsOf(req).some((op) => Array.isArray(op.payload))) {
+        return { status: 400, body: { detail: 'Record 1 of this batch cannot be read.' } };
+      }
+      return applyAll(req);
+    });
+  }
+
+  it('halves a batch TAMVO finds too large down to the one record, refused here; the rest are sent', async () => {
+    await queueContents(['b'.repeat(30 * KIB), ...Array.from({ length: 49 }, (_, i) => `n${i}`)]);
+    strictService(20 * KIB);
+    await m.sync.flush();
+    expect(syncRequests(stub).map((ops) => ops.length)).toEqual([50, 25, 12, 6, 3, 1, 49]);
+    const after = await rows();
+    expect(after[0]).toMatchObject({
+      status: 'rejected',
+      error: UNREADABLE,
+      result: JSON.stringify({ error: UNREADABLE }),
+      sending: 0,
+    });
+    expect(after.slice(1).every((r) => r.status === 'applied' && r.sending === 0)).toBe(true);
+    expect(await m.sync.status()).toMatchObject({ pending: 0, rejected: 1, lastError: null });
+  });
+
+  it('finds a malformed record in the middle, settling everything in later flushes', async () => {
+    await queueContents(Array.from({ length: 50 }, (_, i) => `n${i}`));
+    const db = await m.db.getDb();
+    const bad = (await rows())[30];
+    await db.run('UPDATE outbox SET payload = ? WHERE id = ?', ['[1]', bad?.id ?? 0]);
+    strictService(1024 * KIB);
+    await m.sync.flush();
+    await m.sync.flush();
+    const after = await rows();
+    expect(after.filter((r) => r.status === 'rejected').map((r) => [r.id, r.error])).toEqual([
+      [bad?.id, UNREADABLE],
+    ]);
+    expect(after.filter((r) => r.status === 'applied')).toHaveLength(49);
+    // Each flush stays within its ten requests.
+    expect(syncRequests(stub).length).toBeLessThanOrEqual(20);
+  });
+
+  it('refuses here a record whose stored payload does not parse, and sends the rest', async () => {
+    await queueContents(['first', 'second']);
+    const db = await m.db.getDb();
+    const [first] = await rows();
+    await db.run('UPDATE outbox SET payload = ? WHERE id = ?', ['{broken', first?.id ?? 0]);
+    stub.on('POST', '/sync', applyAll);
+    await m.sync.flush();
+    expect(syncRequests(stub).map((ops) => ops.map((op) => op.payload))).toEqual([
+      [{ content: 'second' }],
+    ]);
+    expect((await rows()).map((r) => [r.status, r.error])).toEqual([
+      ['rejected', UNREADABLE],
+      ['applied', null],
+    ]);
+  });
+});
+
 describe('flush', () => {
   it('sends nothing while the online flag is off, notifying twice and keeping the last outcome', async () => {
     await queueOffline(1);

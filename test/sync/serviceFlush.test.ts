@@ -143,3 +143,68 @@ it('keeps the stored results when /bootstrap fails after /sync', async () => {
   );
   expect(await db.kv.get('bootstrap')).toEqual(before);
 });
+
+async function control(name: string, body: object): Promise<void> {
+  const res = await fetch(`${service.url}/__control/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.status).toBe(200);
+}
+
+describe('a record whose answer was lost', () => {
+  const IN_DOUBT =
+    'This record may already have reached TAMVO. Wait until it is confirmed, then correct it.';
+  const mar = (dose: string) => ({
+    patient_id: patientId,
+    medication_name: 'Paracetamol',
+    dose,
+    route: 'oral',
+    status: 'given',
+    withheld_reason: null,
+    notes: null,
+    allergy_checked: true,
+  });
+
+  it('can be neither corrected nor discarded until the next flush settles it with the first version', async () => {
+    const id = await outbox.queue('nurse.mar', mar('5 g'), { patientId });
+    await sync.currentFlush();
+    sync.setOnline(true);
+    await control('cut', { count: 1, path: '/sync' });
+    await sync.flush();
+    expect(service.state().nursing.map((r) => r.payload.dose)).toEqual(['5 g']);
+    expect(await outbox.get(id)).toMatchObject({ status: 'pending', sending: 1 });
+
+    await expect(outbox.update(id, mar('500 mg'))).rejects.toThrow(IN_DOUBT);
+    await expect(outbox.discard(id)).rejects.toThrow(IN_DOUBT);
+
+    // No network event: the next flush asked for tries, with the same id.
+    await sync.currentFlush();
+    await sync.flush();
+    expect(await outbox.get(id)).toMatchObject({
+      status: 'applied',
+      sending: 0,
+      payload: mar('5 g'),
+    });
+    expect(sync.isOnline()).toBe(true);
+
+    await outbox.queue('nurse.mar', mar('500 mg'), { patientId });
+    await sync.currentFlush();
+    await sync.flush();
+    expect(service.state().nursing.map((r) => r.payload.dose)).toEqual(['5 g', '500 mg']);
+    expect(await count('applied')).toBe(2);
+  });
+});
+
+it('halves a batch of 50 over the body limit down to the one record, refused here; 49 are applied', async () => {
+  await queueNotes(1, { content: 'x'.repeat(40 * 1024) });
+  await queueNotes(49);
+  await control('body-limit', { bytes: 32 * 1024 });
+  await flushOnline();
+  expect(service.requests.filter((r) => r === 'POST /sync')).toHaveLength(7);
+  const [refused] = await outbox.list('rejected');
+  expect(refused?.error).toBe('TAMVO could not read this record. Fix it or discard it.');
+  expect(await count('applied')).toBe(49);
+  expect(service.state().nursing).toHaveLength(49);
+});
