@@ -4,10 +4,15 @@
 // session holder.
 import { API_URL, REQUEST_TIMEOUT_MS } from '../config';
 import { send } from '../platform/http';
+import { AnswerTooLarge } from '../platform/httpErrors';
 import { tokens } from '../device/keyStore';
 import { GENERIC_MESSAGE, OFFLINE_MESSAGE } from '../model/messages';
 
 const SIGN_IN_AGAIN = 'Sign in again.';
+/** However an answer trickles in, a request ends after this long. */
+const REQUEST_TOTAL_MS = 4 * REQUEST_TIMEOUT_MS;
+/** Far above any answer of the service (the snapshot of 5,000 patients is under 1 MiB). */
+const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 
 /** The failure of a server call; status 0 means no answer arrived. */
 export class ApiError extends Error {
@@ -112,17 +117,32 @@ async function raw(
     Accept: 'application/json',
   };
   if (token) headers.Authorization = `Bearer ${token}`;
+  let payload: string | undefined;
+  try {
+    payload = body === undefined ? undefined : JSON.stringify(body);
+  } catch {
+    // A body that cannot be written is the app's fault, not the connection's.
+    throw new Error(GENERIC_MESSAGE);
+  }
 
   let status: number;
   let text: string;
   try {
     // The time-out covers the wait for the status; after it, the body only has to keep
-    // arriving. A body cut off or stalled is no answer: the caller may try again later.
+    // arriving, within an overall limit. A body cut off or stalled is no answer: the
+    // caller may try again later.
     ({ status, text } = await send(
-      { method, url, headers, body: body === undefined ? undefined : JSON.stringify(body) },
-      { statusMs: REQUEST_TIMEOUT_MS, stallMs: REQUEST_TIMEOUT_MS },
+      { method, url, headers, body: payload },
+      {
+        statusMs: REQUEST_TIMEOUT_MS,
+        stallMs: REQUEST_TIMEOUT_MS,
+        totalMs: REQUEST_TOTAL_MS,
+        maxBytes: MAX_ANSWER_BYTES,
+      },
     ));
-  } catch {
+  } catch (error) {
+    // An answer came, but one no caller could use.
+    if (error instanceof AnswerTooLarge) throw new ApiError(502, GENERIC_MESSAGE);
     throw new ApiError(0, OFFLINE_MESSAGE);
   }
 

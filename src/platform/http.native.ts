@@ -1,6 +1,7 @@
 // Android: React Native's fetch resolves only once the whole body is in, so one time-out
 // would cover the whole download and cut off a large answer on a weak signal. XHR reports
 // the status and each piece of the body as they come, so each wait gets its own limit.
+import { AnswerTooLarge } from './httpErrors';
 import type { HttpAnswer, HttpLimits, HttpRequest } from './types';
 
 const HEADERS_RECEIVED = 2;
@@ -11,6 +12,7 @@ export function send(request: HttpRequest, limits: HttpLimits): Promise<HttpAnsw
   return new Promise<HttpAnswer>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let overall: ReturnType<typeof setTimeout> | null = null;
     let statusSeen = false;
     let settled = false;
 
@@ -18,7 +20,9 @@ export function send(request: HttpRequest, limits: HttpLimits): Promise<HttpAnsw
       if (settled) return;
       settled = true;
       if (timer !== null) clearTimeout(timer);
+      if (overall !== null) clearTimeout(overall);
       timer = null;
+      overall = null;
       outcome();
     };
     const fail = (reason: string): void => {
@@ -32,9 +36,17 @@ export function send(request: HttpRequest, limits: HttpLimits): Promise<HttpAnsw
         xhr.abort();
       }, ms);
     };
-    // Each sign of life from the body restarts the stall limit.
+    // Each sign of life from the body restarts the stall limit. The body's length is
+    // counted in characters, which never exceed its bytes.
     const moved = (): void => {
-      if (statusSeen) arm(limits.stallMs, 'The answer stopped arriving.');
+      if (!statusSeen || settled) return;
+      if (xhr.responseText.length > limits.maxBytes) {
+        const { status } = xhr;
+        finish(() => reject(new AnswerTooLarge(status)));
+        xhr.abort();
+        return;
+      }
+      arm(limits.stallMs, 'The answer stopped arriving.');
     };
 
     // Handlers go on before send: React Native streams progress only to a request that
@@ -64,6 +76,10 @@ export function send(request: HttpRequest, limits: HttpLimits): Promise<HttpAnsw
         xhr.setRequestHeader(name, value);
       }
       arm(limits.statusMs, 'No answer arrived in time.');
+      overall = setTimeout(() => {
+        fail('The answer took too long.');
+        xhr.abort();
+      }, limits.totalMs);
       xhr.send(request.body ?? null);
     } catch (error) {
       fail(error instanceof Error ? error.message : String(error));

@@ -1,5 +1,6 @@
 // Node and browser transport: fetch streams the body, so each wait for a piece of it
 // can have its own time-out.
+import { AnswerTooLarge } from './httpErrors';
 import type { HttpAnswer, HttpLimits, HttpRequest } from './types';
 
 class Stalled extends Error {}
@@ -27,30 +28,61 @@ function within<T>(step: Promise<T>, ms: number, onStall: () => void): Promise<T
 async function readBody(
   response: Response,
   controller: AbortController,
-  stallMs: number,
+  limits: HttpLimits,
 ): Promise<string> {
   const stream = response.body;
   if (!stream || typeof stream.getReader !== 'function') {
     // No streaming: the whole body within one time-out.
-    return within(response.text(), stallMs, () => controller.abort());
+    const whole = await within(response.text(), limits.stallMs, () => controller.abort());
+    if (whole.length > limits.maxBytes) throw new AnswerTooLarge(response.status);
+    return whole;
   }
   const reader = stream.getReader();
+  const stop = () => {
+    controller.abort();
+    reader.cancel().catch(() => undefined);
+  };
   const decoder = new TextDecoder();
   let text = '';
+  let bytes = 0;
   for (;;) {
-    const chunk = await within(reader.read(), stallMs, () => {
-      controller.abort();
-      reader.cancel().catch(() => undefined);
-    });
+    const chunk = await within(reader.read(), limits.stallMs, stop);
     if (chunk.done) break;
+    bytes += chunk.value.byteLength;
+    if (bytes > limits.maxBytes) {
+      stop();
+      throw new AnswerTooLarge(response.status);
+    }
     text += decoder.decode(chunk.value, { stream: true });
   }
   return text + decoder.decode();
 }
 
-/** Sends one request; rejects on any transport failure, a late status or a stalled body. */
+/**
+ * Sends one request; rejects on any transport failure, a late status, a stalled body, a
+ * transfer longer than its total limit, or a body over its size limit (`AnswerTooLarge`).
+ */
 export async function send(request: HttpRequest, limits: HttpLimits): Promise<HttpAnswer> {
   const controller = new AbortController();
+  let overall: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    overall = setTimeout(() => {
+      controller.abort();
+      reject(new Stalled());
+    }, limits.totalMs);
+  });
+  try {
+    return await Promise.race([transfer(request, limits, controller), deadline]);
+  } finally {
+    clearTimeout(overall);
+  }
+}
+
+async function transfer(
+  request: HttpRequest,
+  limits: HttpLimits,
+  controller: AbortController,
+): Promise<HttpAnswer> {
   // The status time-out ends when the status arrives; the body has its own stall limit.
   const response = await within(
     fetch(request.url, {
@@ -62,6 +94,6 @@ export async function send(request: HttpRequest, limits: HttpLimits): Promise<Ht
     limits.statusMs,
     () => controller.abort(),
   );
-  const text = await readBody(response, controller, limits.stallMs);
+  const text = await readBody(response, controller, limits);
   return { status: response.status, text };
 }

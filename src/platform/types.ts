@@ -59,11 +59,15 @@ export interface HttpRequest {
 
 /**
  * How long a transfer may wait: `statusMs` for the answer's status, then `stallMs` for
- * each further piece of the body, so a slow but moving download is never cut off.
+ * each further piece of the body, so a slow but moving download is not cut off early;
+ * `totalMs` bounds the whole transfer however it trickles. A body longer than `maxBytes`
+ * is abandoned with `AnswerTooLarge`.
  */
 export interface HttpLimits {
   statusMs: number;
   stallMs: number;
+  totalMs: number;
+  maxBytes: number;
 }
 
 /** A whole answer: its status and body text. */

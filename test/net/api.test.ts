@@ -164,6 +164,21 @@ describe('requests', () => {
     },
   );
 
+  it('gives up an endless answer at 32 MiB as an answer that cannot be used, not as no connection', async () => {
+    stub.on('GET', '/bootstrap', { endless: true });
+    const failure = await client.api.get('/bootstrap').catch((e: unknown) => e);
+    expect(failure).toMatchObject({ offline: false, message: GENERIC });
+    expect(failure).toBeInstanceOf(client.ApiError);
+  });
+
+  it('refuses a body that cannot be written as a fault of the app, sending nothing', async () => {
+    const failure = await client.api.post('/sync', { n: BigInt(1) }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(client.ApiError);
+    expect(failure).toMatchObject({ message: GENERIC });
+    expect(stub.requests).toEqual([]);
+  });
+
   it('raises the offline error, unclassified, when the connection drops', async () => {
     stub.on('GET', '/bootstrap', { drop: true });
     await expect(client.api.get('/bootstrap')).rejects.toMatchObject({
@@ -417,6 +432,20 @@ describe('time-outs', () => {
     await jest.advanceTimersByTimeAsync(timeoutMs - 1);
     expect(call.done).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
+    await expect(call.result).rejects.toMatchObject({ status: 0, offline: true, message: OFFLINE });
+  });
+
+  it('ends an answer that keeps trickling at four times the time-out, as no connection', async () => {
+    stub.on('GET', '/bootstrap', { trickleMs: 5000 });
+    const call = track(client.api.get('/bootstrap'));
+    await until(() => stub.requests.length === 1);
+    // Each blank arrives well within the stall limit, so only the overall limit can end it.
+    for (let waited = 0; waited < 4 * timeoutMs - 5000; waited += 5000) {
+      await jest.advanceTimersByTimeAsync(5000);
+      await realPause(30);
+    }
+    expect(call.done).toBe(false);
+    await jest.advanceTimersByTimeAsync(5000);
     await expect(call.result).rejects.toMatchObject({ status: 0, offline: true, message: OFFLINE });
   });
 

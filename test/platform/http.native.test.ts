@@ -1,9 +1,10 @@
 // The Android transport on a stand-in for React Native's XMLHttpRequest: only the
 // platform object is fake; the timing rules under test are the real ones.
 import { send } from '../../src/platform/http.native';
+import { AnswerTooLarge } from '../../src/platform/httpErrors';
 import type { HttpAnswer, HttpRequest } from '../../src/platform/types';
 
-const LIMITS = { statusMs: 20_000, stallMs: 20_000 };
+const LIMITS = { statusMs: 20_000, stallMs: 20_000, totalMs: 80_000, maxBytes: 1000 };
 
 type Handler = (() => void) | null;
 
@@ -144,6 +145,34 @@ describe('the Android transport', () => {
     await after(1);
     expect(call.outcome()).toBeInstanceOf(Error);
     expect(xhr().aborted).toBe(true);
+  });
+
+  it('ends a transfer that keeps moving at its total limit, aborting it', async () => {
+    const call = start();
+    xhr().answerStatus(200);
+    for (let i = 0; i < 7; i += 1) {
+      await after(10_000);
+      xhr().chunk(' ');
+    }
+    await after(9_999);
+    expect(call.outcome()).toBe('pending');
+    await after(1);
+    expect(call.outcome()).toBeInstanceOf(Error);
+    expect(xhr().aborted).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('abandons a body past its size limit as too large, with its status', async () => {
+    const call = start();
+    xhr().answerStatus(200);
+    xhr().chunk('x'.repeat(1000));
+    expect(call.outcome()).toBe('pending');
+    xhr().chunk('x');
+    await after(0);
+    expect(call.outcome()).toBeInstanceOf(AnswerTooLarge);
+    expect(call.outcome()).toMatchObject({ status: 200 });
+    expect(xhr().aborted).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it.each([

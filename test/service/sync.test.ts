@@ -313,7 +313,7 @@ describe('/sync', () => {
     expect(applied?.status).toBe('applied');
   });
 
-  it.each([
+  it.each<[string, unknown]>([
     ['ops missing', {}],
     ['ops not a list', { ops: 'x' }],
     ['an op without client_op_id', { ops: [{ type: 'nurse.note', payload: {} }] }],
@@ -326,7 +326,7 @@ describe('/sync', () => {
       ['a payload that is a list', { payload: [1] }],
       ['a type that is not a text', { type: 7 }],
       ['no time of recording', { recorded_at: undefined }],
-    ].map(([what, change]) => [
+    ].map(([what, change]): [string, unknown] => [
       `a record with ${String(what)}`,
       {
         ops: [

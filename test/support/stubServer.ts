@@ -25,6 +25,10 @@ export interface StubAnswer {
   drop?: boolean;
   /** Send the status, the headers and this start of the body, then never finish the body. */
   stallAfter?: string;
+  /** Send the status, then one blank of the body every this many ms, never finishing. */
+  trickleMs?: number;
+  /** Send the status, then an endless body as fast as the client takes it. */
+  endless?: boolean;
 }
 
 export type StubHandler = (req: StubRequest) => StubAnswer | Promise<StubAnswer>;
@@ -83,6 +87,26 @@ export async function startStub(basePath = '/api'): Promise<StubServer> {
             'Content-Type': 'application/json',
             ...answer.headers,
           });
+          if (answer.trickleMs !== undefined) {
+            res.flushHeaders();
+            const every = answer.trickleMs;
+            const drip = () => {
+              if (res.destroyed) return;
+              res.write(' ');
+              setTimeout(drip, every);
+            };
+            setTimeout(drip, every);
+            return;
+          }
+          if (answer.endless) {
+            const block = Buffer.alloc(64 * 1024, 0x20);
+            const pour = () => {
+              while (!res.destroyed && res.write(block));
+              if (!res.destroyed) res.once('drain', pour);
+            };
+            pour();
+            return;
+          }
           if (answer.stallAfter !== undefined) {
             res.flushHeaders();
             if (answer.stallAfter !== '') res.write(answer.stallAfter);
