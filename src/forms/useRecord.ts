@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { GENERIC_MESSAGE, REFUSED_MESSAGE, messageOf } from '../model/messages';
 import { showAlert } from '../platform/alert';
-import { get, queue, update, type OutboxRecord } from '../sync/outbox';
+import { IN_DOUBT, get, queue, update, type OutboxRecord } from '../sync/outbox';
 import { getPatient } from '../sync/patients';
 import type { Patient } from '../sync/snapshot';
 
@@ -26,6 +26,8 @@ export interface RecordEditor {
   ready: boolean;
   saving: boolean;
   rejected: string | null;
+  /** Why the draft cannot be changed yet: it was sent and its result has not come back. */
+  inDoubt: string | null;
   save: (payload: Record<string, unknown>, label: string, options?: SaveOptions) => Promise<void>;
 }
 
@@ -153,6 +155,7 @@ export function useRecord(
     ready: loaded !== null,
     saving,
     rejected: rejectionOf(draft),
+    inDoubt: draft?.sending ? IN_DOUBT : null,
     save,
   };
 }

@@ -54,6 +54,23 @@ export function useOnFocus(loader: () => unknown): void {
   );
 }
 
+/**
+ * Runs the loader when the screen gains focus and after every notification of the sync
+ * engine while the screen exists, hidden or not: what it shows of the outbox and the
+ * snapshot follows every queued, sent, refused or discarded record. The loader must be
+ * a local read; nothing here asks the service.
+ */
+export function useFollowOutbox(loader: () => Promise<unknown>): void {
+  useOnFocus(loader);
+  useEffect(
+    () =>
+      subscribe(() => {
+        loader().catch(() => undefined);
+      }),
+    [loader],
+  );
+}
+
 export interface BootstrapState {
   /** The snapshot as last read; null before the first read and when none is stored. */
   data: Snapshot | null;
@@ -82,16 +99,8 @@ export function useBootstrap(): BootstrapState {
     if (live.current) setData(snapshot);
   }, []);
 
-  useOnFocus(reload);
-
   // Every notification is one local read; the engine's flushes are what fetch the snapshot.
-  useEffect(
-    () =>
-      subscribe(() => {
-        reload().catch(() => undefined);
-      }),
-    [reload],
-  );
+  useFollowOutbox(reload);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);

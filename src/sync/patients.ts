@@ -8,7 +8,7 @@ import {
 import { isRecord, readPatient, text, wholeOrNull } from '../net/read';
 import type { Patient } from '../model/types';
 import { kv } from '../device/db';
-import { idNumber } from './snapshot';
+import { idNumber, patientName } from './snapshot';
 
 const CACHE_KEY = 'patients:extra';
 const CACHE_LIMIT = 300;
@@ -62,6 +62,27 @@ export async function getPatient(id: number | string): Promise<Patient | null> {
   const wanted = idNumber(id);
   if (wanted === null) return null;
   return (await knownPatients()).find((p) => p.id === wanted) ?? null;
+}
+
+/**
+ * The names of the given patients as this tablet knows them (the snapshot, then the
+ * patients opened online), "Patient {id}" for one it does not know. Reads only the
+ * patients asked for, so a list of records costs no sort of the whole directory.
+ */
+export async function patientNames(ids: readonly number[]): Promise<Map<number, string>> {
+  const names = new Map<number, string>();
+  if (ids.length === 0) return names;
+  const wanted = new Set(ids);
+  const [snapshot, cache] = await Promise.all([kv.get('bootstrap'), readCache()]);
+  const fresh = isRecord(snapshot) && Array.isArray(snapshot.patients) ? snapshot.patients : [];
+  for (const entry of [...(fresh as unknown[]), ...Object.values(cache)]) {
+    const id = isRecord(entry) ? wholeOrNull(entry.id) : null;
+    if (id === null || !wanted.has(id) || names.has(id)) continue;
+    const patient = readPatient(entry);
+    if (patient) names.set(id, patientName(patient));
+  }
+  for (const id of wanted) if (!names.has(id)) names.set(id, `Patient ${id}`);
+  return names;
 }
 
 // Cache updates are read-modify-write across waits: two fetches answered close together

@@ -6,7 +6,8 @@ import { startStub, type StubServer } from '../support/stubServer';
 import { applyAll, holdNext, idle, loadModules, syncRequests, type Modules } from '../sync/harness';
 
 const ALREADY_SAVED = 'This record was already saved on TAMVO.';
-const BEING_SENT = 'This record is being sent right now. Try again in a moment.';
+const IN_DOUBT =
+  'This record may already have reached TAMVO. Wait until it is confirmed, then correct it.';
 const AMA = { id: 7, first_name: 'Ama', last_name: 'Owusu', allergies: ['Penicillin'] };
 
 let stub: StubServer;
@@ -166,7 +167,7 @@ describe('saving', () => {
     expect(await m.outbox.list('all')).toEqual([]);
   });
 
-  it('refuses to change a waiting draft while it is being sent, and saves it once the flush is done', async () => {
+  it('refuses to change a draft on its way until its result is stored, then fixes a refused one', async () => {
     const id = await m.outbox.queue('nurse.note', { patient_id: 7, content: 'first' });
     const gate = holdNext(stub, 'POST', '/sync');
     m.sync.setOnline(true);
@@ -175,14 +176,18 @@ describe('saving', () => {
 
     const target = { type: 'nurse.note', draftId: id, patient: null } as const;
     await expect(editor.saveRecord(target, { content: 'second' }, 'Other note')).rejects.toThrow(
-      BEING_SENT,
+      IN_DOUBT,
     );
 
-    gate.release({ body: { results: [] } });
+    const sentOp = (await row(id))?.client_op_id;
+    gate.release({
+      body: { results: [{ client_op_id: sentOp, status: 'rejected', error: 'Too short.' }] },
+    });
     await flushing;
     m.sync.setOnline(false);
     await editor.saveRecord(target, { content: 'second' }, 'Other note');
-    expect(JSON.parse((await row(id))?.payload ?? '{}')).toEqual({ content: 'second' });
+    expect(await row(id)).toMatchObject({ status: 'pending', payload: '{"content":"second"}' });
+    expect((await row(id))?.client_op_id).not.toBe(sentOp);
   });
 });
 

@@ -85,6 +85,7 @@ describe('useSync', () => {
     const { result } = await renderHook(() => useSync());
     expect(result.current).toEqual({
       online: true,
+      network: true,
       syncing: false,
       pending: 0,
       rejected: 0,

@@ -30,7 +30,7 @@ function ImmunisationBody({ editor, routePatientId }: FormBodyProps) {
 
   return (
     <Screen>
-      <Who patient={editor.patient} rejected={editor.rejected} />
+      <Who patient={editor.patient} rejected={editor.rejected} inDoubt={editor.inDoubt} />
       <FieldRow>
         <Field label="Vaccine" value={form.vaccine} onChangeText={(vaccine) => set({ vaccine })} />
         <Field

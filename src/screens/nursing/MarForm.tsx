@@ -36,7 +36,7 @@ function MarBody({ editor, routePatientId }: FormBodyProps) {
 
   return (
     <Screen>
-      <Who patient={editor.patient} rejected={editor.rejected} />
+      <Who patient={editor.patient} rejected={editor.rejected} inDoubt={editor.inDoubt} />
       <FieldRow>
         <Field
           label="Medicine"

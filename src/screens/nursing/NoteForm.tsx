@@ -26,7 +26,7 @@ function NoteBody({ editor, routePatientId }: FormBodyProps) {
 
   return (
     <Screen>
-      <Who patient={editor.patient} rejected={editor.rejected} />
+      <Who patient={editor.patient} rejected={editor.rejected} inDoubt={editor.inDoubt} />
       <Choice
         label="Kind of note"
         options={NOTE_KINDS}

@@ -23,7 +23,7 @@ import {
   TONES,
   Type,
 } from '../../ui';
-import { useBootstrap, useOnFocus } from '../hooks';
+import { useBootstrap, useFollowOutbox } from '../hooks';
 import {
   PRIORITY_LOOK,
   TASK_COMPLETE,
@@ -110,7 +110,8 @@ export function TasksScreen() {
     if (live.current) setDone(refs);
   }, []);
 
-  useOnFocus(loadDone);
+  // A completion sent, accepted or refused anywhere shows here without leaving the screen.
+  useFollowOutbox(loadDone);
 
   const setBusyFor = (id: number, on: boolean) => {
     setBusy((current) => {

@@ -36,7 +36,7 @@ function VitalsBody({ editor, routePatientId }: FormBodyProps) {
 
   return (
     <Screen>
-      <Who patient={editor.patient} rejected={editor.rejected} />
+      <Who patient={editor.patient} rejected={editor.rejected} inDoubt={editor.inDoubt} />
       {ROWS.map((fields, i) => (
         <FieldRow key={i}>
           {fields.map(({ key, label }) => (

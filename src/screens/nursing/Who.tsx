@@ -9,6 +9,8 @@ import { allergiesOf } from './payloads';
 export interface WhoProps {
   patient: Patient | null | undefined;
   rejected?: string | null;
+  /** The sentence that says the record may already be on TAMVO and cannot be changed yet. */
+  inDoubt?: string | null;
 }
 
 function nameOf(patient: Patient | null | undefined): string {
@@ -17,7 +19,7 @@ function nameOf(patient: Patient | null | undefined): string {
   return `${part(patient.first_name)} ${part(patient.last_name)}`;
 }
 
-export function Who({ patient, rejected }: WhoProps) {
+export function Who({ patient, rejected, inDoubt }: WhoProps) {
   const allergies = allergiesOf(patient);
   return (
     <>
@@ -28,6 +30,7 @@ export function Who({ patient, rejected }: WhoProps) {
       {rejected ? (
         <Banner tone="bad" icon="alert-circle" title="TAMVO did not accept this" text={rejected} />
       ) : null}
+      {inDoubt ? <Banner tone="info" icon="time" text={inDoubt} /> : null}
     </>
   );
 }

@@ -8,8 +8,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { GENERIC_MESSAGE, messageOf } from '../../model/messages';
 import type { RootStackParamList } from '../routes';
 import { showAlert } from '../../platform/alert';
-import { discard, list } from '../../sync/outbox';
+import { IN_DOUBT, discard, list } from '../../sync/outbox';
 import type { OutboxRecord, OutboxStatus } from '../../sync/outbox';
+import { patientNames } from '../../sync/patients';
 import { flush } from '../../sync/sync';
 import type { Tone } from '../../ui';
 import {
@@ -29,7 +30,7 @@ import {
   Type,
   when,
 } from '../../ui';
-import { useOnFocus, useSync } from '../hooks';
+import { useFollowOutbox, useSync } from '../hooks';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -95,11 +96,13 @@ function openForm(navigation: Nav, record: OutboxRecord): void {
 
 interface RecordCardProps {
   record: OutboxRecord;
+  /** The name of the record's patient, or null for a record about no patient. */
+  patient: string | null;
   onEdit: () => void;
   onDiscard: () => void;
 }
 
-function RecordCard({ record, onEdit, onDiscard }: RecordCardProps) {
+function RecordCard({ record, patient, onEdit, onDiscard }: RecordCardProps) {
   const look = STATUS_LOOK[record.status];
   const { script, flags } = record.status === 'applied' ? resultLines(record.result) : NO_LINES;
   const editable = EDIT_SCREEN[record.type] !== undefined;
@@ -108,12 +111,16 @@ function RecordCard({ record, onEdit, onDiscard }: RecordCardProps) {
       <View style={styles.top}>
         <View style={styles.grow}>
           <Text style={Type.h3}>{labelOf(record)}</Text>
+          {patient !== null ? <Text style={Type.body}>{patient}</Text> : null}
           <Small>{`Recorded ${when(record.recorded_at, true)}`}</Small>
         </View>
         <Pill text={look.text} tone={look.tone} />
       </View>
       {record.status === 'rejected' && record.error ? (
         <P style={styles.error}>{record.error}</P>
+      ) : null}
+      {record.status === 'pending' && record.sending ? (
+        <Small style={styles.line}>{IN_DOUBT}</Small>
       ) : null}
       {script !== null ? <Small style={styles.line}>{`Script ${script}`}</Small> : null}
       {flags.length > 0 ? (
@@ -145,6 +152,7 @@ export function OutboxScreen() {
   const sync = useSync();
   const [filter, setFilter] = useState<Filter>('open');
   const [records, setRecords] = useState<OutboxRecord[] | null>(null);
+  const [names, setNames] = useState<ReadonlyMap<number, string>>(new Map());
   const [failure, setFailure] = useState<string | null>(null);
   // Only the newest read may land: a slow read of the other filter must not overwrite it.
   const reads = useRef(0);
@@ -161,24 +169,19 @@ export function OutboxScreen() {
     const read = ++reads.current;
     try {
       const rows = await list(filter === 'open' ? 'open' : 'applied');
+      const ids = rows.map((r) => r.patient_id).filter((id): id is number => id !== null);
+      const known = await patientNames([...new Set(ids)]);
       if (!live.current || read !== reads.current) return;
       setRecords(rows);
+      setNames(known);
       setFailure(null);
     } catch (e) {
       if (live.current && read === reads.current) setFailure(messageOf(e, GENERIC_MESSAGE));
     }
   }, [filter]);
 
-  useOnFocus(load);
-
-  // Queued, accepted, refused, fixed or discarded anywhere in the app: the counts move.
-  const counts = `${sync.pending}:${sync.rejected}`;
-  const seenCounts = useRef(counts);
-  useEffect(() => {
-    if (seenCounts.current === counts) return;
-    seenCounts.current = counts;
-    void load();
-  }, [counts, load]);
+  // Queued, sent, accepted, refused, fixed or discarded anywhere in the app.
+  useFollowOutbox(load);
 
   const startFlush = () => {
     void flush().catch(() => undefined);
@@ -233,7 +236,8 @@ export function OutboxScreen() {
             icon="cloud-upload"
             title={sync.syncing ? 'Sending' : 'Send now'}
             loading={sync.syncing}
-            disabled={!sync.online}
+            // Tried whenever the platform reports a connection, even after a failed attempt.
+            disabled={!sync.network}
             onPress={startFlush}
             style={styles.send}
           />
@@ -242,6 +246,11 @@ export function OutboxScreen() {
           <RecordCard
             key={record.id}
             record={record}
+            patient={
+              record.patient_id === null
+                ? null
+                : (names.get(record.patient_id) ?? `Patient ${record.patient_id}`)
+            }
             onEdit={() => openForm(navigation, record)}
             onDiscard={() => confirmDiscard(record)}
           />

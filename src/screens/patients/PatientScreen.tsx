@@ -34,7 +34,7 @@ import {
 } from '../../ui';
 import type { IconName } from '../../ui';
 import { registerRowType } from '../../ui/layout';
-import { useOnFocus, useSync } from '../hooks';
+import { useFollowOutbox, useOnFocus, useSync } from '../hooks';
 import { vitalsText } from './vitalsText';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -42,6 +42,7 @@ type FormRoute = 'Vitals' | 'Mar' | 'Note' | 'Immunisation';
 
 const NOT_ON_TABLET =
   'This patient is not on the tablet yet. Open them once while you have signal.';
+const RECORDS_UNREADABLE = 'The records on this tablet could not be read.';
 const OPEN_CONSULTATION = new Set(['REQUESTED', 'ACCEPTED', 'IN_PROGRESS']);
 
 const NURSE_FORMS: readonly { title: string; icon: IconName; route: FormRoute }[] = [
@@ -125,23 +126,36 @@ export function PatientScreen() {
 
   const [patient, setPatient] = useState<Patient | null>(null);
   const [records, setRecords] = useState<OutboxRecord[]>([]);
+  const [recordsFailed, setRecordsFailed] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   // Loads overlap (focus, then the online flag turning): only the newest one may write.
   const latest = useRef(0);
+  const latestRecords = useRef(0);
+
+  // What this tablet recorded follows the outbox while the screen exists.
+  const loadRecords = useCallback(async () => {
+    const turn = ++latestRecords.current;
+    try {
+      const wanted = Number(id);
+      const mine = (await list('all')).filter((r) => r.patient_id === wanted);
+      if (turn !== latestRecords.current) return;
+      setRecords(mine);
+      setRecordsFailed(false);
+    } catch {
+      if (turn === latestRecords.current) setRecordsFailed(true);
+    }
+  }, [id]);
+  useFollowOutbox(loadRecords);
 
   const online = sync.online;
   const load = useCallback(async () => {
     const turn = ++latest.current;
     const current = () => turn === latest.current;
 
-    const local = await getPatient(id);
+    // A tablet copy that cannot be read is no copy: the service may still have the patient.
+    const local = await getPatient(id).catch(() => null);
     if (!current()) return;
     if (local) setPatient(local);
-
-    const wanted = Number(id);
-    const mine = (await list('all')).filter((r) => r.patient_id === wanted);
-    if (!current()) return;
-    setRecords(mine);
 
     if (online) {
       try {
@@ -219,7 +233,11 @@ export function PatientScreen() {
         </Section>
       ) : null}
 
-      {records.length > 0 ? (
+      {recordsFailed ? (
+        <Section title="Recorded on this tablet">
+          <Banner tone="bad" icon="alert-circle" text={RECORDS_UNREADABLE} />
+        </Section>
+      ) : records.length > 0 ? (
         <Section title="Recorded on this tablet">
           <Card>
             {records.map((record) => (

@@ -1,8 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { NoteForm } from '../../../src/screens/nursing/NoteForm';
-import { list } from '../../../src/sync/outbox';
-import { currentRoute, openForm, reset } from './harness';
+import { getDb } from '../../../src/device/db';
+import { list, queue } from '../../../src/sync/outbox';
+import { alerts, currentRoute, openForm, reset, stored } from './harness';
 
 jest.mock('../../../src/platform/database', () =>
   jest.requireActual('../../../src/platform/database.ts'),
@@ -43,5 +44,25 @@ describe('NoteForm', () => {
       content: 'Bed 4 stable overnight.',
       note_type: 'handover',
     });
+  });
+
+  it('opened on a record sent without an answer says so, and saving it is refused with the same words', async () => {
+    const inDoubt =
+      'This record may already have reached TAMVO. Wait until it is confirmed, then correct it.';
+    const id = await queue(
+      'nurse.note',
+      { patient_id: 7, content: 'Bed 4 slept.', note_type: 'observation' },
+      { label: 'Observation note', patientId: 7 },
+    );
+    const db = await getDb();
+    await db.run('UPDATE outbox SET sending = 1 WHERE id = ?', [id]);
+    await openForm('Note', NoteForm, { patientId: 7, draftId: id }, 'Save note');
+    expect(screen.getByText(inDoubt)).toBeOnTheScreen();
+
+    await fireEvent.changeText(screen.getByLabelText('Note'), 'Bed 4 slept well.');
+    await fireEvent.press(screen.getByRole('button', { name: 'Save note' }));
+    await waitFor(() => expect(alerts().at(-1)?.slice(0, 2)).toEqual(['Not saved', inDoubt]));
+    expect(currentRoute()).toBe('Note');
+    expect((await stored(id))?.payload).toMatchObject({ content: 'Bed 4 slept.' });
   });
 });

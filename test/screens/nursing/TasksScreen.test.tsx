@@ -209,6 +209,20 @@ describe('TasksScreen cards', () => {
     }
   });
 
+  it('shows a completion refused while the screen shows, without leaving it', async () => {
+    await storeTasks([highRestock]);
+    const id = await outbox.queue('nurse.task_complete', { task_id: 2 }, { refId: 2 });
+    await renderScreen(TasksScreen, { tab: 'Tasks' });
+    expect(await screen.findByText('Done, waiting to send')).toBeTruthy();
+
+    const db = await getDb();
+    await db.run("UPDATE outbox SET status = 'rejected', error = 'Task closed.' WHERE id = ?", [
+      id,
+    ]);
+    await act(() => sync.notify());
+    expect(await screen.findByText('Not accepted: see To send')).toBeTruthy();
+  });
+
   it('without tasks shows that none are open', async () => {
     await renderScreen(TasksScreen, { tab: 'Tasks' });
     expect(await screen.findByText('No open tasks')).toBeTruthy();

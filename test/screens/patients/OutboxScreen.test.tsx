@@ -176,6 +176,71 @@ describe('OutboxScreen cards', () => {
   });
 });
 
+describe('OutboxScreen patients and records in doubt', () => {
+  const IN_DOUBT =
+    'This record may already have reached TAMVO. Wait until it is confirmed, then correct it.';
+
+  it('names the patient of each card under its label: snapshot, directory, or by number', async () => {
+    const { kv } =
+      jest.requireActual<typeof import('../../../src/device/db')>('../../../src/device/db');
+    await kv.set('bootstrap', { patients: [{ id: 7, first_name: 'Ann', last_name: 'Dube' }] });
+    await kv.set('patients:extra', { 8: { id: 8, first_name: 'Ben', last_name: 'Khumalo' } });
+    for (const [label, patientId] of [
+      ['Observation note', 7],
+      ['Observation note, again', 8],
+      ['Observation note, unknown', 9],
+    ] as const) {
+      await seed({ type: 'nurse.note', label, patientId });
+    }
+    await seed({ type: 'doctor.consult_status', label: 'Accepted consultation' });
+    await renderScreen(OutboxScreen, { tab: 'Outbox' });
+    await screen.findByText('Observation note');
+
+    expect(cardOf('Observation note').getByText('Ann Dube')).toBeTruthy();
+    expect(cardOf('Observation note, again').getByText('Ben Khumalo')).toBeTruthy();
+    expect(cardOf('Observation note, unknown').getByText('Patient 9')).toBeTruthy();
+    expect(
+      cardOf('Accepted consultation')
+        .getAllByText(/./)
+        .map((t) => t.props.children as string),
+    ).toEqual([
+      'Accepted consultation',
+      `Recorded ${when(RECORDED_AT, true)}`,
+      'Waiting to send',
+      'Discard',
+    ]);
+    await kv.set('bootstrap', null);
+    await kv.set('patients:extra', null);
+  });
+
+  it('says a record sent without an answer may be on TAMVO, and refuses to discard it', async () => {
+    const id = await seed({ type: 'nurse.vitals', label: 'Vital signs: Ann' });
+    const db = await getDb();
+    await db.run('UPDATE outbox SET sending = 1 WHERE id = ?', [id]);
+    await renderScreen(OutboxScreen, { tab: 'Outbox' });
+    await screen.findByText('Vital signs: Ann');
+    expect(cardOf('Vital signs: Ann').getByText(IN_DOUBT)).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Discard' }));
+    await pressAlertButton('Discard');
+    expect(lastAlert().title).toBe(IN_DOUBT);
+    expect(await list()).toHaveLength(1);
+  });
+
+  it('follows the outbox: a record accepted while the screen shows leaves the open list', async () => {
+    const id = await seed({ type: 'nurse.note', label: 'Note: Ann' });
+    await renderScreen(OutboxScreen, { tab: 'Outbox' });
+    await screen.findByText('Note: Ann');
+    const db = await getDb();
+    await db.run("UPDATE outbox SET status = 'applied', sent_at = ? WHERE id = ?", [
+      Date.now(),
+      id,
+    ]);
+    await act(() => sync.notify());
+    expect(await screen.findByText('Nothing waiting')).toBeTruthy();
+  });
+});
+
 describe('OutboxScreen actions', () => {
   it.each([
     {
@@ -262,6 +327,19 @@ describe('OutboxScreen actions', () => {
     const flush = jest.spyOn(sync, 'flush').mockResolvedValue(undefined);
     await fireEvent.press(await screen.findByRole('button', { name: 'Send now' }));
     expect(flush).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps "Send now" enabled after a failed attempt while the platform reports a connection', async () => {
+    await seed({ type: 'nurse.vitals', label: 'Vital signs: Ann' });
+    // The flush that queueing started has told its subscribers before the screen comes.
+    await new Promise((resolve) => setImmediate(resolve));
+    await sync.currentFlush();
+    const real = await sync.status();
+    jest.spyOn(sync, 'status').mockResolvedValue({ ...real, online: false, network: true });
+    await renderScreen(OutboxScreen, { tab: 'Outbox' });
+    expect(await screen.findByText('Offline: records wait here')).toBeTruthy();
+    const send = await screen.findByRole('button', { name: 'Send now' });
+    expect(send.props.accessibilityState).toMatchObject({ disabled: false });
   });
 
   it('as the route "Records to send" draws no header of its own', async () => {

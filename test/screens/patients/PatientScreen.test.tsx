@@ -260,6 +260,31 @@ describe('PatientScreen lists', () => {
     expect(await probe()).toHaveTextContent('OutboxAll null');
   });
 
+  it('turns a record from "Waiting" to "Saved" while it shows, without reading the patient again', async () => {
+    outbox.mockResolvedValue([record({ id: 1, label: 'Note sent', status: 'pending' })]);
+    await open(MARY, { online: true });
+    const row = await screen.findByRole('button', { name: 'Note sent' });
+    expect(within(row).getByText('Waiting')).toBeOnTheScreen();
+    const fetches = fetched.mock.calls.length;
+
+    outbox.mockResolvedValue([record({ id: 1, label: 'Note sent', status: 'applied' })]);
+    await setSync({ online: true, syncing: false });
+
+    expect(await screen.findByText('Saved')).toBeOnTheScreen();
+    expect(screen.queryByText('Waiting')).toBeNull();
+    // Following the outbox is a local read: no request for the patient per notification.
+    expect(fetched.mock.calls.length).toBe(fetches);
+  });
+
+  it('still fetches the patient when the outbox cannot be read, and says the list could not be read', async () => {
+    outbox.mockRejectedValue(new Error('disk I/O error'));
+    await open(null, { online: true, remote: MARY });
+
+    expect(await screen.findByRole('heading', { name: 'Mary Mokoena' })).toBeOnTheScreen();
+    expect(screen.getByText('The records on this tablet could not be read.')).toBeOnTheScreen();
+    expect(screen.queryByText('disk I/O error')).toBeNull();
+  });
+
   it('lists the recent vital signs with their line, "Reading" when empty, and the flag count', async () => {
     const vitals = [
       {
