@@ -5,7 +5,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
 import { OutboxScreen } from '../../../src/screens/patients/OutboxScreen';
-import { getDb } from '../../../src/device/db';
+import { getDb, kv } from '../../../src/device/db';
 import { list, queue } from '../../../src/sync/outbox';
 import * as sync from '../../../src/sync/sync';
 import { when } from '../../../src/ui';
@@ -181,8 +181,6 @@ describe('OutboxScreen patients and records in doubt', () => {
     'This record may already have reached TAMVO. Wait until it is confirmed, then correct it.';
 
   it('names the patient of each card under its label: snapshot, directory, or by number', async () => {
-    const { kv } =
-      jest.requireActual<typeof import('../../../src/device/db')>('../../../src/device/db');
     await kv.set('bootstrap', { patients: [{ id: 7, first_name: 'Ann', last_name: 'Dube' }] });
     await kv.set('patients:extra', { 8: { id: 8, first_name: 'Ben', last_name: 'Khumalo' } });
     for (const [label, patientId] of [
