@@ -156,6 +156,10 @@ describe('nursing records in the browser', () => {
     await button(page, 'Save vital signs').click();
     const [op] = await appliedOne('nurse.vitals');
     expect(op?.client_op_id).not.toBe(refusedOp);
+    // The service can apply the record before the browser's request event reaches this side.
+    await until('the corrected record among those sent', () =>
+      sent.length >= 2 ? true : undefined,
+    );
     expect(sent.map((o) => o.client_op_id)).toEqual([refusedOp, op?.client_op_id]);
     expect(stack().service.state().vitals.at(-1)).toMatchObject({
       patient_id: PLAIN_ID,
