@@ -149,10 +149,22 @@ export function vitalFlags(readings: Readings): string[] {
   return flags;
 }
 
-// Runs of four or more plain letters; anything else (digit, blank, hyphen,
-// accented letter) ends a run, and shorter runs are too common to mean anything.
-function words(lowered: string): string[] {
-  return lowered.match(/[a-z]{4,}/g) ?? [];
+// Letters without their accents: "é" is compared as "e", so a name typed in French or
+// with a stray accent still meets an entry typed without one.
+function plain(text: string): string {
+  return text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
+}
+
+// Runs of four or more plain letters; anything else (digit, blank, hyphen, a letter
+// outside a to z) ends a run, and shorter runs are too common to mean anything.
+function words(plainText: string): string[] {
+  return plainText.match(/[a-z]{4,}/g) ?? [];
+}
+
+// An entry is often written as a class in the plural ("Penicillins", "Sulfonamides"), while
+// the medicine names one member: its singular is looked for too, when still a word.
+function forms(word: string): string[] {
+  return word.endsWith('s') && word.length > 4 ? [word, word.slice(0, -1)] : [word];
 }
 
 /**
@@ -163,8 +175,8 @@ export function allergyHits(
   text: string | null | undefined,
   allergies: readonly string[] | null | undefined,
 ): string[] {
-  const lowered = String(text ?? '').toLowerCase();
+  const name = plain(String(text ?? ''));
   return (allergies ?? []).filter((entry) =>
-    words(String(entry).toLowerCase()).some((word) => lowered.includes(word)),
+    words(plain(String(entry))).some((word) => forms(word).some((form) => name.includes(form))),
   );
 }

@@ -233,7 +233,27 @@ describe('allergyHits', () => {
     ['does not look for the text inside the entry', 'Penicillin', ['Benzylpenicillin'], []],
     ['ignores a three-letter entry even against the same text', 'ASA 100 mg', ['ASA'], []],
     ['lets a digit split an entry into short runs', 'Codeine', ['Cod3ine'], []],
-    ['lets an accented letter split an entry', 'Codeine 30 mg', ['Codéine'], []],
+    ['compares an accented entry without its accent', 'Codeine 30 mg', ['Codéine'], ['Codéine']],
+    [
+      'compares an accented text without its accent',
+      'Pénicilline V',
+      ['Penicillin'],
+      ['Penicillin'],
+    ],
+    [
+      'reads a plural entry in the singular too',
+      'Penicillin V 250 mg',
+      ['Penicillins'],
+      ['Penicillins'],
+    ],
+    [
+      'reads a plural in the singular only within the text',
+      'Sulfamethoxazole 400 mg',
+      ['Sulfonamides', 'Penicillins'],
+      [],
+    ],
+    ['keeps the singular a word of four letters', 'Eggnog', ['Eggs'], []],
+    ['still knows no drug class in the plural', 'Amoxicillin 500 mg', ['Penicillins', 'ASA'], []],
     [
       'finds a hyphenated entry by either part',
       'Betamethasone cream',

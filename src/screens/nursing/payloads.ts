@@ -126,8 +126,10 @@ export function needsReason(status: string): boolean {
   return status === 'withheld' || status === 'refused';
 }
 
+// A code outside the table (a draft from another version) counts as given: the allergy
+// confirmation is asked rather than skipped.
 function isGiven(status: string): boolean {
-  return status === 'given' || status === 'late';
+  return !needsReason(status);
 }
 
 /** The allergy entries that may match the medicine as typed. */

@@ -159,6 +159,12 @@ describe('medicine given', () => {
       [],
     ],
     [
+      'a match with a stored code outside the table, counted as given',
+      { status: 'administered' },
+      penicillin,
+      ['Confirm you checked the allergy before giving.'],
+    ],
+    [
       'withheld without a reason',
       { status: 'withheld', reason: '  ' },
       [],
@@ -185,6 +191,12 @@ describe('medicine given', () => {
       false,
     ],
     ['an unconfirmed match', {}, penicillin, false],
+    [
+      'a confirmed match with a stored code outside the table',
+      { allergyChecked: true, status: 'administered' },
+      penicillin,
+      true,
+    ],
   ])('sends allergy_checked only for %s', (_n, change, hits, checked) => {
     expect(marPayload({ ...base, ...change }, hits, 1).allergy_checked).toBe(checked);
   });
