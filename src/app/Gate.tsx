@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { LoginScreen } from '../screens/session/LoginScreen';
 import { PinScreen } from '../screens/session/PinScreen';
-import { Loading } from '../ui';
+import { ActivityContext, Loading } from '../ui';
 import { useAuth } from '../session/AuthProvider';
 import { SignedIn } from './SignedIn';
 import { useAutoLock } from './useAutoLock';
@@ -24,7 +24,9 @@ export function Gate() {
     case 'ready':
       return (
         <View style={styles.fill} onStartShouldSetResponderCapture={observeActivity}>
-          <SignedIn />
+          <ActivityContext.Provider value={observeActivity}>
+            <SignedIn />
+          </ActivityContext.Provider>
         </View>
       );
   }

@@ -1,4 +1,4 @@
-import { useState, type Ref } from 'react';
+import { useContext, useState, type Ref } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -11,6 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { ActivityContext } from './activity';
 import { Icon, type IconName } from './icon';
 import { Colors, Radius, Spacing, Type } from './theme';
 
@@ -100,9 +101,11 @@ export function Field({
   style,
   onFocus,
   onBlur,
+  onChangeText,
   ...input
 }: FieldProps) {
   const [focused, setFocused] = useState(false);
+  const noteActivity = useContext(ActivityContext);
   return (
     <View style={[styles.field, style]}>
       {label ? <Text style={styles.label}>{label}</Text> : null}
@@ -114,6 +117,11 @@ export function Field({
         multiline={multiline}
         textAlignVertical={multiline ? 'top' : 'center'}
         {...input}
+        onChangeText={(text) => {
+          // Typing is activity: a long note typed without touching the screen keeps the tablet open.
+          noteActivity();
+          onChangeText?.(text);
+        }}
         onFocus={(e) => {
           setFocused(true);
           onFocus?.(e);

@@ -1,4 +1,5 @@
 export * from './theme';
+export { ActivityContext } from './activity';
 export * from './sizes';
 export { when } from './when';
 export { Icon, type IconName, type IconProps } from './icon';

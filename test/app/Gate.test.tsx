@@ -65,4 +65,27 @@ describe('Gate', () => {
       jest.useRealTimers();
     }
   });
+
+  it('counts typing in a text field of the signed-in screens as activity', async () => {
+    jest.useFakeTimers();
+    try {
+      const session = fakeSession({ state: 'ready', user: NURSE, readyCount: 1 });
+      await render(<Gate />);
+      await act(() => {
+        jest.advanceTimersByTime(200000);
+      });
+      await fireEvent.changeText(screen.getByLabelText('Note'), 'Patient asleep');
+      await act(() => {
+        jest.advanceTimersByTime(300000);
+      });
+      expect(session.lock).not.toHaveBeenCalled();
+      expect(screen.getByDisplayValue('Patient asleep')).toBeOnTheScreen();
+      await act(() => {
+        jest.advanceTimersByTime(15000);
+      });
+      expect(session.lock).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

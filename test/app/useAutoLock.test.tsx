@@ -1,8 +1,9 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 import type { AppStateStatus } from 'react-native';
 
 import { useAutoLock } from '../../src/app/useAutoLock';
+import { ActivityContext, Field } from '../../src/ui';
 import { changeSession, fakeSession, NURSE } from '../support/fakeAuth';
 
 jest.mock(
@@ -25,10 +26,29 @@ async function wait(ms: number) {
   });
 }
 
+interface Activity {
+  touch(): boolean;
+  type(text: string): Promise<void>;
+}
+
+/** The auto-lock with a text field of a signed-in screen, as the gate provides them. */
 async function start() {
   const session = fakeSession({ state: 'ready', user: NURSE, readyCount: 1 });
-  const hook = await renderHook(() => useAutoLock());
-  return { session, touch: () => hook.result.current() };
+  let observe: () => boolean = () => false;
+  function SignedInScreen() {
+    observe = useAutoLock();
+    return (
+      <ActivityContext.Provider value={observe}>
+        <Field label="Note" onChangeText={() => undefined} />
+      </ActivityContext.Provider>
+    );
+  }
+  await render(<SignedInScreen />);
+  const activity: Activity = {
+    touch: () => observe(),
+    type: (text) => fireEvent.changeText(screen.getByLabelText('Note'), text),
+  };
+  return { session, activity };
 }
 
 beforeEach(() => {
@@ -50,11 +70,11 @@ afterEach(() => {
 });
 
 describe('useAutoLock', () => {
-  it.each<[string, (touch: () => boolean) => Promise<void>]>([
+  it.each<[string, (activity: Activity) => Promise<void>]>([
     ['the start', async () => undefined],
     [
       'a touch',
-      async (touch) => {
+      async ({ touch }) => {
         await wait(7000);
         // The observer only notes the touch: it never takes it from the control.
         expect(touch()).toBe(false);
@@ -62,9 +82,18 @@ describe('useAutoLock', () => {
     ],
     [
       'a later touch',
-      async (touch) => {
+      async ({ touch }) => {
         await wait(200000);
         touch();
+      },
+    ],
+    [
+      'typing in a text field, with no touch',
+      async ({ type }) => {
+        await wait(100000);
+        await type('Wound dressing');
+        await wait(100000);
+        await type('Wound dressing changed');
       },
     ],
     [
@@ -84,8 +113,8 @@ describe('useAutoLock', () => {
       },
     ],
   ])('locks between 300 and 315 s without touches after %s', async (_name, restart) => {
-    const { session, touch } = await start();
-    await restart(touch);
+    const { session, activity } = await start();
+    await restart(activity);
 
     await wait(300000);
     expect(session.lock).not.toHaveBeenCalled();
