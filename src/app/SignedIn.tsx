@@ -12,6 +12,8 @@ import { MarForm } from '../screens/nursing/MarForm';
 import { NoteForm } from '../screens/nursing/NoteForm';
 import { TasksScreen } from '../screens/nursing/TasksScreen';
 import { VitalsForm } from '../screens/nursing/VitalsForm';
+import { ScriptScreen } from '../screens/pharmacy/ScriptScreen';
+import { ScriptsScreen } from '../screens/pharmacy/ScriptsScreen';
 import { OutboxScreen } from '../screens/patients/OutboxScreen';
 import { PatientScreen } from '../screens/patients/PatientScreen';
 import { PatientsScreen } from '../screens/patients/PatientsScreen';
@@ -35,7 +37,7 @@ const TAB_SCREENS: Record<TabName, ComponentType> = {
   Queue: QueueScreen,
   Patients: PatientsScreen,
   Tasks: TasksScreen,
-  Scripts: placeholder('Scripts'),
+  Scripts: ScriptsScreen,
   Outbox: OutboxScreen,
   Portal: PortalScreen,
   More: MoreScreen,
@@ -48,7 +50,7 @@ const STACK_SCREENS: Record<StackRoute, ComponentType> = {
   Mar: MarForm,
   Immunisation: ImmunisationForm,
   Consult: ConsultScreen,
-  Script: placeholder(ROUTE_TITLES.Script),
+  Script: ScriptScreen,
   PortalPage: PortalScreen,
   OutboxAll: OutboxScreen,
   TasksPage: TasksScreen,

@@ -14,6 +14,11 @@ export interface DispenseChoice {
   notes: string | null;
 }
 
+/** The service's answer, with the collection method the dispense actually went out with. */
+export interface DispenseResult extends DispenseAnswer {
+  collection_method: CollectionMethod;
+}
+
 export const DISPENSE_RUNNING = 'This script is being dispensed already. Wait for the answer.';
 
 const running = new Set<number>();
@@ -36,7 +41,7 @@ async function settle(scriptId: number, clientOpId: string): Promise<void> {
  * Dispenses the script: repeats the kept request when there is one (the `choice` given is
  * then not used), otherwise sends the choice under a fresh key. Raises the request's error.
  */
-export async function dispense(scriptId: number, choice: DispenseChoice): Promise<DispenseAnswer> {
+export async function dispense(scriptId: number, choice: DispenseChoice): Promise<DispenseResult> {
   if (running.has(scriptId)) throw new Error(DISPENSE_RUNNING);
   running.add(scriptId);
   try {
@@ -54,7 +59,7 @@ export async function dispense(scriptId: number, choice: DispenseChoice): Promis
       throw error;
     }
     await settle(scriptId, request.client_op_id);
-    return answer;
+    return { ...answer, collection_method: request.collection_method };
   } finally {
     running.delete(scriptId);
   }

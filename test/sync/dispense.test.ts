@@ -85,7 +85,10 @@ describe('the dispense key', () => {
     stub.on('POST', PATH, first);
     const attempt = m.dispense.dispense(SCRIPT, FIRST);
     if (message === '')
-      await expect(attempt).resolves.toEqual({ dispense_status: 'ready_for_collection' });
+      await expect(attempt).resolves.toEqual({
+        dispense_status: 'ready_for_collection',
+        collection_method: 'collect',
+      });
     else await expect(attempt).rejects.toThrow(message);
     expect(await m.dispense.keptDispense(SCRIPT)).toEqual(next === 'same' ? FIRST : null);
 
@@ -114,7 +117,10 @@ describe('the dispense key', () => {
     expect(await m.dispense.keptDispense(SCRIPT)).toEqual(FIRST);
     expect(await m.dispense.keptDispense(306)).toBeNull();
     stub.on('POST', PATH, DISPENSED);
-    await m.dispense.dispense(SCRIPT, SECOND);
+    // The kept request goes out as it was, and the result says how.
+    await expect(m.dispense.dispense(SCRIPT, SECOND)).resolves.toMatchObject({
+      collection_method: 'collect',
+    });
     const [one, two] = sent();
     expect(two).toEqual(one);
   });

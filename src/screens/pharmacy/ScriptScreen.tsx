@@ -1,0 +1,381 @@
+// The route "Script": one script to verify, reject or dispense, all live against the service.
+// Dispensing goes through a key kept on the tablet until its outcome is known, so a press
+// after a lost answer repeats the same dispense rather than making a second one.
+import { useRoute } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { CollectionMethod, ReviewAction, ScriptDetail } from '../../model/types';
+import { ApiError } from '../../net/api';
+import { fetchScript, reviewScript } from '../../net/pharmacy';
+import { showAlert } from '../../platform/alert';
+import { dispense as dispenseOnce, keptDispense } from '../../sync/dispense';
+import type { DispenseChoice } from '../../sync/dispense';
+import {
+  Banner,
+  Button,
+  Card,
+  Choice,
+  Colors,
+  Empty,
+  Field,
+  H,
+  Loading,
+  Pill,
+  Screen,
+  Section,
+  Small,
+  Spacing,
+  Type,
+  when,
+} from '../../ui';
+import { useOnFocus, useSync } from '../hooks';
+import type { RootStackParamList } from '../routes';
+import {
+  confirmText,
+  dispenseOffered,
+  dotted,
+  patientTitle,
+  repeatsLeft,
+  reviewOffered,
+  shownStatus,
+} from './rxStatus';
+
+const FALLBACK = 'Something went wrong. Try again.';
+export const GIVE_A_REASON = 'Give a reason. The patient and the doctor see it.';
+export const VERIFIED = 'Script verified. You can dispense it now.';
+export const REJECTED = 'Script rejected. The patient and doctor have the reason.';
+export const COPAY =
+  'Dispensed. Waiting for the medical aid to approve the co-payment; the patient has been told.';
+export const NO_CONNECTION =
+  'No connection. Nothing was dispensed twice: press Dispense again when you have signal.';
+export const KEPT_HINT =
+  'Sent before without an answer: Dispense sends it again exactly as it was.';
+const REASON_LABEL = 'Reason for rejecting (the patient and doctor see this)';
+
+const METHODS: readonly { value: CollectionMethod; label: string }[] = [
+  { value: 'collect', label: 'Patient collects' },
+  { value: 'deliver', label: 'We deliver' },
+];
+
+type Action = ReviewAction | 'dispense';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : FALLBACK;
+}
+
+function scriptId(raw: unknown): number {
+  const id = typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : raw;
+  // Anything else is refused by the request itself, before anything is sent.
+  return typeof id === 'number' ? id : NaN;
+}
+
+function dispensedText(status: string, method: CollectionMethod): string {
+  if (status === 'copay_requested') return COPAY;
+  return `Dispensed. The patient has been told it is ${method === 'deliver' ? 'on its way' : 'ready for collection'}.`;
+}
+
+export function ScriptScreen() {
+  const route = useRoute<RouteProp<RootStackParamList, 'Script'>>();
+  const id = scriptId(route.params.id);
+  const sync = useSync();
+
+  const [script, setScript] = useState<ScriptDetail | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [result, setResult] = useState<string | null>(null);
+  const [running, setRunning] = useState<Action | null>(null);
+  const [note, setNote] = useState('');
+  const [method, setMethod] = useState<CollectionMethod>('collect');
+  const [rejectMode, setRejectMode] = useState(false);
+  // A dispense sent without a known outcome: the next press repeats exactly this.
+  const [kept, setKept] = useState<DispenseChoice | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // Only the newest load lands; a review's answer also outdates every load still out.
+  const loads = useRef(0);
+  // One action at a time, even when taps come faster than the screen redraws.
+  const acting = useRef<Action | null>(null);
+
+  const readKept = useCallback(async () => {
+    try {
+      setKept(await keptDispense(id));
+    } catch {
+      // The dispense itself reads the store again before anything is sent.
+    }
+  }, [id]);
+
+  const load = useCallback(async () => {
+    const turn = ++loads.current;
+    void readKept();
+    try {
+      const found = await fetchScript(id);
+      if (turn !== loads.current) return;
+      setScript(found);
+      setError(null);
+    } catch (e) {
+      if (turn === loads.current) setError(messageOf(e));
+    }
+  }, [id, readKept]);
+  useOnFocus(load);
+
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    void load().finally(() => setRefreshing(false));
+  }, [load]);
+
+  const review = useCallback(
+    async (action: ReviewAction) => {
+      if (acting.current) return;
+      const trimmed = note.trim();
+      if (action === 'reject' && trimmed === '') {
+        setError(GIVE_A_REASON);
+        return;
+      }
+      acting.current = action;
+      setRunning(action);
+      setError(null);
+      try {
+        const updated = await reviewScript(id, action, trimmed === '' ? null : trimmed);
+        loads.current += 1;
+        setScript(updated);
+        setNote('');
+        setRejectMode(false);
+        setResult(action === 'verify' ? VERIFIED : REJECTED);
+      } catch (e) {
+        // Changed elsewhere meanwhile: show what it is now, with the service's reason.
+        if (e instanceof ApiError && e.status === 409) await load();
+        setError(messageOf(e));
+      } finally {
+        acting.current = null;
+        setRunning(null);
+      }
+    },
+    [id, note, load],
+  );
+
+  const dispense = useCallback(async () => {
+    if (acting.current) return;
+    acting.current = 'dispense';
+    setRunning('dispense');
+    setError(null);
+    try {
+      const trimmed = note.trim();
+      const done = await dispenseOnce(id, {
+        collection_method: method,
+        notes: trimmed === '' ? null : trimmed,
+      });
+      setKept(null);
+      setNote('');
+      setResult(dispensedText(done.dispense_status, done.collection_method));
+      await load();
+    } catch (e) {
+      setError(e instanceof ApiError && e.offline ? NO_CONNECTION : messageOf(e));
+      await readKept();
+    } finally {
+      acting.current = null;
+      setRunning(null);
+    }
+  }, [id, method, note, load, readKept]);
+
+  const confirmDispense = useCallback(() => {
+    if (!script || acting.current) return;
+    showAlert(
+      'Dispense this script?',
+      confirmText(script.medications.length, patientTitle(script)),
+      [
+        { text: 'Not yet', style: 'cancel' },
+        { text: 'Dispense', onPress: () => void dispense() },
+      ],
+    );
+  }, [script, dispense]);
+
+  if (!script) {
+    return error !== null ? (
+      <Empty icon="alert-circle" title="Script not available" text={error} />
+    ) : (
+      <Loading />
+    );
+  }
+
+  const status = shownStatus(script);
+  const offline = !sync.online;
+  const busy = running !== null;
+  const { allergies, has_medical_aid } = script.patient;
+  const repeats =
+    `Repeats: ${script.repeats_authorised} (${repeatsLeft(script)} left)` +
+    (script.valid_until ? ` · valid until ${script.valid_until}` : '') +
+    (has_medical_aid ? ' · has medical aid' : '');
+
+  const rejectButton = (
+    <Button
+      title={rejectMode ? 'Reject script' : 'Reject'}
+      kind="danger"
+      icon="close"
+      loading={running === 'reject'}
+      disabled={offline || busy}
+      onPress={() => (rejectMode ? void review('reject') : setRejectMode(true))}
+      style={styles.action}
+    />
+  );
+
+  return (
+    <Screen refreshing={refreshing} onRefresh={refresh}>
+      <View style={styles.heading}>
+        <View style={styles.grow}>
+          <H>{patientTitle(script)}</H>
+          <Small>
+            {dotted([
+              script.number,
+              script.doctor_name,
+              script.created_at ? `written ${when(script.created_at, false)}` : '',
+            ])}
+          </Small>
+        </View>
+        <Pill text={status.label} tone={status.tone} />
+      </View>
+
+      {allergies.length > 0 ? (
+        <Banner tone="bad" icon="warning" title="Allergies" text={allergies.join(', ')} />
+      ) : null}
+      {script.expired ? (
+        <Banner
+          tone="bad"
+          icon="time"
+          title="Expired"
+          text={`${script.valid_until ? `Valid until ${script.valid_until}. ` : ''}The patient needs a new script.`}
+        />
+      ) : null}
+      {result !== null ? <Banner tone="ok" icon="checkmark-circle" text={result} /> : null}
+      {error !== null ? <Banner tone="bad" icon="alert-circle" text={error} /> : null}
+
+      <Section title="Medicines">
+        <Card>
+          {script.medications.map((m, i) => {
+            const how = dotted([m.frequency, m.duration]);
+            return (
+              <View key={i} style={[styles.medicine, i > 0 && styles.ruled]}>
+                <Text style={Type.body}>
+                  <Text style={styles.bold}>{m.name}</Text>
+                  {m.dose ? `  ${m.dose}` : ''}
+                </Text>
+                {how !== '' ? <Small>{how}</Small> : null}
+              </View>
+            );
+          })}
+          <View style={[styles.medicine, script.medications.length > 0 && styles.ruled]}>
+            {script.diagnoses !== '' ? <Small>{`Diagnosis: ${script.diagnoses}`}</Small> : null}
+            <Small>{repeats}</Small>
+          </View>
+        </Card>
+      </Section>
+
+      {script.pharmacist_notes !== '' ? (
+        <Section title="Notes on this script">
+          <Card>
+            <Text style={Type.body}>{script.pharmacist_notes}</Text>
+          </Card>
+        </Section>
+      ) : null}
+
+      {offline ? (
+        <Banner tone="warn" icon="cloud-offline" text="Verifying and dispensing need signal." />
+      ) : null}
+
+      {reviewOffered(script) ? (
+        <Section title="Review">
+          <Field
+            label={rejectMode ? REASON_LABEL : 'Note (optional)'}
+            multiline
+            value={note}
+            onChangeText={setNote}
+          />
+          <View style={styles.actions}>
+            {!rejectMode ? (
+              <Button
+                title="Verify"
+                icon="checkmark"
+                loading={running === 'verify'}
+                disabled={offline || busy}
+                onPress={() => void review('verify')}
+                style={styles.action}
+              />
+            ) : null}
+            {rejectButton}
+          </View>
+        </Section>
+      ) : null}
+
+      {dispenseOffered(script) ? (
+        <Section title="Dispense">
+          <Choice
+            options={METHODS}
+            value={kept ? kept.collection_method : method}
+            onChange={(next) => {
+              // A kept dispense goes out again as it was; tapping the selected option keeps it.
+              if (!kept && next) setMethod(next);
+            }}
+          />
+          <Field
+            label="Note for the record (optional)"
+            multiline
+            value={kept ? (kept.notes ?? '') : note}
+            onChangeText={setNote}
+            editable={!kept}
+            hint={kept ? KEPT_HINT : null}
+          />
+          <View style={styles.actions}>
+            <Button
+              title="Dispense"
+              icon="medkit"
+              loading={running === 'dispense'}
+              disabled={offline || busy}
+              onPress={confirmDispense}
+              style={styles.action}
+            />
+            <Button
+              title="Reject instead"
+              kind="ghost"
+              onPress={() => setRejectMode(true)}
+              style={styles.action}
+            />
+          </View>
+          {rejectMode ? (
+            <View style={styles.rejectBlock}>
+              <Field label={REASON_LABEL} multiline value={note} onChangeText={setNote} />
+              <View style={styles.actions}>{rejectButton}</View>
+            </View>
+          ) : null}
+        </Section>
+      ) : null}
+
+      {script.dispenses.length > 0 ? (
+        <Section title="Dispensing history">
+          <Card>
+            {script.dispenses.map((d) => (
+              <Small key={d.id}>
+                {`${when(d.created_at)} · ${d.status.replace(/_/g, ' ')} · ${d.collection_method === 'deliver' ? 'delivery' : 'collection'}`}
+              </Small>
+            ))}
+          </Card>
+        </Section>
+      ) : null}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: Spacing.md,
+    marginBottom: Spacing.md,
+  },
+  grow: { flex: 1, minWidth: 0 },
+  medicine: { paddingVertical: Spacing.sm, gap: 2 },
+  ruled: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: Colors.border },
+  bold: { fontWeight: '700' },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.md },
+  action: { minWidth: 160 },
+  rejectBlock: { marginTop: Spacing.lg },
+});

@@ -1,0 +1,278 @@
+// The tab "Scripts": the scripts sent to the pharmacist's pharmacy, loaded live each time
+// (dispensing is checked against the service's current state), and a lookup by the number
+// the patient shows.
+import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
+import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
+import type { CompositeNavigationProp, RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import type { ListRenderItem, TextInput } from 'react-native';
+
+import type { ScriptFilter, ScriptSummary } from '../../model/types';
+import { ApiError } from '../../net/api';
+import { listScripts, lookupScript } from '../../net/pharmacy';
+import {
+  Banner,
+  Button,
+  Card,
+  Choice,
+  Colors,
+  Empty,
+  Field,
+  Header,
+  MAX_CONTENT_WIDTH,
+  Pill,
+  Screen,
+  Small,
+  Spacing,
+  Type,
+  useWide,
+  when,
+} from '../../ui';
+import { useOnFocus, useSync } from '../hooks';
+import type { RootStackParamList, TabParamList } from '../routes';
+import { dotted, patientTitle, shownStatus } from './rxStatus';
+
+export const SCRIPTS_OFFLINE = 'Scripts need signal. Dispensing is checked live against TAMVO.';
+const FALLBACK = 'Something went wrong. Try again.';
+
+const FILTERS: readonly { value: ScriptFilter; label: string }[] = [
+  { value: 'open', label: 'To do' },
+  { value: 'dispensed', label: 'Dispensed' },
+  { value: 'all', label: 'All' },
+];
+
+type Navigation = CompositeNavigationProp<
+  BottomTabNavigationProp<TabParamList, 'Scripts'>,
+  NativeStackNavigationProp<RootStackParamList>
+>;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : FALLBACK;
+}
+
+function medicinesText(script: ScriptSummary): string {
+  return script.medications.map((m) => (m.dose ? `${m.name} ${m.dose}` : m.name)).join(', ');
+}
+
+interface ScriptCardProps {
+  script: ScriptSummary;
+  onOpen: (id: number) => void;
+}
+
+const ScriptCard = memo(function ScriptCard({ script, onOpen }: ScriptCardProps) {
+  const status = shownStatus(script);
+  const medicines = medicinesText(script);
+  return (
+    <Card onPress={() => onOpen(script.id)}>
+      <View style={styles.cardRow}>
+        <View style={styles.grow}>
+          <Text style={Type.h3} numberOfLines={1}>
+            {patientTitle(script)}
+          </Text>
+          <Small>
+            {dotted([script.number, script.doctor_name, when(script.created_at, false)])}
+          </Small>
+          {medicines !== '' ? (
+            <Text style={[Type.body, styles.medicines]} numberOfLines={2}>
+              {medicines}
+            </Text>
+          ) : null}
+        </View>
+        <Pill text={status.label} tone={status.tone} />
+      </View>
+    </Card>
+  );
+});
+
+export function ScriptsScreen() {
+  const sync = useSync();
+  const wide = useWide();
+  const navigation = useNavigation<Navigation>();
+  const route = useRoute<RouteProp<TabParamList, 'Scripts'>>();
+  const lookupField = useRef<TextInput>(null);
+
+  const [filter, setFilter] = useState<ScriptFilter>('open');
+  // Null until the first successful load: only then can the list be said to be empty.
+  const [scripts, setScripts] = useState<ScriptSummary[] | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  const [typed, setTyped] = useState('');
+  const [lookingUp, setLookingUp] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // Loads overlap (a focus and a filter change, a pull): only the newest one lands, so the
+  // cards never belong to a filter other than the one selected.
+  const loads = useRef(0);
+  const load = useCallback(async () => {
+    const turn = ++loads.current;
+    setRefreshing(true);
+    try {
+      const found = await listScripts(filter);
+      if (turn !== loads.current) return;
+      setScripts(found);
+      setMessage(null);
+    } catch (error) {
+      if (turn !== loads.current) return;
+      setMessage(error instanceof ApiError && error.offline ? SCRIPTS_OFFLINE : messageOf(error));
+    } finally {
+      if (turn === loads.current) setRefreshing(false);
+    }
+  }, [filter]);
+  // On every focus, and again whenever the filter (and so the loader) changes.
+  useOnFocus(load);
+  useEffect(
+    () => () => {
+      loads.current += 1;
+    },
+    [],
+  );
+
+  // Home's "Find a script" arrives with `lookup`: focus the field once, then clear the flag
+  // so that the next visit with it focuses again.
+  const wantsLookup = route.params?.lookup === true;
+  useFocusEffect(
+    useCallback(() => {
+      if (!wantsLookup) return;
+      lookupField.current?.focus();
+      navigation.setParams({ lookup: undefined });
+    }, [wantsLookup, navigation]),
+  );
+
+  const open = useCallback((id: number) => navigation.navigate('Script', { id }), [navigation]);
+
+  // The search key must not start a second lookup while one runs.
+  const lookupRunning = useRef(false);
+  const lookup = useCallback(async () => {
+    const number = typed.trim();
+    if (number === '' || lookupRunning.current) return;
+    lookupRunning.current = true;
+    setLookingUp(true);
+    try {
+      const id = await lookupScript(number);
+      setTyped('');
+      open(id);
+    } catch (error) {
+      setMessage(messageOf(error));
+    } finally {
+      lookupRunning.current = false;
+      setLookingUp(false);
+    }
+  }, [typed, open]);
+  const runLookup = useCallback(() => {
+    void lookup();
+  }, [lookup]);
+
+  const refresh = useCallback(() => {
+    void load();
+  }, [load]);
+
+  const renderItem: ListRenderItem<ScriptSummary> = useCallback(
+    ({ item }) => <ScriptCard script={item} onOpen={open} />,
+    [open],
+  );
+
+  const top = (
+    <View>
+      <Card>
+        <Text role="heading" style={[Type.h3, styles.cardHeading]}>
+          Find a script
+        </Text>
+        <Small style={styles.lookupHint}>
+          {"Type the number on the patient's script or phone, e.g. RX-2026-00012."}
+        </Small>
+        <View style={wide ? styles.lookupRowWide : null}>
+          <Field
+            ref={lookupField}
+            label="Script number"
+            placeholder="RX-2026-00012"
+            value={typed}
+            onChangeText={setTyped}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            returnKeyType="search"
+            onSubmitEditing={runLookup}
+            style={wide ? styles.grow : null}
+          />
+          <Button
+            title="Find"
+            icon="search"
+            loading={lookingUp}
+            disabled={!sync.online || typed.trim() === ''}
+            onPress={runLookup}
+            style={wide ? styles.findWide : null}
+          />
+        </View>
+      </Card>
+      {message !== null ? (
+        <Banner
+          tone={sync.online ? 'bad' : 'warn'}
+          icon={sync.online ? 'alert-circle' : 'cloud-offline'}
+          text={message}
+        />
+      ) : null}
+      <Choice
+        label="Show"
+        options={FILTERS}
+        value={filter}
+        onChange={(next) => {
+          // Tapping the selected filter again keeps it.
+          if (next) setFilter(next);
+        }}
+      />
+    </View>
+  );
+
+  return (
+    <>
+      <Header title="Scripts" subtitle={sync.online ? 'Sent to your pharmacy' : 'Offline'} />
+      <Screen scroll={false}>
+        <FlatList
+          data={scripts ?? []}
+          keyExtractor={(s) => String(s.id)}
+          renderItem={renderItem}
+          ListHeaderComponent={top}
+          ListEmptyComponent={
+            scripts !== null ? (
+              <Empty
+                icon="medkit"
+                title="No scripts here"
+                text="Scripts doctors send to your pharmacy appear here."
+              />
+            ) : null
+          }
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={[
+            styles.column,
+            { paddingHorizontal: wide ? Spacing.lg : Spacing.md },
+          ]}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={refresh}
+              colors={[Colors.brand]}
+              tintColor={Colors.brand}
+            />
+          }
+        />
+      </Screen>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: {
+    width: '100%',
+    maxWidth: MAX_CONTENT_WIDTH,
+    alignSelf: 'center',
+    paddingTop: Spacing.md,
+    paddingBottom: Spacing.xl * 2,
+  },
+  grow: { flex: 1, minWidth: 0 },
+  cardRow: { flexDirection: 'row', alignItems: 'flex-start', gap: Spacing.md },
+  cardHeading: { marginBottom: Spacing.xs },
+  medicines: { marginTop: Spacing.xs },
+  lookupHint: { marginBottom: Spacing.md },
+  lookupRowWide: { flexDirection: 'row', alignItems: 'flex-end', gap: Spacing.md },
+  findWide: { marginBottom: Spacing.md, minWidth: 140 },
+});

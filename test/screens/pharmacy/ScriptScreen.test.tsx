@@ -1,0 +1,375 @@
+import { act, screen, userEvent, within } from '@testing-library/react-native';
+
+import type { DispenseRequest, ScriptDetail } from '../../../src/model/types';
+import { ApiError } from '../../../src/net/api';
+import { dispenseScript, fetchScript, reviewScript } from '../../../src/net/pharmacy';
+import { alertControls } from '../../../src/platform/alert';
+import { ScriptScreen } from '../../../src/screens/pharmacy/ScriptScreen';
+import { deferred, detail, pull, renderNav, setOnline } from './harness';
+
+jest.mock('../../../src/sync/sync', () => jest.requireActual('./harness').syncModule);
+jest.mock('../../../src/net/pharmacy', () => ({
+  ...jest.requireActual('../../../src/net/pharmacy'),
+  fetchScript: jest.fn(),
+  reviewScript: jest.fn(),
+  dispenseScript: jest.fn(),
+}));
+// The kept keys live in the encrypted database, which has its own tests on the real file;
+// here a map stands in for the table and outlives every mount, as the file does.
+jest.mock('../../../src/device/dispenseKeys', () => {
+  const rows = new Map<number, unknown>();
+  return {
+    rows,
+    dispenseKeys: {
+      get: (id: number) => Promise.resolve(rows.get(id) ?? null),
+      keep: (id: number, request: unknown) => Promise.resolve(void rows.set(id, request)),
+      settle: (id: number, key: string) =>
+        Promise.resolve(
+          void (
+            (rows.get(id) as { client_op_id?: string } | undefined)?.client_op_id === key &&
+            rows.delete(id)
+          ),
+        ),
+    },
+  };
+});
+jest.mock('../../../src/platform/alert', () =>
+  jest.requireActual('../../../src/platform/alert.tsx'),
+);
+let mockUuids = 0;
+jest.mock('../../../src/platform/crypto', () => ({
+  randomUUID: () => `00000000-0000-4000-8000-${String(++mockUuids).padStart(12, '0')}`,
+}));
+
+const fetch = jest.mocked(fetchScript);
+const review = jest.mocked(reviewScript);
+const dispense = jest.mocked(dispenseScript);
+const keptRows = (
+  jest.requireMock('../../../src/device/dispenseKeys') as { rows: Map<number, unknown> }
+).rows;
+
+const REASON = 'Reason for rejecting (the patient and doctor see this)';
+const button = (name: string) => screen.getByRole('button', { name });
+const sentBodies = (): DispenseRequest[] => dispense.mock.calls.map((c) => c[1]);
+
+async function open(script: ScriptDetail | Error) {
+  if (script instanceof Error) fetch.mockRejectedValue(script);
+  else fetch.mockResolvedValue(script);
+  return renderNav({ script: ScriptScreen }, { script: script instanceof Error ? 9 : script.id });
+}
+
+async function confirmDispense() {
+  await userEvent.press(button('Dispense'));
+  expect(alertControls.last()?.title).toBe('Dispense this script?');
+  await act(async () => alertControls.press('Dispense'));
+}
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  keptRows.clear();
+  alertControls.clear();
+  await setOnline(true, false);
+});
+
+describe('ScriptScreen faces', () => {
+  it.each([
+    ['uploaded', false, 'New', true, false],
+    ['pending_review', false, 'To verify', true, false],
+    ['uploaded', true, 'Expired', false, false],
+    ['verified', false, 'Verified', false, true],
+    ['verified', true, 'Expired', false, false],
+    ['dispensed', false, 'Dispensed', false, false],
+    ['dispensed', true, 'Dispensed', false, false],
+    ['rejected', false, 'Rejected', false, false],
+    ['on_hold', false, 'on_hold', false, false],
+  ])(
+    '%s (expired %s) shows "%s"; review %s, dispense %s',
+    async (status, expired, pill, rev, disp) => {
+      await open(detail({ id: 5, status, expired }));
+      const heading = await screen.findByRole('heading', { name: 'Thandiwe Dlamini' });
+      expect(heading).toBeOnTheScreen();
+      expect(screen.getAllByText(pill).length).toBeGreaterThan(0);
+      expect(screen.queryByText('Review') !== null).toBe(rev);
+      expect(screen.queryByRole('button', { name: 'Verify' }) !== null).toBe(rev);
+      expect(screen.queryByRole('button', { name: 'Dispense' }) !== null).toBe(disp);
+      expect(screen.queryByText('Expired', { exact: true }) !== null).toBe(
+        expired || pill === 'Expired',
+      );
+    },
+  );
+
+  it('shows the allergies, the expired banner, the medicines, repeats and notes', async () => {
+    await open(
+      detail({
+        id: 5,
+        status: 'dispensed',
+        expired: true,
+        patient: { allergies: ['Penicillin', 'Latex'], has_medical_aid: true },
+        medications: [
+          { name: 'Amoxicillin', dose: '500 mg', frequency: 'Three times a day', duration: '' },
+          { name: 'Paracetamol', dose: '', frequency: '', duration: '' },
+        ],
+        diagnoses: 'Acute upper respiratory infection',
+        repeats_authorised: 2,
+        repeats_used: 3,
+        valid_until: '2026-12-21',
+        pharmacist_notes: 'Dose unclear.',
+      }),
+    );
+    await screen.findByText('Penicillin, Latex');
+    expect(
+      screen.getByText('Valid until 2026-12-21. The patient needs a new script.'),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByText(/^RX-2026-00005 · Naledi Khumalo · written \d{1,2} Dec 2026$/),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('Three times a day')).toBeOnTheScreen();
+    expect(screen.getByText('Diagnosis: Acute upper respiratory infection')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Repeats: 2 (0 left) · valid until 2026-12-21 · has medical aid'),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('Dose unclear.')).toBeOnTheScreen();
+  });
+
+  it('leaves the date out of the expired banner when the script has none', async () => {
+    await open(detail({ id: 5, expired: true, valid_until: null }));
+    expect(await screen.findByText('The patient needs a new script.')).toBeOnTheScreen();
+    expect(screen.getByText('Repeats: 0 (0 left)')).toBeOnTheScreen();
+  });
+
+  it('says "Script not available" with the reason when the first load fails', async () => {
+    await open(new ApiError(404, 'This script was not found.'));
+    expect(await screen.findByText('Script not available')).toBeOnTheScreen();
+    expect(screen.getByText('This script was not found.')).toBeOnTheScreen();
+  });
+
+  it('lists the dispensing history with spaces for underscores', async () => {
+    await open(
+      detail({
+        id: 5,
+        status: 'dispensed',
+        dispenses: [
+          {
+            id: 1,
+            created_at: '2026-12-02T09:30:00Z',
+            status: 'out_for_delivery',
+            collection_method: 'deliver',
+          },
+          {
+            id: 2,
+            created_at: '2026-12-03T09:30:00Z',
+            status: 'ready_for_collection',
+            collection_method: 'collect',
+          },
+        ],
+      }),
+    );
+    expect(await screen.findByText(/ · out for delivery · delivery$/)).toBeOnTheScreen();
+    expect(screen.getByText(/ · ready for collection · collection$/)).toBeOnTheScreen();
+  });
+});
+
+describe('ScriptScreen review', () => {
+  it('asks for a reason before rejecting, then rejects with it', async () => {
+    await open(detail({ id: 5 }));
+    await userEvent.press(await screen.findByRole('button', { name: 'Reject' }));
+    expect(review).not.toHaveBeenCalled();
+    expect(screen.queryByRole('button', { name: 'Verify' })).toBeNull();
+    await userEvent.press(button('Reject script'));
+    expect(screen.getByText('Give a reason. The patient and the doctor see it.')).toBeOnTheScreen();
+    expect(review).not.toHaveBeenCalled();
+
+    review.mockResolvedValue(
+      detail({ id: 5, status: 'rejected', pharmacist_notes: 'Dose unclear' }),
+    );
+    await userEvent.type(screen.getByLabelText(REASON), '  Dose unclear ');
+    await userEvent.press(button('Reject script'));
+    expect(review).toHaveBeenCalledWith(5, 'reject', 'Dose unclear');
+    expect(
+      await screen.findByText('Script rejected. The patient and doctor have the reason.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Give a reason. The patient and the doctor see it.')).toBeNull();
+    expect(screen.queryByText('Review')).toBeNull();
+  });
+
+  it('verifies, and a focus load answered after the review cannot bring the old status back', async () => {
+    await open(detail({ id: 5 }));
+    await screen.findByRole('button', { name: 'Verify' });
+    const late = deferred<ScriptDetail>();
+    fetch.mockReturnValueOnce(late.promise);
+    // A pull starts a load that is still out when the review answers.
+    await pull(screen.getByRole('heading', { name: 'Thandiwe Dlamini' }));
+    review.mockResolvedValue(detail({ id: 5, status: 'verified' }));
+    await userEvent.press(button('Verify'));
+    expect(review).toHaveBeenCalledWith(5, 'verify', null);
+    expect(await screen.findByText('Script verified. You can dispense it now.')).toBeOnTheScreen();
+    await act(async () => late.resolve(detail({ id: 5, status: 'pending_review' })));
+    expect(screen.getByRole('button', { name: 'Dispense' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Verify' })).toBeNull();
+  });
+
+  it('reloads the script when the review is refused because it changed elsewhere', async () => {
+    await open(detail({ id: 5 }));
+    await screen.findByRole('button', { name: 'Verify' });
+    review.mockRejectedValue(
+      new ApiError(409, 'This script is already verified and cannot be reviewed again.'),
+    );
+    fetch.mockResolvedValue(detail({ id: 5, status: 'verified' }));
+    await userEvent.press(button('Verify'));
+    expect(
+      await screen.findByText('This script is already verified and cannot be reviewed again.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Dispense' })).toBeOnTheScreen();
+  });
+});
+
+describe('ScriptScreen dispensing', () => {
+  it.each([
+    [0, '0 medicine for Patient.'],
+    [1, '1 medicine for Patient.'],
+    [2, '2 medicines for Patient.'],
+  ])('asks before dispensing %s medicines: "%s"', async (count, message) => {
+    const medicine = { name: 'Amoxicillin', dose: '', frequency: '', duration: '' };
+    await open(
+      detail({
+        id: 5,
+        status: 'verified',
+        patient_name: '',
+        medications: Array(count).fill(medicine),
+      }),
+    );
+    await userEvent.press(await screen.findByRole('button', { name: 'Dispense' }));
+    expect(alertControls.last()).toMatchObject({
+      title: 'Dispense this script?',
+      message,
+      buttons: [{ text: 'Not yet' }, { text: 'Dispense' }],
+    });
+    await act(async () => alertControls.press('Not yet'));
+    expect(dispense).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['We deliver', 'out_for_delivery', 'Dispensed. The patient has been told it is on its way.'],
+    [
+      'Patient collects',
+      'ready_for_collection',
+      'Dispensed. The patient has been told it is ready for collection.',
+    ],
+    [
+      'We deliver',
+      'copay_requested',
+      'Dispensed. Waiting for the medical aid to approve the co-payment; the patient has been told.',
+    ],
+  ])('with "%s" answered %s says "%s" and loads the script again', async (method, status, text) => {
+    await open(detail({ id: 5, status: 'verified' }));
+    await userEvent.press(await screen.findByRole('radio', { name: method }));
+    await userEvent.type(screen.getByLabelText('Note for the record (optional)'), ' At the desk ');
+    dispense.mockResolvedValue({ dispense_status: status });
+    fetch.mockResolvedValue(detail({ id: 5, status: 'dispensed' }));
+    await confirmDispense();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(sentBodies()[0]).toMatchObject({
+      collection_method: method === 'We deliver' ? 'deliver' : 'collect',
+      notes: 'At the desk',
+    });
+    expect(screen.queryByRole('button', { name: 'Dispense' })).toBeNull();
+  });
+
+  it('repeats the same key after a lost answer, even after leaving the screen', async () => {
+    const first = await open(detail({ id: 5, status: 'verified' }));
+    await userEvent.press(await screen.findByRole('radio', { name: 'We deliver' }));
+    await userEvent.type(screen.getByLabelText('Note for the record (optional)'), 'Gate 2');
+    dispense.mockRejectedValue(
+      new ApiError(0, 'No connection to TAMVO. Your work is saved on this tablet.'),
+    );
+    await confirmDispense();
+    expect(
+      await screen.findByText(
+        'No connection. Nothing was dispensed twice: press Dispense again when you have signal.',
+      ),
+    ).toBeOnTheScreen();
+    await first.unmount();
+
+    await open(detail({ id: 5, status: 'verified' }));
+    // The kept choice shows, and stays as it was sent.
+    expect(
+      await screen.findByText(
+        'Sent before without an answer: Dispense sends it again exactly as it was.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'We deliver' })).toBeChecked();
+    expect(screen.getByLabelText('Note for the record (optional)')).toHaveDisplayValue('Gate 2');
+    await userEvent.press(screen.getByRole('radio', { name: 'Patient collects' }));
+    expect(screen.getByRole('radio', { name: 'We deliver' })).toBeChecked();
+
+    dispense.mockResolvedValue({ dispense_status: 'out_for_delivery' });
+    await confirmDispense();
+    expect(
+      await screen.findByText('Dispensed. The patient has been told it is on its way.'),
+    ).toBeOnTheScreen();
+    const [one, two] = sentBodies();
+    expect(two).toEqual(one);
+    expect(one).toMatchObject({ collection_method: 'deliver', notes: 'Gate 2' });
+    expect(keptRows.size).toBe(0);
+  });
+
+  it("shows the service's message for a refusal and sends a fresh key next time", async () => {
+    await open(detail({ id: 5, status: 'verified' }));
+    await screen.findByRole('button', { name: 'Dispense' });
+    dispense.mockRejectedValueOnce(new ApiError(409, 'This script is already dispensed.'));
+    await confirmDispense();
+    expect(await screen.findByText('This script is already dispensed.')).toBeOnTheScreen();
+    dispense.mockRejectedValueOnce(new ApiError(503, 'TAMVO is busy. Try again in a moment.'));
+    await confirmDispense();
+    expect(await screen.findByText('TAMVO is busy. Try again in a moment.')).toBeOnTheScreen();
+    const [one, two] = sentBodies();
+    expect(two?.client_op_id).not.toBe(one?.client_op_id);
+  });
+
+  it('runs one dispense for two confirmations opened by quick taps', async () => {
+    await open(detail({ id: 5, status: 'verified' }));
+    await userEvent.press(await screen.findByRole('button', { name: 'Dispense' }));
+    await userEvent.press(button('Dispense'));
+    const answer = deferred<{ dispense_status: string }>();
+    dispense.mockReturnValue(answer.promise);
+    await act(async () => alertControls.press('Dispense'));
+    await act(async () => alertControls.press('Dispense'));
+    await act(async () => answer.resolve({ dispense_status: 'ready_for_collection' }));
+    expect(dispense).toHaveBeenCalledTimes(1);
+  });
+
+  it('offline: says so, disables every action but "Reject instead", which opens the reason', async () => {
+    await setOnline(false, false);
+    await open(detail({ id: 5, status: 'verified' }));
+    expect(await screen.findByText('Verifying and dispensing need signal.')).toBeOnTheScreen();
+    expect(button('Dispense')).toBeDisabled();
+    await userEvent.press(button('Reject instead'));
+    expect(button('Reject script')).toBeDisabled();
+    // The reason and the dispense note are one text.
+    await userEvent.type(screen.getByLabelText(REASON), 'Wrong dose');
+    expect(screen.getByLabelText('Note for the record (optional)')).toHaveDisplayValue(
+      'Wrong dose',
+    );
+  });
+
+  it('sends a reason typed in reject mode as the dispense note', async () => {
+    await open(detail({ id: 5, status: 'verified' }));
+    await userEvent.press(await screen.findByRole('button', { name: 'Reject instead' }));
+    await userEvent.type(screen.getByLabelText(REASON), 'Checked with the doctor');
+    dispense.mockResolvedValue({ dispense_status: 'ready_for_collection' });
+    await confirmDispense();
+    expect(sentBodies()[0]?.notes).toBe('Checked with the doctor');
+  });
+});
+
+describe('ScriptScreen offline review', () => {
+  it('disables Verify and Reject', async () => {
+    await setOnline(false, false);
+    await open(detail({ id: 5 }));
+    expect(await screen.findByRole('button', { name: 'Verify' })).toBeDisabled();
+    expect(
+      within(screen.getByRole('button', { name: 'Reject' })).queryByText('Reject'),
+    ).toBeOnTheScreen();
+    expect(button('Reject')).toBeDisabled();
+  });
+});

@@ -1,0 +1,173 @@
+// Screen-test harness for the pharmacy screens: a real navigator (the pharmacist's Home and
+// Scripts tabs in the stack's first route, the Script route above), and a sync engine
+// stand-in whose online flag the test sets. Each file mocks the engine with:
+//   jest.mock('../../../src/sync/sync', () => jest.requireActual('./harness').syncModule);
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { NavigationContainer, useNavigation, useRoute } from '@react-navigation/native';
+import type { NavigationProp } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import type { TestInstance } from 'test-renderer';
+import { Pressable, Text, View } from 'react-native';
+
+import type { ScriptDetail, ScriptSummary } from '../../../src/model/types';
+import type { RootStackParamList, TabParamList } from '../../../src/screens/routes';
+import type { SyncStatus, SyncSubscriber } from '../../../src/sync/sync';
+import { settleTabs } from '../../support/settle';
+
+const ONLINE: SyncStatus = {
+  online: true,
+  syncing: false,
+  pending: 0,
+  rejected: 0,
+  lastSyncAt: null,
+  lastError: null,
+};
+
+let current: SyncStatus = ONLINE;
+const subscribers = new Set<SyncSubscriber>();
+
+export const syncModule = {
+  status: jest.fn(() => Promise.resolve(current)),
+  subscribe: (subscriber: SyncSubscriber) => {
+    subscribers.add(subscriber);
+    return () => {
+      subscribers.delete(subscriber);
+    };
+  },
+  flush: jest.fn(() => Promise.resolve()),
+};
+
+/** Sets the online flag that the engine reports from now on; mounted screens hear it at once. */
+export async function setOnline(online: boolean, notify = true): Promise<void> {
+  current = { ...ONLINE, online };
+  if (!notify) return;
+  await act(async () => {
+    for (const subscriber of [...subscribers]) await subscriber(current);
+  });
+}
+
+/** Shows which route is on top and with which parameters, for routes not under test. */
+function Probe() {
+  const route = useRoute();
+  return <Text testID="probe">{`${route.name} ${JSON.stringify(route.params ?? null)}`}</Text>;
+}
+
+/** A Home tab with the two tiles that open the scripts tab. */
+function Home() {
+  const navigation = useNavigation<NavigationProp<TabParamList>>();
+  return (
+    <View>
+      <Pressable
+        role="button"
+        aria-label="Find a script tile"
+        onPress={() => navigation.navigate('Scripts', { lookup: true })}
+      >
+        <Text>Find a script tile</Text>
+      </Pressable>
+      <Pressable
+        role="button"
+        aria-label="Scripts tile"
+        onPress={() => navigation.navigate('Scripts')}
+      >
+        <Text>Scripts tile</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const Tabs = createBottomTabNavigator<TabParamList>();
+
+export interface Screens {
+  scripts?: ComponentType;
+  script?: ComponentType;
+}
+
+/** Renders the navigation opened on a tab, or on the Script route with `id`. */
+export async function renderNav(
+  screens: Screens,
+  start: { tab: 'Scripts' | 'Home' } | { script: number | string },
+) {
+  function Main() {
+    return (
+      <Tabs.Navigator
+        initialRouteName={'tab' in start ? start.tab : 'Scripts'}
+        screenOptions={{ headerShown: false }}
+      >
+        <Tabs.Screen name="Home" component={Home} />
+        <Tabs.Screen name="Scripts" component={screens.scripts ?? Probe} />
+      </Tabs.Navigator>
+    );
+  }
+  const rendered = await render(
+    <NavigationContainer>
+      <Stack.Navigator initialRouteName={'tab' in start ? 'Main' : 'Script'}>
+        <Stack.Screen name="Main" component={Main} options={{ headerShown: false }} />
+        <Stack.Screen
+          name="Script"
+          component={screens.script ?? Probe}
+          initialParams={'script' in start ? { id: start.script } : undefined}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  await settleTabs();
+  return rendered;
+}
+
+export function summary(fields: Partial<ScriptSummary> & { id: number }): ScriptSummary {
+  return {
+    number: `RX-2026-${String(fields.id).padStart(5, '0')}`,
+    status: 'pending_review',
+    expired: false,
+    patient_name: 'Thandiwe Dlamini',
+    doctor_name: 'Naledi Khumalo',
+    created_at: '2026-12-01T08:00:00Z',
+    medications: [{ name: 'Amoxicillin', dose: '500 mg' }],
+    ...fields,
+  };
+}
+
+export function detail(fields: Partial<ScriptDetail> & { id: number }): ScriptDetail {
+  return {
+    number: `RX-2026-${String(fields.id).padStart(5, '0')}`,
+    status: 'pending_review',
+    expired: false,
+    patient_name: 'Thandiwe Dlamini',
+    doctor_name: 'Naledi Khumalo',
+    created_at: '2026-12-01T08:00:00Z',
+    patient: { allergies: [], has_medical_aid: false },
+    valid_until: '2027-01-12',
+    medications: [
+      { name: 'Amoxicillin', dose: '500 mg', frequency: 'Three times a day', duration: '7 days' },
+    ],
+    diagnoses: '',
+    repeats_authorised: 0,
+    repeats_used: 0,
+    pharmacist_notes: '',
+    dispenses: [],
+    ...fields,
+  };
+}
+
+/** A promise the test settles by hand, for answers that must arrive in a chosen order. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Pulls to refresh the scrolling body that holds `inside`. */
+export async function pull(inside: TestInstance): Promise<void> {
+  let node: TestInstance | null = inside;
+  while (node && !node.props.refreshControl) node = node.parent;
+  const control = node?.props.refreshControl as { props: { onRefresh?: () => void } } | undefined;
+  if (!control?.props.onRefresh) throw new Error('no pull-to-refresh around this element');
+  await act(async () => control.props.onRefresh?.());
+}
