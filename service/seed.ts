@@ -509,6 +509,8 @@ function scripts(state: State, now: number): void {
     { status: 'pending_review', pharmacy: 2 },
     // The medical aid must approve a co-payment before this one is handed over.
     { status: 'verified', patientId: COPAY_PATIENT_ID },
+    // A repeat script not dispensed yet: it stays verified after its first dispense.
+    { status: 'verified', repeats: [2, 0] },
   ];
   const meds: [Medication, ...Medication[]] = [
     { name: 'Amoxicillin', dose: '500 mg', frequency: 'Three times a day', duration: '7 days' },

@@ -1,11 +1,12 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 
 import type { DispenseRequest, ScriptDetail } from '../../../src/model/types';
 import { ApiError } from '../../../src/net/api';
 import { dispenseScript, fetchScript, reviewScript } from '../../../src/net/pharmacy';
-import { alertControls } from '../../../src/platform/alert';
+import { getDb } from '../../../src/device/db';
 import { ScriptScreen } from '../../../src/screens/pharmacy/ScriptScreen';
-import { deferred, detail, pull, renderNav, setOnline } from './harness';
+import { alertCalls, deferred, detail, pressAlert, pull, renderNav, setOnline } from './harness';
 
 jest.mock('../../../src/sync/sync', () => jest.requireActual('./harness').syncModule);
 jest.mock('../../../src/net/pharmacy', () => ({
@@ -14,39 +15,24 @@ jest.mock('../../../src/net/pharmacy', () => ({
   reviewScript: jest.fn(),
   dispenseScript: jest.fn(),
 }));
-// The kept keys live in the encrypted database, which has its own tests on the real file;
-// here a map stands in for the table and outlives every mount, as the file does.
-jest.mock('../../../src/device/dispenseKeys', () => {
-  const rows = new Map<number, unknown>();
-  return {
-    rows,
-    dispenseKeys: {
-      get: (id: number) => Promise.resolve(rows.get(id) ?? null),
-      keep: (id: number, request: unknown) => Promise.resolve(void rows.set(id, request)),
-      settle: (id: number, key: string) =>
-        Promise.resolve(
-          void (
-            (rows.get(id) as { client_op_id?: string } | undefined)?.client_op_id === key &&
-            rows.delete(id)
-          ),
-        ),
-    },
-  };
-});
-jest.mock('../../../src/platform/alert', () =>
-  jest.requireActual('../../../src/platform/alert.tsx'),
+// The kept keys on the real store: a SQLCipher file through the Node driver.
+jest.mock('../../../src/platform/database', () =>
+  jest.requireActual('../../../src/platform/database.ts'),
 );
-let mockUuids = 0;
-jest.mock('../../../src/platform/crypto', () => ({
-  randomUUID: () => `00000000-0000-4000-8000-${String(++mockUuids).padStart(12, '0')}`,
-}));
+jest.mock('../../../src/platform/secureStore', () =>
+  jest.requireActual('../../../src/platform/secureStore.ts'),
+);
+jest.mock('../../../src/platform/crypto', () =>
+  jest.requireActual('../../../src/platform/crypto.ts'),
+);
 
 const fetch = jest.mocked(fetchScript);
 const review = jest.mocked(reviewScript);
 const dispense = jest.mocked(dispenseScript);
-const keptRows = (
-  jest.requireMock('../../../src/device/dispenseKeys') as { rows: Map<number, unknown> }
-).rows;
+async function keptRows(): Promise<number> {
+  const row = await (await getDb()).get<{ n: number }>('SELECT count(*) AS n FROM dispense_keys');
+  return row?.n ?? -1;
+}
 
 const REASON = 'Reason for rejecting (the patient and doctor see this)';
 const button = (name: string) => screen.getByRole('button', { name });
@@ -60,14 +46,14 @@ async function open(script: ScriptDetail | Error) {
 
 async function confirmDispense() {
   await userEvent.press(button('Dispense'));
-  expect(alertControls.last()?.title).toBe('Dispense this script?');
-  await act(async () => alertControls.press('Dispense'));
+  expect(alertCalls().at(-1)?.[0]).toBe('Dispense this script?');
+  await pressAlert('Dispense');
 }
 
 beforeEach(async () => {
   jest.clearAllMocks();
-  keptRows.clear();
-  alertControls.clear();
+  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  await (await getDb()).run('DELETE FROM dispense_keys');
   await setOnline(true, false);
 });
 
@@ -92,9 +78,8 @@ describe('ScriptScreen faces', () => {
       expect(screen.queryByText('Review') !== null).toBe(rev);
       expect(screen.queryByRole('button', { name: 'Verify' }) !== null).toBe(rev);
       expect(screen.queryByRole('button', { name: 'Dispense' }) !== null).toBe(disp);
-      expect(screen.queryByText('Expired', { exact: true }) !== null).toBe(
-        expired || pill === 'Expired',
-      );
+      // The expired banner stands for every expired script, a dispensed one too.
+      expect(screen.queryByText(/The patient needs a new script\.$/) !== null).toBe(expired);
     },
   );
 
@@ -239,12 +224,13 @@ describe('ScriptScreen dispensing', () => {
       }),
     );
     await userEvent.press(await screen.findByRole('button', { name: 'Dispense' }));
-    expect(alertControls.last()).toMatchObject({
-      title: 'Dispense this script?',
-      message,
-      buttons: [{ text: 'Not yet' }, { text: 'Dispense' }],
-    });
-    await act(async () => alertControls.press('Not yet'));
+    const [title, text, buttons] = alertCalls().at(-1) ?? [];
+    expect([title, text]).toEqual(['Dispense this script?', message]);
+    expect(buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['Not yet', 'cancel'],
+      ['Dispense', undefined],
+    ]);
+    await pressAlert('Not yet');
     expect(dispense).not.toHaveBeenCalled();
   });
 
@@ -310,7 +296,7 @@ describe('ScriptScreen dispensing', () => {
     const [one, two] = sentBodies();
     expect(two).toEqual(one);
     expect(one).toMatchObject({ collection_method: 'deliver', notes: 'Gate 2' });
-    expect(keptRows.size).toBe(0);
+    expect(await keptRows()).toBe(0);
   });
 
   it("shows the service's message for a refusal and sends a fresh key next time", async () => {
@@ -332,8 +318,8 @@ describe('ScriptScreen dispensing', () => {
     await userEvent.press(button('Dispense'));
     const answer = deferred<{ dispense_status: string }>();
     dispense.mockReturnValue(answer.promise);
-    await act(async () => alertControls.press('Dispense'));
-    await act(async () => alertControls.press('Dispense'));
+    await pressAlert('Dispense', -2);
+    await pressAlert('Dispense', -1);
     await act(async () => answer.resolve({ dispense_status: 'ready_for_collection' }));
     expect(dispense).toHaveBeenCalledTimes(1);
   });

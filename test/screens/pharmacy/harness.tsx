@@ -9,7 +9,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import type { TestInstance } from 'test-renderer';
-import { Pressable, Text, View } from 'react-native';
+import { Alert, Pressable, Text, View } from 'react-native';
+import type { AlertButton } from 'react-native';
 
 import type { ScriptDetail, ScriptSummary } from '../../../src/model/types';
 import type { RootStackParamList, TabParamList } from '../../../src/screens/routes';
@@ -170,4 +171,19 @@ export async function pull(inside: TestInstance): Promise<void> {
   const control = node?.props.refreshControl as { props: { onRefresh?: () => void } } | undefined;
   if (!control?.props.onRefresh) throw new Error('no pull-to-refresh around this element');
   await act(async () => control.props.onRefresh?.());
+}
+
+/** The system alerts shown, as `Alert.alert` was called; each file spies on it first. */
+export function alertCalls(): [string, string | undefined, AlertButton[] | undefined][] {
+  return (Alert.alert as jest.Mock).mock.calls as [string, string | undefined, AlertButton[]][];
+}
+
+/** Presses a button of a shown alert: by default the newest one. */
+export async function pressAlert(text: string, which = -1): Promise<void> {
+  const button = alertCalls()
+    .at(which)?.[2]
+    ?.find((b) => b.text === text);
+  if (!button?.onPress) throw new Error(`No alert has a button "${text}".`);
+  const press = button.onPress;
+  await act(async () => press());
 }

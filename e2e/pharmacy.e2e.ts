@@ -1,0 +1,235 @@
+// A pharmacist's scripts in chromium against the stand-in service: the list, a lookup by
+// number, verifying, rejecting and dispensing, a co-payment, and a dispense whose answer is
+// lost and that is never made twice.
+import type { Page } from 'playwright-core';
+
+import {
+  goBack,
+  screenshotBothWays,
+  signInReady,
+  tab,
+  until,
+  type Journey,
+} from './support/journey';
+import type { Stack } from './support/stack';
+import { journeyFile } from './support/suite';
+
+const PIN = '3690';
+// Seed scripts of the pharmacist's pharmacy, and one of another pharmacy.
+const TO_VERIFY = 303;
+const NEW = 301;
+const COPAY = 312;
+const REPEAT = 313;
+const ELSEWHERE = 311;
+
+const NO_CONNECTION =
+  'No connection. Nothing was dispensed twice: press Dispense again when you have signal.';
+
+describe('pharmacy scripts in the browser', () => {
+  const suite = journeyFile();
+  const stack = (): Stack => suite.stack();
+
+  async function pharmacistReady(): Promise<Journey> {
+    const journey = await suite.open();
+    await signInReady(journey.page, 'pharmacist', PIN);
+    return journey;
+  }
+
+  /** The seeded script's number and the patient name the screens show. */
+  function seeded(id: number): { number: string; patient: string } {
+    const state = stack().service.state();
+    const script = state.scripts.find((s) => s.id === id);
+    const patient = state.patients.find((p) => p.id === script?.patient_id);
+    if (!script || !patient) throw new Error(`The seed has no script ${id}.`);
+    return { number: script.number, patient: `${patient.first_name} ${patient.last_name}` };
+  }
+
+  function exact(page: Page, text: string | RegExp) {
+    return page.getByText(text, { exact: true });
+  }
+
+  function button(page: Page, name: string) {
+    return page.getByRole('button', { name, exact: true });
+  }
+
+  function dialog(page: Page) {
+    return page.getByRole('alertdialog', { name: 'Dispense this script?', exact: true });
+  }
+
+  /** From the Scripts tab, the script screen of the seeded script. */
+  async function openScript(page: Page, id: number): Promise<void> {
+    const { number, patient } = seeded(id);
+    await tab(page, 'Scripts').click();
+    await page.getByRole('radio', { name: 'All', exact: true }).click();
+    await page.getByRole('button', { name: new RegExp(`^${patient}.*${number}`) }).click();
+    await page.getByRole('heading', { name: patient, exact: true }).waitFor();
+  }
+
+  async function expectDisabled(page: Page, name: string, want: boolean): Promise<void> {
+    await until(`"${name}" ${want ? 'disabled' : 'enabled'}`, async () =>
+      ((await button(page, name).getAttribute('aria-disabled')) === 'true') === want
+        ? true
+        : undefined,
+    );
+  }
+
+  function historyLines(page: Page) {
+    return page.getByText(/^\d.* · (ready for collection|out for delivery|copay requested) · /);
+  }
+
+  function dispensesOf(id: number) {
+    return stack()
+      .service.state()
+      .scripts.find((s) => s.id === id)?.dispenses;
+  }
+
+  it('lists the scripts to do, verifies one and dispenses it once', async () => {
+    const { page } = await pharmacistReady();
+    const { patient } = seeded(TO_VERIFY);
+    await tab(page, 'Scripts').click();
+    await exact(page, 'Sent to your pharmacy').waitFor();
+    await page.getByRole('button', { name: new RegExp(`^${patient}`) }).waitFor();
+    // Another pharmacy's script never shows.
+    expect(await page.getByText(seeded(ELSEWHERE).number).count()).toBe(0);
+    await screenshotBothWays(page, 'scripts-to-do');
+
+    await page.getByRole('button', { name: new RegExp(`^${patient}`) }).click();
+    await page.getByRole('heading', { name: patient, exact: true }).waitFor();
+    await button(page, 'Verify').waitFor();
+    await screenshotBothWays(page, 'script-to-verify');
+
+    await button(page, 'Verify').click();
+    await exact(page, 'Script verified. You can dispense it now.').waitFor();
+    await button(page, 'Dispense').click();
+    await dialog(page).getByText(`1 medicine for ${patient}.`, { exact: true }).waitFor();
+    await dialog(page).getByRole('button', { name: 'Dispense', exact: true }).click();
+    await exact(page, 'Dispensed. The patient has been told it is ready for collection.').waitFor();
+    await exact(page, 'Dispensing history').waitFor();
+    expect(await historyLines(page).count()).toBe(1);
+    expect(dispensesOf(TO_VERIFY)).toHaveLength(1);
+    await screenshotBothWays(page, 'script-dispensed-history');
+  });
+
+  it('repeats the same dispense after a lost answer, from a screen opened again', async () => {
+    const { page } = await pharmacistReady();
+    const path = `/pharmacy/scripts/${REPEAT}/dispense`;
+    await openScript(page, REPEAT);
+    await page.getByRole('radio', { name: 'We deliver', exact: true }).click();
+    await page.getByLabel('Note for the record (optional)', { exact: true }).fill('Gate code 41');
+    // The service dispenses, then the answer is lost on its way back. (The service's own cut
+    // control is no use here: chromium sends a POST again by itself when a reused connection
+    // drops, which would hide the loss.)
+    const pattern = `**/api/pro/v1${path}`;
+    await page.route(pattern, async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await button(page, 'Dispense').click();
+    await dialog(page).getByRole('button', { name: 'Dispense', exact: true }).click();
+    await exact(page, NO_CONNECTION).waitFor();
+    expect(dispensesOf(REPEAT)).toHaveLength(1);
+    await page.unroute(pattern);
+
+    await goBack(page);
+    await openScript(page, REPEAT);
+    // With repeats left the script is still to dispense; the kept choice shows.
+    await exact(
+      page,
+      'Sent before without an answer: Dispense sends it again exactly as it was.',
+    ).waitFor();
+    await button(page, 'Dispense').click();
+    await dialog(page).getByRole('button', { name: 'Dispense', exact: true }).click();
+    await exact(page, 'Dispensed. The patient has been told it is on its way.').waitFor();
+
+    const res = await fetch(`${stack().service.url}/__control/requests`);
+    const { requests } = (await res.json()) as {
+      requests: { method: string; path: string; body: { client_op_id?: string } | null }[];
+    };
+    const sent = requests.filter((r) => r.method === 'POST' && r.path === path);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]?.body).toEqual(sent[0]?.body);
+    expect(sent[0]?.body).toMatchObject({ collection_method: 'deliver', notes: 'Gate code 41' });
+    expect(dispensesOf(REPEAT)).toHaveLength(1);
+    await until('one line of history', async () =>
+      (await historyLines(page).count()) === 1 ? true : undefined,
+    );
+  });
+
+  it('tells the co-payment, and rejects only with a reason', async () => {
+    const { page } = await pharmacistReady();
+    await openScript(page, COPAY);
+    await exact(page, 'Allergies').waitFor();
+    await button(page, 'Dispense').click();
+    await dialog(page)
+      .getByText(`2 medicines for ${seeded(COPAY).patient}.`, { exact: true })
+      .waitFor();
+    await dialog(page).getByRole('button', { name: 'Dispense', exact: true }).click();
+    await exact(
+      page,
+      'Dispensed. Waiting for the medical aid to approve the co-payment; the patient has been told.',
+    ).waitFor();
+
+    await goBack(page);
+    await openScript(page, NEW);
+    await button(page, 'Reject').click();
+    await button(page, 'Reject script').click();
+    await exact(page, 'Give a reason. The patient and the doctor see it.').waitFor();
+    await page
+      .getByLabel('Reason for rejecting (the patient and doctor see this)', { exact: true })
+      .fill('The dose is missing.');
+    await button(page, 'Reject script').click();
+    await exact(page, 'Script rejected. The patient and doctor have the reason.').waitFor();
+    await exact(page, 'The dose is missing.').waitFor();
+    expect(
+      stack()
+        .service.state()
+        .scripts.find((s) => s.id === NEW)?.status,
+    ).toBe('rejected');
+  });
+
+  it('finds a script by its number typed loosely, and not one of another pharmacy', async () => {
+    const { page } = await pharmacistReady();
+    await page.getByRole('button', { name: /^Find a script/ }).click();
+    const number = page.getByLabel('Script number', { exact: true });
+    // Home's tile brings the pharmacist straight to the field.
+    await until('the number field focused', async () =>
+      (await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))) ===
+      'Script number'
+        ? true
+        : undefined,
+    );
+    await number.fill(`  ${seeded(COPAY).number.toLowerCase()} `);
+    await number.press('Enter');
+    await page.getByRole('heading', { name: seeded(COPAY).patient, exact: true }).waitFor();
+
+    await goBack(page);
+    expect(await number.inputValue()).toBe('');
+    await number.fill(seeded(ELSEWHERE).number);
+    await button(page, 'Find').click();
+    await exact(
+      page,
+      'No script with that number was found. Check the number with the patient.',
+    ).waitFor();
+    expect(await number.inputValue()).toBe(seeded(ELSEWHERE).number);
+  });
+
+  it('without signal: says so, disables the actions, and still lets the pharmacist reject', async () => {
+    const { page, context } = await pharmacistReady();
+    await openScript(page, REPEAT);
+    await context.setOffline(true);
+    await exact(page, 'Verifying and dispensing need signal.').waitFor();
+    await expectDisabled(page, 'Dispense', true);
+    await button(page, 'Reject instead').click();
+    await page
+      .getByLabel('Reason for rejecting (the patient and doctor see this)', { exact: true })
+      .waitFor();
+    await expectDisabled(page, 'Reject script', true);
+
+    await goBack(page);
+    await page.getByRole('radio', { name: 'To do', exact: true }).click();
+    await exact(page, 'Scripts need signal. Dispensing is checked live against TAMVO.').waitFor();
+    await exact(page, 'Offline').waitFor();
+    await context.setOffline(false);
+  });
+});
