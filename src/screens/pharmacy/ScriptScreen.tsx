@@ -7,6 +7,7 @@ import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { CollectionMethod, ReviewAction, ScriptDetail } from '../../model/types';
+import { GENERIC_MESSAGE, messageOf } from '../../model/messages';
 import { ApiError } from '../../net/api';
 import { fetchScript, reviewScript } from '../../net/pharmacy';
 import { showAlert } from '../../platform/alert';
@@ -42,7 +43,6 @@ import {
   shownStatus,
 } from './rxStatus';
 
-const FALLBACK = 'Something went wrong. Try again.';
 export const GIVE_A_REASON = 'Give a reason. The patient and the doctor see it.';
 export const VERIFIED = 'Script verified. You can dispense it now.';
 export const REJECTED = 'Script rejected. The patient and doctor have the reason.';
@@ -60,10 +60,6 @@ const METHODS: readonly { value: CollectionMethod; label: string }[] = [
 ];
 
 type Action = ReviewAction | 'dispense';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : FALLBACK;
-}
 
 function scriptId(raw: unknown): number {
   const id = typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : raw;
@@ -114,7 +110,7 @@ export function ScriptScreen() {
       setScript(found);
       setError(null);
     } catch (e) {
-      if (turn === loads.current) setError(messageOf(e));
+      if (turn === loads.current) setError(messageOf(e, GENERIC_MESSAGE));
     }
   }, [id, readKept]);
   useOnFocus(load);
@@ -145,7 +141,7 @@ export function ScriptScreen() {
       } catch (e) {
         // Changed elsewhere meanwhile: show what it is now, with the service's reason.
         if (e instanceof ApiError && e.status === 409) await load();
-        setError(messageOf(e));
+        setError(messageOf(e, GENERIC_MESSAGE));
       } finally {
         acting.current = null;
         setRunning(null);
@@ -170,7 +166,7 @@ export function ScriptScreen() {
       setResult(dispensedText(done.dispense_status, done.collection_method));
       await load();
     } catch (e) {
-      setError(e instanceof ApiError && e.offline ? NO_CONNECTION : messageOf(e));
+      setError(e instanceof ApiError && e.offline ? NO_CONNECTION : messageOf(e, GENERIC_MESSAGE));
       await readKept();
     } finally {
       acting.current = null;

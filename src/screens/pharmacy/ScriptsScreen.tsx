@@ -10,6 +10,7 @@ import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import type { ListRenderItem, TextInput } from 'react-native';
 
 import type { ScriptFilter, ScriptSummary } from '../../model/types';
+import { GENERIC_MESSAGE, messageOf } from '../../model/messages';
 import { ApiError } from '../../net/api';
 import { listScripts, lookupScript } from '../../net/pharmacy';
 import {
@@ -35,7 +36,6 @@ import type { RootStackParamList, TabParamList } from '../routes';
 import { dotted, patientTitle, shownStatus } from './rxStatus';
 
 export const SCRIPTS_OFFLINE = 'Scripts need signal. Dispensing is checked live against TAMVO.';
-const FALLBACK = 'Something went wrong. Try again.';
 
 const FILTERS: readonly { value: ScriptFilter; label: string }[] = [
   { value: 'open', label: 'To do' },
@@ -47,10 +47,6 @@ type Navigation = CompositeNavigationProp<
   BottomTabNavigationProp<TabParamList, 'Scripts'>,
   NativeStackNavigationProp<RootStackParamList>
 >;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : FALLBACK;
-}
 
 function medicinesText(script: ScriptSummary): string {
   return script.medications.map((m) => (m.dose ? `${m.name} ${m.dose}` : m.name)).join(', ');
@@ -114,7 +110,11 @@ export function ScriptsScreen() {
       setMessage(null);
     } catch (error) {
       if (turn !== loads.current) return;
-      setMessage(error instanceof ApiError && error.offline ? SCRIPTS_OFFLINE : messageOf(error));
+      setMessage(
+        error instanceof ApiError && error.offline
+          ? SCRIPTS_OFFLINE
+          : messageOf(error, GENERIC_MESSAGE),
+      );
     } finally {
       if (turn === loads.current) setRefreshing(false);
     }
@@ -153,7 +153,7 @@ export function ScriptsScreen() {
       setTyped('');
       open(id);
     } catch (error) {
-      setMessage(messageOf(error));
+      setMessage(messageOf(error, GENERIC_MESSAGE));
     } finally {
       lookupRunning.current = false;
       setLookingUp(false);
@@ -184,7 +184,7 @@ export function ScriptsScreen() {
         <View style={wide ? styles.lookupRowWide : null}>
           <Field
             ref={lookupField}
-            label="Script number"
+            aria-label="Script number"
             placeholder="RX-2026-00012"
             value={typed}
             onChangeText={setTyped}
@@ -212,7 +212,6 @@ export function ScriptsScreen() {
         />
       ) : null}
       <Choice
-        label="Show"
         options={FILTERS}
         value={filter}
         onChange={(next) => {
