@@ -4,7 +4,11 @@
 import type { Page } from 'playwright-core';
 
 import {
+  account,
+  choosePin,
   goBack,
+  signIn,
+  signInHeading,
   screenshotBothWays,
   signInReady,
   tab,
@@ -212,6 +216,66 @@ describe('pharmacy scripts in the browser', () => {
       'No script with that number was found. Check the number with the patient.',
     ).waitFor();
     expect(await number.inputValue()).toBe(seeded(ELSEWHERE).number);
+  });
+
+  it("shows a script the doctor writes in the pharmacist's To do", async () => {
+    const journey = await suite.open();
+    const { page } = journey;
+    const state = () => stack().service.state();
+    await signInReady(page, 'doctor', PIN);
+    await exact(page, 'Everything is saved on TAMVO').waitFor();
+    const c = state().consultations.find(
+      (x) =>
+        x.doctor_id === 1 &&
+        x.status === 'ACCEPTED' &&
+        x.chief_complaint !== '' &&
+        state().patients.find((p) => p.id === x.patient_id)?.has_medical_aid === false,
+    );
+    const patient = state().patients.find((p) => p.id === c?.patient_id);
+    const pharmacy = state().pharmacies[0];
+    if (!c || !patient || !pharmacy) throw new Error('The seed lacks an accepted consultation.');
+    const name = `${patient.first_name} ${patient.last_name}`;
+
+    // The doctor completes the consultation with a script to the first pharmacy.
+    await tab(page, 'Consults').click();
+    await page
+      .getByRole('button', { name, exact: true })
+      .filter({ hasText: c.chief_complaint })
+      .getByRole('button', { name: 'Complete', exact: true })
+      .click();
+    await page.getByRole('heading', { name, exact: true }).waitFor();
+    await page
+      .getByPlaceholder('Search a code or condition, e.g. J06 or hypertension')
+      .fill('hypertension');
+    await button(page, 'I10  Essential (primary) hypertension').click();
+    await page.getByRole('radio', { name: 'Write a script', exact: true }).click();
+    await page.getByLabel('Name', { exact: true }).fill('Hydrochlorothiazide');
+    await page.getByLabel('Dose', { exact: true }).fill('12.5 mg');
+    await page.getByLabel('How often', { exact: true }).fill('Once a day');
+    await page.getByRole('radio', { name: pharmacy.name, exact: true }).click();
+    await button(page, 'Complete consultation').click();
+    await until('the completion applied', () =>
+      state().applied.some((op) => op.type === 'doctor.consult_complete') ? true : undefined,
+    );
+
+    // The pharmacist of that pharmacy signs in on this tablet and finds it to verify.
+    await tab(page, 'More').click();
+    await button(page, 'Sign out').click();
+    await page
+      .getByRole('alertdialog', { name: 'Sign out of TAMVO?', exact: true })
+      .getByRole('button', { name: 'Sign out', exact: true })
+      .click();
+    await signInHeading(page).waitFor();
+    await signIn(page, account('pharmacist').email);
+    await choosePin(page, PIN);
+    await tab(page, 'Scripts').click();
+    const card = page
+      .getByRole('button', { name: new RegExp(`^${name}`) })
+      .filter({ hasText: 'Hydrochlorothiazide 12.5 mg' });
+    await card.getByText('To verify', { exact: true }).waitFor();
+    await card.click();
+    await page.getByRole('heading', { name, exact: true }).waitFor();
+    await button(page, 'Verify').waitFor();
   });
 
   it('without signal: says so, disables the actions, and still lets the pharmacist reject', async () => {
