@@ -17,7 +17,6 @@ import { ScriptsScreen } from '../screens/pharmacy/ScriptsScreen';
 import { OutboxScreen } from '../screens/patients/OutboxScreen';
 import { PatientScreen } from '../screens/patients/PatientScreen';
 import { PatientsScreen } from '../screens/patients/PatientsScreen';
-import { placeholder } from '../screens/Placeholder';
 import { PortalScreen } from '../screens/portal/PortalScreen';
 import { HomeScreen } from '../screens/session/HomeScreen';
 import { MoreScreen } from '../screens/session/MoreScreen';
