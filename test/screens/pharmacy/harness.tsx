@@ -19,6 +19,7 @@ import { settleTabs } from '../../support/settle';
 
 const ONLINE: SyncStatus = {
   online: true,
+  network: true,
   syncing: false,
   pending: 0,
   rejected: 0,
@@ -42,7 +43,7 @@ export const syncModule = {
 
 /** Sets the online flag that the engine reports from now on; mounted screens hear it at once. */
 export async function setOnline(online: boolean, notify = true): Promise<void> {
-  current = { ...ONLINE, online };
+  current = { ...ONLINE, online, network: online };
   if (!notify) return;
   await act(async () => {
     for (const subscriber of [...subscribers]) await subscriber(current);
