@@ -4,23 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { Patient } from '../../model/types';
 import { describe, knownPatients } from '../../sync/patients';
 import { Card, Field, ListRow, Section, Small } from '../../ui';
-
-export const MAX_PATIENT_ROWS = 30;
-
-function fullName(p: Patient): string {
-  return `${p.first_name} ${p.last_name}`;
-}
-
-/** The first 30 patients whose name and ID number hold the filter, in the given order. */
-export function filterPatients(patients: readonly Patient[], filter: string): Patient[] {
-  const text = filter.trim().toLowerCase();
-  const found: Patient[] = [];
-  for (const p of patients) {
-    if (found.length >= MAX_PATIENT_ROWS) break;
-    if (`${fullName(p)} ${p.id_number ?? ''}`.toLowerCase().includes(text)) found.push(p);
-  }
-  return found;
-}
+import { filterPatients, fullName } from './patientFilter';
 
 export interface PatientPickerProps {
   onPick: (patient: Patient) => void;

@@ -1,0 +1,147 @@
+// The diagnosis code rules and the walk-in patient filter.
+import type { DiagnosisCode, Patient } from '../../../src/model/types';
+import {
+  MAX_MATCHES,
+  TYPED_CODE,
+  diagnosisList,
+  indexCodes,
+  matchCodes,
+  pickCode,
+  removeCode,
+  restoreCodes,
+  typedCode,
+} from '../../../src/screens/consult/icdCodes';
+import { filterPatients } from '../../../src/screens/consult/patientFilter';
+
+const LIST: DiagnosisCode[] = [
+  { code: 'I10', description: 'Essential (primary) hypertension' },
+  { code: 'I11', description: 'Hypertensive heart disease' },
+  { code: 'J00', description: 'Acute nasopharyngitis [common cold]' },
+  { code: 'J06', description: 'Acute upper respiratory infections' },
+  { code: 'J06.9', description: 'Acute upper respiratory infection, unspecified' },
+  { code: 'K30', description: 'Functional dyspepsia after J06 treatment' },
+  { code: 'Z00', description: 'General examination' },
+  { code: 'O13', description: 'Gestational HYPERTENSION without proteinuria' },
+];
+const INDEX = indexCodes(LIST);
+
+const codes = (entries: DiagnosisCode[]) => entries.map((e) => e.code);
+
+describe('matching a search against the diagnosis list', () => {
+  it.each<[string, string, string[]]>([
+    ['one letter', 'j', []],
+    ['one letter with spaces', '  j  ', []],
+    [
+      'codes beginning with J0 and descriptions holding j0, in list order',
+      'j0',
+      ['J00', 'J06', 'J06.9', 'K30'],
+    ],
+    ['a word anywhere in a description, in any case', 'HyperTension', ['I10', 'O13']],
+    ['a code typed in capitals with spaces around', ' J06.', ['J06.9']],
+    ['a code matches only from its beginning', '10', []],
+    ['nothing', 'zzz', []],
+  ])('%s', (_what, search, want) => {
+    expect(codes(matchCodes(INDEX, search))).toEqual(want);
+  });
+
+  it('finds nothing without a list, and at most 12 entries with one', () => {
+    expect(matchCodes(null, 'hypertension')).toEqual([]);
+    const many = indexCodes(
+      Array.from({ length: 30 }, (_, i) => ({
+        code: `I${10 + i}`,
+        description: 'Hypertension, kind',
+      })),
+    );
+    expect(matchCodes(many, 'hypertension')).toHaveLength(MAX_MATCHES);
+    expect(MAX_MATCHES).toBe(12);
+  });
+
+  it.each<[string, unknown, string[] | null]>([
+    ['nothing stored', null, null],
+    ['an empty list', { codes: [] }, null],
+    ['a list of unreadable entries', { codes: [{ code: 5 }, 'J06', { description: 'x' }] }, null],
+    ['not an object', 'J06', null],
+    [
+      'a list with one good entry',
+      { codes: [{ code: 'J06', description: 'Cold' }, { code: '' }] },
+      ['J06'],
+    ],
+  ])('reads %s as %p', (_what, stored, want) => {
+    const list = diagnosisList(stored);
+    expect(list === null ? null : codes(list)).toEqual(want);
+  });
+});
+
+describe('choosing codes', () => {
+  const chosen: DiagnosisCode[] = [
+    { code: 'J06', description: 'Acute upper respiratory infections' },
+  ];
+
+  it('adds a picked code at the end once, and removes every entry of a code', () => {
+    const i10 = LIST[0] as DiagnosisCode;
+    expect(codes(pickCode(chosen, i10))).toEqual(['J06', 'I10']);
+    expect(codes(pickCode(chosen, { code: 'J06', description: 'other' }))).toEqual(['J06']);
+    const twice = [...chosen, i10, { code: 'J06', description: '' }];
+    expect(codes(removeCode(twice, 'J06'))).toEqual(['I10']);
+  });
+
+  it.each<[string, boolean, string | null]>([
+    ['J06', false, 'J06'],
+    ['j06.9', false, 'J06.9'],
+    [' e11.65 ', false, 'E11.65'],
+    ['J6', false, null],
+    ['J06.', false, null],
+    ['J06.123', false, null],
+    ['JJ06', false, null],
+    ['106', false, null],
+    ['K30', true, null],
+    ['J06', true, null],
+  ])('typing %p with a list on the tablet: %p gives %p', (search, hasList, want) => {
+    const typed = typedCode(search, hasList, [{ code: 'K99', description: '' }]);
+    expect(typed).toEqual(want === null ? null : { code: want, description: TYPED_CODE });
+  });
+
+  it('does not type a code that is chosen already', () => {
+    expect(typedCode('j06', false, chosen)).toBeNull();
+  });
+
+  it("restores saved codes with the list's description, else an empty one", () => {
+    expect(restoreCodes(['J06', 'X99', 7, 'I10'], LIST)).toEqual([
+      { code: 'J06', description: 'Acute upper respiratory infections' },
+      { code: 'X99', description: '' },
+      { code: 'I10', description: 'Essential (primary) hypertension' },
+    ]);
+    expect(restoreCodes(['J06'], null)).toEqual([{ code: 'J06', description: '' }]);
+    expect(restoreCodes('J06', LIST)).toEqual([]);
+  });
+});
+
+describe('the walk-in patient filter', () => {
+  const person = (
+    id: number,
+    first: string,
+    last: string,
+    idNumber: string | null = null,
+  ): Patient => ({
+    id,
+    first_name: first,
+    last_name: last,
+    id_number: idNumber,
+    date_of_birth: null,
+    gender: '',
+    allergies: [],
+    has_medical_aid: false,
+  });
+  const john = person(1, 'John', 'Smith', '8001015009087');
+  const many = [john, ...Array.from({ length: 40 }, (_, i) => person(i + 2, `Ann${i}`, 'Dube'))];
+
+  it.each<[string, string, number[]]>([
+    ['spaces: the first 30', '   ', many.slice(0, 30).map((p) => p.id)],
+    ['an ID number', '8001015009087', [1]],
+    ['first then last name, any case', 'john sm', [1]],
+    ['last then first name', 'smith john', []],
+    ['a name shared by many: still 30', 'dube', many.slice(1, 31).map((p) => p.id)],
+  ])('%s', (_what, filter, want) => {
+    expect(filterPatients(many, filter).map((p) => p.id)).toEqual(want);
+  });
+});
