@@ -3,55 +3,52 @@
 // until the next snapshot arrives the snapshot still shows the task open or the consultation
 // as it was, and drawing it from the snapshot alone would offer the same action again, which
 // TAMVO would then refuse. Such a record counts as waiting until the snapshot catches up.
-import { getDb, kv } from '../device/db';
-import { list } from './outbox';
-import type { OutboxRecord, OutboxStatus } from './outbox';
-import { parsePayload, parseResult } from './outboxRows';
-import type { OutboxRow } from './outboxRows';
+import { getDb } from '../device/db';
+import type { OutboxStatus } from './outbox';
 
 /** The status a screen gives a record in force: applied ones count as waiting. */
 export type ForceStatus = Exclude<OutboxStatus, 'applied'>;
 
-export interface RecordInForce extends OutboxRecord {
-  /** The record's own status, except that an applied one not yet in the snapshot is `pending`. */
+/** A record in force that refers to an object (a task, a consultation, an appointment). */
+export interface RefInForce {
+  type: string;
+  ref_id: number;
+  /** The payload's `action` text, for the records that carry one; else null. */
+  action: string | null;
   inForce: ForceStatus;
 }
 
 // The snapshot's write follows the storing of every result of the same flush, so a result
-// stored at or before that moment is in it; only later ones are not.
-async function snapshotTime(): Promise<number> {
-  return (await kv.updatedAt('bootstrap')) ?? 0;
-}
-
-function byNewest(a: OutboxRecord, b: OutboxRecord): number {
-  return b.created_at - a.created_at || b.id - a.id;
-}
+// stored at or before that moment is in it; only later ones are not. Without a snapshot,
+// every applied record is newer.
+const SNAPSHOT_TIME = "COALESCE((SELECT updated_at FROM kv WHERE k = 'bootstrap'), 0)";
 
 /**
- * Open records and the applied ones the stored snapshot does not show yet, newest first
- * (the open ones are at most the 500 newest, as `list` gives them).
+ * For these record types, every record in force that refers to an object, oldest first, so
+ * that a caller keeping the last one per object keeps the newest. Only the columns the screens
+ * use are read, and the action is taken from the payload by the database.
  */
-export async function recordsInForce(): Promise<RecordInForce[]> {
-  const [open, since] = await Promise.all([list('open'), snapshotTime()]);
+export async function refRecordsInForce(types: readonly string[]): Promise<RefInForce[]> {
+  if (types.length === 0) return [];
   const db = await getDb();
-  const applied = await db.all<OutboxRow>(
-    "SELECT * FROM outbox WHERE status = 'applied' AND sent_at > ?",
-    [since],
+  const rows = await db.all<{
+    type: string;
+    ref_id: number;
+    status: OutboxStatus;
+    action: unknown;
+  }>(
+    "SELECT type, ref_id, status, CASE WHEN json_valid(payload) THEN json_extract(payload, '$.action') END AS action " +
+      `FROM outbox WHERE type IN (${types.map(() => '?').join(', ')}) AND ref_id IS NOT NULL ` +
+      `AND (status IN ('pending', 'rejected') OR (status = 'applied' AND sent_at > ${SNAPSHOT_TIME})) ` +
+      'ORDER BY created_at ASC, id ASC',
+    [...types],
   );
-  const records: RecordInForce[] = open.map((r) => ({
-    ...r,
-    inForce: r.status === 'rejected' ? 'rejected' : 'pending',
+  return rows.map((row) => ({
+    type: row.type,
+    ref_id: row.ref_id,
+    action: typeof row.action === 'string' ? row.action : null,
+    inForce: row.status === 'rejected' ? 'rejected' : 'pending',
   }));
-  for (const row of applied) {
-    records.push({
-      ...row,
-      payload: parsePayload(row.payload),
-      result: parseResult(row.result),
-      inForce: 'pending',
-    });
-  }
-  // Only applied records were added: with none, `list`'s order stands.
-  return applied.length === 0 ? records : records.sort(byNewest);
 }
 
 /**
@@ -59,12 +56,7 @@ export async function recordsInForce(): Promise<RecordInForce[]> {
  * winning. Like `openRefs`, but a record applied after the stored snapshot counts as pending.
  */
 export async function refsInForce(type: string): Promise<Record<number, ForceStatus>> {
-  const [db, since] = await Promise.all([getDb(), snapshotTime()]);
-  const rows = await db.all<{ ref_id: number; status: OutboxStatus }>(
-    "SELECT ref_id, status FROM outbox WHERE type = ? AND ref_id IS NOT NULL AND (status IN ('pending', 'rejected') OR (status = 'applied' AND sent_at > ?)) ORDER BY created_at ASC, id ASC",
-    [type, since],
-  );
   const refs: Record<number, ForceStatus> = {};
-  for (const row of rows) refs[row.ref_id] = row.status === 'rejected' ? 'rejected' : 'pending';
+  for (const record of await refRecordsInForce([type])) refs[record.ref_id] = record.inForce;
   return refs;
 }

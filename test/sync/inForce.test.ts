@@ -46,7 +46,7 @@ async function snapshotArrives(): Promise<void> {
 
 describe('records in force', () => {
   it('keeps an applied record as waiting until a newer snapshot is stored', async () => {
-    const accept = await m.outbox.queue(
+    await m.outbox.queue(
       'doctor.consult_status',
       { consultation_id: 5, action: 'accept' },
       { refId: 5 },
@@ -54,17 +54,25 @@ describe('records in force', () => {
     await appliedButSnapshotFails();
     expect((await m.outbox.list('open')).length).toBe(0);
 
-    const waiting = await m.outbox.queue('nurse.note', { content: 'later' });
-    const records = await inForce.recordsInForce();
-    expect(records.map((r) => [r.id, r.status, r.inForce])).toEqual([
-      [waiting, 'pending', 'pending'],
-      [accept, 'applied', 'pending'],
+    await m.outbox.queue(
+      'doctor.consult_status',
+      { consultation_id: 6, action: 'start' },
+      { refId: 6 },
+    );
+    await m.outbox.queue('nurse.note', { content: 'later' });
+    const types = ['doctor.consult_status', 'nurse.note'];
+    expect(await inForce.refRecordsInForce(types)).toEqual([
+      { type: 'doctor.consult_status', ref_id: 5, action: 'accept', inForce: 'pending' },
+      { type: 'doctor.consult_status', ref_id: 6, action: 'start', inForce: 'pending' },
     ]);
-    expect(records[1]?.payload).toEqual({ consultation_id: 5, action: 'accept' });
-    expect(await inForce.refsInForce('doctor.consult_status')).toEqual({ 5: 'pending' });
+    expect(await inForce.refsInForce('doctor.consult_status')).toEqual({
+      5: 'pending',
+      6: 'pending',
+    });
 
     await snapshotArrives();
-    expect(await inForce.recordsInForce()).toEqual([]);
+    // The snapshot caught up with the first; the second was applied in the same flush.
+    expect(await inForce.refRecordsInForce(types)).toEqual([]);
     expect(await inForce.refsInForce('doctor.consult_status')).toEqual({});
   });
 
@@ -83,13 +91,18 @@ describe('records in force', () => {
     );
     await db.run("UPDATE outbox SET status = 'rejected', error = 'No.' WHERE status = 'pending'");
     expect(await inForce.refsInForce('doctor.appointment')).toEqual({ 9: 'rejected' });
-    expect((await inForce.recordsInForce()).map((r) => r.inForce)).toEqual(['rejected', 'pending']);
+    expect(
+      (await inForce.refRecordsInForce(['doctor.appointment'])).map((r) => [r.action, r.inForce]),
+    ).toEqual([
+      ['confirm', 'pending'],
+      ['cancel', 'rejected'],
+    ]);
   });
 
   it('is served by an index on status and result time', async () => {
     const db = await m.db.getDb();
     const plan = await db.all<{ detail: string }>(
-      "EXPLAIN QUERY PLAN SELECT * FROM outbox WHERE status = 'applied' AND sent_at > ?",
+      "EXPLAIN QUERY PLAN SELECT id FROM outbox WHERE status = 'applied' AND sent_at > ?",
       [0],
     );
     expect(plan.map((p) => p.detail).join(' ')).toMatch(/outbox_status_sent/);

@@ -7,8 +7,8 @@ import type {
   Consultation,
   ConsultStatusPayload,
 } from '../../model/types';
-import { recordsInForce } from '../../sync/inForce';
-import type { ForceStatus, RecordInForce } from '../../sync/inForce';
+import { refRecordsInForce } from '../../sync/inForce';
+import type { ForceStatus, RefInForce } from '../../sync/inForce';
 import { queue } from '../../sync/outbox';
 import { findPatient, patientName } from '../../sync/snapshot';
 import type { Snapshot } from '../../sync/snapshot';
@@ -74,37 +74,37 @@ export interface Overlay {
 const CONSULT_ACTIONS: readonly string[] = Object.keys(CONSULT_ACTION_STATUS);
 const APPT_ACTIONS: readonly string[] = Object.keys(APPT_ACTION_STATUS);
 
-/** Builds the overlay from records given newest first, as the outbox lists them. */
-export function overlayOf(records: readonly RecordInForce[]): Overlay {
+/** Builds the overlay from records given oldest first: each object keeps its newest record. */
+export function overlayOf(records: readonly RefInForce[]): Overlay {
   const statusChanges = new Map<number, Change<ConsultAction>>();
   const completions = new Map<number, ForceStatus>();
   const apptChanges = new Map<number, Change<ApptAction>>();
-  // Oldest to newest, so that each object ends with its newest record of each type.
-  for (let i = records.length - 1; i >= 0; i--) {
-    const record = records[i];
-    if (!record || record.ref_id === null) continue;
-    const action = record.payload.action;
+  for (const record of records) {
+    const { action, ref_id: ref, inForce: status } = record;
     if (record.type === CONSULT_STATUS_TYPE) {
-      if (typeof action === 'string' && CONSULT_ACTIONS.includes(action)) {
-        statusChanges.set(record.ref_id, {
-          action: action as ConsultAction,
-          status: record.inForce,
-        });
+      if (action !== null && CONSULT_ACTIONS.includes(action)) {
+        statusChanges.set(ref, { action: action as ConsultAction, status });
       }
     } else if (record.type === CONSULT_COMPLETE_TYPE) {
-      completions.set(record.ref_id, record.inForce);
+      completions.set(ref, status);
     } else if (record.type === APPOINTMENT_TYPE) {
-      if (typeof action === 'string' && APPT_ACTIONS.includes(action)) {
-        apptChanges.set(record.ref_id, { action: action as ApptAction, status: record.inForce });
+      if (action !== null && APPT_ACTIONS.includes(action)) {
+        apptChanges.set(ref, { action: action as ApptAction, status });
       }
     }
   }
   return { statusChanges, completions, apptChanges };
 }
 
-/** Reads the overlay from the outbox. */
+const OVERLAY_TYPES = [CONSULT_STATUS_TYPE, CONSULT_COMPLETE_TYPE, APPOINTMENT_TYPE];
+
+/**
+ * Reads the overlay from the outbox: every open record of the three types (not only the 500
+ * newest of all types, so an old waiting completion still hides its consultation), and the
+ * applied ones the stored snapshot does not show yet.
+ */
 export async function readOverlay(): Promise<Overlay> {
-  return overlayOf(await recordsInForce());
+  return overlayOf(await refRecordsInForce(OVERLAY_TYPES));
 }
 
 /** The consultations in the open count: a completion waiting to send takes one off the list. */

@@ -13,6 +13,7 @@ import type { Patient } from '../../../src/model/types';
 import { ConsultScreen } from '../../../src/screens/consult/ConsultScreen';
 import type { RootStackParamList } from '../../../src/screens/routes';
 import { getDb, kv } from '../../../src/device/db';
+import * as outbox from '../../../src/sync/outbox';
 import { discard, get, list, queue } from '../../../src/sync/outbox';
 import { setOnline } from '../../../src/sync/sync';
 
@@ -391,11 +392,19 @@ describe('ConsultScreen', () => {
 
   it('saves once however fast the button is tapped', async () => {
     await openEditor({ id: 502 });
-    await act(async () => {
-      fireEvent.press(saveButton());
-      fireEvent.press(saveButton());
+    // The first save is held in the outbox while the second tap comes.
+    const realQueue = outbox.queue;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const spy = jest.spyOn(outbox, 'queue').mockImplementation(async (...args) => {
+      await held;
+      return realQueue(...args);
     });
+    await fireEvent.press(saveButton());
+    await fireEvent.press(saveButton());
+    await act(async () => release());
     await waitFor(() => expect(currentRoute()).toBe('OutboxAll'));
+    expect(spy).toHaveBeenCalledTimes(1);
     expect(await list()).toHaveLength(1);
   });
 

@@ -6,6 +6,7 @@ import { Alert, type AlertButton } from 'react-native';
 import type { Appointment, Consultation, Patient } from '../../../src/model/types';
 import { QueueScreen } from '../../../src/screens/consult/QueueScreen';
 import { getDb, kv } from '../../../src/device/db';
+import * as inForce from '../../../src/sync/inForce';
 import * as outbox from '../../../src/sync/outbox';
 import * as sync from '../../../src/sync/sync';
 import { renderScreen } from '../session/harness';
@@ -116,12 +117,12 @@ describe('QueueScreen', () => {
     );
     await outbox.queue('doctor.consult_complete', { consultation_id: 502 }, { refId: 502 });
     // The first overlay read is held: until it lands the queue shows only its spinner.
-    const realList = outbox.list;
+    const realRead = inForce.refRecordsInForce;
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    jest.spyOn(outbox, 'list').mockImplementationOnce(async (filter) => {
+    jest.spyOn(inForce, 'refRecordsInForce').mockImplementationOnce(async (types) => {
       await held;
-      return realList(filter);
+      return realRead(types);
     });
     await renderScreen(QueueScreen, { tab: 'Queue' });
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
@@ -142,10 +143,17 @@ describe('QueueScreen', () => {
     await store([consult(501, 12, 'REQUESTED')]);
     await open();
     const accept = card('Ann Dube').getByRole('button', { name: 'Accept' });
-    await act(async () => {
-      fireEvent.press(accept);
-      fireEvent.press(accept);
+    // The first record is held in the outbox while the second tap comes.
+    const realQueue = outbox.queue;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    jest.spyOn(outbox, 'queue').mockImplementation(async (...args) => {
+      await held;
+      return realQueue(...args);
     });
+    await fireEvent.press(accept);
+    await fireEvent.press(accept);
+    await act(async () => release());
     await waitFor(() => expect(card('Ann Dube').getByText('Accepted')).toBeTruthy());
     expect(card('Ann Dube').getByText('Change waiting to send')).toBeTruthy();
     const records = await outbox.list();

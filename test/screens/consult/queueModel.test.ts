@@ -2,7 +2,7 @@
 // shown statuses and buttons, and the records its buttons queue, on the real outbox.
 import type { Appointment, Consultation } from '../../../src/model/types';
 import type * as QueueModel from '../../../src/screens/consult/queueModel';
-import type { RecordInForce } from '../../../src/sync/inForce';
+import type { RefInForce } from '../../../src/sync/inForce';
 import type { Snapshot } from '../../../src/sync/snapshot';
 import { startStub } from '../../support/stubServer';
 import type { StubServer } from '../../support/stubServer';
@@ -28,31 +28,14 @@ function appt(id: number, status: string, over: Partial<Appointment> = {}): Appo
   return { id, patient_id: 12, status, scheduled_at: null, type: '', reason: '', ...over };
 }
 
-let nextId = 1;
-/** A record as the outbox lists it; give them newest first, as `list` does. */
+/** A record in force; give them oldest first, as the outbox reads them. */
 function rec(
   type: string,
   ref: number,
   inForce: 'pending' | 'rejected',
   action?: string,
-): RecordInForce {
-  const id = nextId++;
-  return {
-    id,
-    client_op_id: `op-${id}`,
-    type,
-    payload: action === undefined ? {} : { action },
-    recorded_at: '',
-    label: null,
-    patient_id: null,
-    ref_id: ref,
-    status: inForce,
-    error: null,
-    result: null,
-    created_at: 0,
-    sent_at: null,
-    inForce,
-  };
+): RefInForce {
+  return { type, ref_id: ref, action: action ?? null, inForce };
 }
 const status = (ref: number, s: 'pending' | 'rejected', action: string) =>
   rec('doctor.consult_status', ref, s, action);
@@ -63,7 +46,7 @@ const apptChange = (ref: number, s: 'pending' | 'rejected', action: string) =>
 
 describe('the overlay over the consultations', () => {
   it.each<
-    [string, Consultation, RecordInForce[], { counted: boolean; shown: string; buttons: string[] }]
+    [string, Consultation, RefInForce[], { counted: boolean; shown: string; buttons: string[] }]
   >([
     [
       'no record',
@@ -84,15 +67,15 @@ describe('the overlay over the consultations', () => {
       { counted: true, shown: 'ON_HOLD', buttons: ['start', 'complete', 'decline'] },
     ],
     [
-      'accept then start, newest first',
+      'accept then start',
       consult(1, 'REQUESTED'),
-      [status(1, 'pending', 'start'), status(1, 'pending', 'accept')],
+      [status(1, 'pending', 'accept'), status(1, 'pending', 'start')],
       { counted: true, shown: 'IN_PROGRESS', buttons: ['complete', 'decline'] },
     ],
     [
       'a pending change followed by a newer refused one',
       consult(1, 'REQUESTED'),
-      [status(1, 'rejected', 'start'), status(1, 'pending', 'accept')],
+      [status(1, 'pending', 'accept'), status(1, 'rejected', 'start')],
       { counted: true, shown: 'REQUESTED', buttons: ['accept', 'start', 'complete', 'decline'] },
     ],
     [
@@ -135,7 +118,7 @@ describe('the overlay over the consultations', () => {
     }).toEqual(want);
   });
 
-  it.each<[string, Appointment, RecordInForce[], { shown: string; buttons: string[] }]>([
+  it.each<[string, Appointment, RefInForce[], { shown: string; buttons: string[] }]>([
     [
       'pending',
       appt(1, 'pending'),
@@ -262,13 +245,12 @@ describe('the records the queue queues', () => {
     // A later tap is a new action: the newest record wins.
     const start = model.consultStatusRecord(consult(501, 'REQUESTED'), 'start', snapshot);
     expect(await model.queueOnce(start)).toBe(true);
-    const [record] = await m.outbox.list();
-    expect(record).toMatchObject({
-      type: 'doctor.consult_status',
-      ref_id: 501,
-      patient_id: 12,
-      label: 'Start consultation: Ann Dube',
-    });
+    const records = await m.outbox.list();
+    expect(records.map((r) => [r.type, r.ref_id, r.patient_id, r.label]).sort()).toEqual([
+      ['doctor.consult_status', 501, 12, 'Accept consultation: Ann Dube'],
+      ['doctor.consult_status', 501, 12, 'Start consultation: Ann Dube'],
+      ['doctor.consult_status', 502, 12, 'Accept consultation: Ann Dube'],
+    ]);
 
     const overlay = await model.readOverlay();
     expect(overlay.statusChanges.get(501)).toEqual({ action: 'start', status: 'pending' });
