@@ -142,6 +142,7 @@ describe('pharmacy scripts in the browser', () => {
       page,
       'Sent before without an answer: Dispense sends it again exactly as it was.',
     ).waitFor();
+    await screenshotBothWays(page, 'script-kept-dispense');
     await button(page, 'Dispense').click();
     await dialog(page).getByRole('button', { name: 'Dispense', exact: true }).click();
     await exact(page, 'Dispensed. The patient has been told it is on its way.').waitFor();
@@ -289,11 +290,13 @@ describe('pharmacy scripts in the browser', () => {
       .getByLabel('Reason for rejecting (the patient and doctor see this)', { exact: true })
       .waitFor();
     await expectDisabled(page, 'Reject script', true);
+    await screenshotBothWays(page, 'script-offline');
 
     await goBack(page);
     await page.getByRole('radio', { name: 'To do', exact: true }).click();
     await exact(page, 'Scripts need signal. Dispensing is checked live against TAMVO.').waitFor();
     await exact(page, 'Offline').waitFor();
+    await screenshotBothWays(page, 'scripts-offline');
     await context.setOffline(false);
   });
 });
