@@ -1,11 +1,14 @@
 // Store benchmark (npm run bench:store), on the Node platform:
-//  (a) one queue() (insert and notify) against a bare INSERT of the same row, same encrypted database;
-//  (b) 1,000 queue() calls on the encrypted database against the same on a plain one.
+//  (a) one queue() with the flush it starts (insert, notify, the flush's own notifications)
+//      against a bare INSERT of the same row, same encrypted database;
+//  (b) that queue() with 50,000 accepted records in the table against 100: the counts behind
+//      each notification must not read the accepted records;
+//  (c) 1,000 queue() calls on the encrypted database against the same on a plain one.
 // Each measurement runs in a child process of its own (a fresh database folder, and for the
-// plain run TAMVO_BENCH_PLAIN_DB=1, which only the Node driver honours); encrypted and plain
-// children alternate so that drift of the machine hits both alike. The engine is offline
-// (setOnline(false)) and API_URL points at a closed loopback port, so the flush that every
-// queue() starts sends nothing: it only notifies.
+// plain run TAMVO_BENCH_PLAIN_DB=1, which only the Node driver honours); the children of one
+// round run one after the other, so that drift of the machine hits all alike. The engine is
+// offline (setOnline(false)) and API_URL points at a closed loopback port, so the flush that
+// every queue() starts sends nothing: it only notifies.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +18,10 @@ import { performance } from 'node:perf_hooks';
 const ROUNDS = 5;
 const SINGLE_SAMPLES = 300;
 const BULK_CALLS = 1000;
+const SMALL_TABLE = 100;
+const LARGE_TABLE = 50000;
 const TARGET_SINGLE = 2.0;
+const TARGET_LARGE = 1.3;
 const TARGET_BULK = 1.3;
 
 // A typical vital-signs record as the form queues it.
@@ -35,7 +41,7 @@ const VITALS = {
 const LABEL = 'Vital signs · BP 128/84 · pulse 76';
 
 interface ChildResult {
-  /** Median ms of one awaited queue(). */
+  /** Median ms of one awaited queue() until the flush it started has ended. */
   queueMs: number;
   /** Median ms of one awaited bare INSERT of the same row. */
   insertMs: number;
@@ -64,29 +70,48 @@ async function child(): Promise<void> {
     for (let f = currentFlush(); f; f = currentFlush()) await f;
   };
   const db = await getDb();
-  const payload = JSON.stringify(VITALS);
-  const bareInsert = (opId: string) =>
-    db.run(
-      'INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, patient_id, ref_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      [
-        opId,
-        'nurse.vitals',
-        payload,
-        new Date().toISOString(),
-        LABEL,
-        4182,
-        null,
-        'pending',
-        Date.now(),
-      ],
+  const insertSql =
+    'INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, patient_id, ref_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+  // Untimed: the accepted records of a busy week, sent within the last day so no prune takes them.
+  const applied = Number(process.env.TAMVO_BENCH_APPLIED ?? SMALL_TABLE);
+  const sentAt = Date.now() - 3600_000;
+  for (let from = 0; from < applied; from += 1000) {
+    await db.batch(
+      Array.from({ length: Math.min(1000, applied - from) }, (_, i) => ({
+        sql: "INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, patient_id, status, result, created_at, sent_at) VALUES (?, 'nurse.vitals', ?, ?, ?, 4182, 'applied', '{}', ?, ?)",
+        params: [
+          randomUUID(),
+          JSON.stringify(VITALS),
+          new Date(sentAt).toISOString(),
+          LABEL,
+          sentAt - (from + i),
+          sentAt,
+        ],
+      })),
     );
+  }
+
+  // The floor: the same row made and inserted, id and payload text included.
+  const bareInsert = () =>
+    db.run(insertSql, [
+      randomUUID(),
+      'nurse.vitals',
+      JSON.stringify(VITALS),
+      new Date().toISOString(),
+      LABEL,
+      4182,
+      null,
+      'pending',
+      Date.now(),
+    ]);
   const options = { label: LABEL, patientId: 4182 };
 
   // Warm up the statement cache, the page cache and the JIT.
   for (let i = 0; i < 100; i += 1) {
     await queue('nurse.vitals', VITALS, options);
     await settle();
-    await bareInsert(randomUUID());
+    await bareInsert();
   }
 
   const rowCount = async () =>
@@ -98,11 +123,10 @@ async function child(): Promise<void> {
   for (let i = 0; i < SINGLE_SAMPLES; i += 1) {
     let t = performance.now();
     await queue('nurse.vitals', VITALS, options);
-    queueTimes.push(performance.now() - t);
     await settle();
-    const opId = randomUUID();
+    queueTimes.push(performance.now() - t);
     t = performance.now();
-    await bareInsert(opId);
+    await bareInsert();
     insertTimes.push(performance.now() - t);
   }
 
@@ -123,7 +147,7 @@ async function child(): Promise<void> {
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
-function runChild(plain: boolean): ChildResult {
+function runChild(plain: boolean, applied = SMALL_TABLE): ChildResult {
   const dataDir = mkdtempSync(join(tmpdir(), plain ? 'tamvo-bench-plain-' : 'tamvo-bench-enc-'));
   try {
     const run = spawnSync(process.execPath, ['--import', 'tsx', __filename, '--child'], {
@@ -134,6 +158,7 @@ function runChild(plain: boolean): ChildResult {
         // Port 9 (discard) on loopback: nothing listens, nothing is sent anyway.
         TAMVO_API_URL: 'http://127.0.0.1:9/api/pro/v1',
         TAMVO_BENCH_PLAIN_DB: plain ? '1' : '',
+        TAMVO_BENCH_APPLIED: String(applied),
       },
     });
     if (run.status !== 0) throw new Error(`Benchmark child failed:\n${run.stderr}`);
@@ -146,38 +171,54 @@ function runChild(plain: boolean): ChildResult {
 
 function main(): void {
   const encrypted: ChildResult[] = [];
+  const large: ChildResult[] = [];
   const plain: ChildResult[] = [];
   console.log(`Store benchmark: Node ${process.version}, database files in ${tmpdir()}`);
   console.log('Engine offline (setOnline(false)), API unreachable: flushes send nothing.');
   for (let round = 1; round <= ROUNDS; round += 1) {
     const e = runChild(false);
+    const l = runChild(false, LARGE_TABLE);
     const p = runChild(true);
     encrypted.push(e);
+    large.push(l);
     plain.push(p);
     console.log(
-      `round ${round}: encrypted queue ${e.queueMs.toFixed(3)} ms, INSERT ${e.insertMs.toFixed(3)} ms, ` +
+      `round ${round}: queue+flush ${e.queueMs.toFixed(3)} ms (${l.queueMs.toFixed(3)} ms beside ` +
+        `${LARGE_TABLE.toLocaleString('en')} accepted), INSERT ${e.insertMs.toFixed(3)} ms, ` +
         `${BULK_CALLS} queue ${e.bulkMs.toFixed(0)} ms; plain ${BULK_CALLS} queue ${p.bulkMs.toFixed(0)} ms`,
     );
   }
-  const queueMs = median(encrypted.map((r) => r.queueMs));
-  const insertMs = median(encrypted.map((r) => r.insertMs));
-  const encBulk = median(encrypted.map((r) => r.bulkMs));
-  const plainBulk = median(plain.map((r) => r.bulkMs));
+  const med = (rs: ChildResult[], pick: (r: ChildResult) => number) => median(rs.map(pick));
+  const queueMs = med(encrypted, (r) => r.queueMs);
+  const insertMs = med(encrypted, (r) => r.insertMs);
+  const largeQueueMs = med(large, (r) => r.queueMs);
+  const largeInsertMs = med(large, (r) => r.insertMs);
+  const encBulk = med(encrypted, (r) => r.bulkMs);
+  const plainBulk = med(plain, (r) => r.bulkMs);
   const single = queueMs / insertMs;
+  const growth = largeQueueMs / queueMs;
   const bulk = encBulk / plainBulk;
   const verdict = (ratio: number, target: number) => (ratio <= target ? 'met' : 'NOT met');
 
   const [from, to] = encrypted[0]?.rows ?? [0, 0];
-  console.log(`(a) ran with ${from} to ${to} rows in the outbox table.`);
   console.log(
-    `medians of ${ROUNDS} rounds: queue ${queueMs.toFixed(3)} ms, bare INSERT ${insertMs.toFixed(3)} ms ` +
-      `(each a median of ${SINGLE_SAMPLES}); ${BULK_CALLS} queue encrypted ${encBulk.toFixed(0)} ms, plain ${plainBulk.toFixed(0)} ms`,
+    `(a) ran with ${from} to ${to} rows in the outbox table (${SMALL_TABLE} of them accepted); ` +
+      `(b) with ${LARGE_TABLE.toLocaleString('en')} accepted besides.`,
   );
   console.log(
-    `(a) queue() / bare INSERT, encrypted: ${single.toFixed(2)}x (target <= ${TARGET_SINGLE.toFixed(1)}, ${verdict(single, TARGET_SINGLE)})`,
+    `medians of ${ROUNDS} rounds (each a median of ${SINGLE_SAMPLES}): queue+flush ${queueMs.toFixed(3)} ms, ` +
+      `bare INSERT ${insertMs.toFixed(3)} ms; beside ${LARGE_TABLE.toLocaleString('en')} accepted: ` +
+      `queue+flush ${largeQueueMs.toFixed(3)} ms, bare INSERT ${largeInsertMs.toFixed(3)} ms; ` +
+      `${BULK_CALLS} queue encrypted ${encBulk.toFixed(0)} ms, plain ${plainBulk.toFixed(0)} ms`,
   );
   console.log(
-    `(b) ${BULK_CALLS.toLocaleString('en')} queue() encrypted / plain: ${bulk.toFixed(2)}x (target <= ${TARGET_BULK.toFixed(1)}, ${verdict(bulk, TARGET_BULK)})`,
+    `(a) queue() with its flush / bare INSERT, encrypted: ${single.toFixed(2)}x (target <= ${TARGET_SINGLE.toFixed(1)}, ${verdict(single, TARGET_SINGLE)})`,
+  );
+  console.log(
+    `(b) queue() with ${LARGE_TABLE.toLocaleString('en')} accepted rows / with ${SMALL_TABLE}: ${growth.toFixed(2)}x (target <= ${TARGET_LARGE.toFixed(1)}, ${verdict(growth, TARGET_LARGE)})`,
+  );
+  console.log(
+    `(c) ${BULK_CALLS.toLocaleString('en')} queue() encrypted / plain: ${bulk.toFixed(2)}x (target <= ${TARGET_BULK.toFixed(1)}, ${verdict(bulk, TARGET_BULK)})`,
   );
 }
 

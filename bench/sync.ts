@@ -1,29 +1,52 @@
-// `npm run bench:sync`: how long the sync engine takes to flush 500 pending records
-// (10 batches) to applied against the stand-in service on loopback, next to the floor
-// measured in the same run: the same ten /sync bodies sent by a bare fetch loop plus
-// the same 500 result UPDATEs on the same encrypted database.
+// `npm run bench:sync`, against the stand-in service on loopback with a real encrypted database:
+//  (a) draining a backlog of 5,000 pending records (a hundred batches) after one trigger, next
+//      to the floor measured in the same round: the same hundred /sync bodies sent by a bare
+//      fetch loop, each answer's UPDATEs stored in one transaction on the same database. The
+//      drain is ten flushes with the engine's fixed pause between them; the engine's time is
+//      the wall time from the trigger to the last flush's end less those nine nominal pauses,
+//      so a late timer counts against it. It must be one drain: no other trigger runs.
+//  (b) the batch read (the oldest 50 pending records) with 50,000 records pending against 500.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import { startService } from '../service/server';
 
-const RECORDS = 500;
+const RECORDS = Number(process.env.BENCH_RECORDS ?? 5000);
 const BATCH = 50;
-const ROUNDS = 5;
+const ROUNDS = 3;
+const TARGET_DRAIN = 1.3;
+const SMALL_BACKLOG = 500;
+const LARGE_BACKLOG = 50000;
+const READ_SAMPLES = 201;
+const TARGET_READ = 1.5;
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tamvo-bench-sync-'));
 process.env.TAMVO_DATA_DIR = dataDir;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+const verdict = (ratio: number, target: number) =>
+  `${ratio.toFixed(2)} (target at most ${target.toFixed(1)}, ${ratio <= target ? 'met' : 'NOT met'})`;
+
+interface Row {
+  client_op_id: string;
+  type: string;
+  recorded_at: string;
+  payload: string;
+}
 
 async function main(): Promise<void> {
   const service = await startService();
   process.env.TAMVO_API_URL = service.apiUrl;
-  const { queue } = await import('../src/sync/outbox');
   const sync = await import('../src/sync/sync');
   const { getDb } = await import('../src/device/db');
   const { tokens } = await import('../src/device/keyStore');
+  const { randomUUID } = await import('../src/platform/crypto');
 
   async function freshService(): Promise<string> {
     service.reset();
@@ -46,28 +69,58 @@ async function main(): Promise<void> {
 
   const db = await getDb();
   const patientId = service.state().patients[0]?.id ?? 0;
-  const engine: number[] = [];
-  const floor: number[] = [];
 
-  for (let round = 0; round < ROUNDS; round++) {
-    // Set up, untimed: 500 pending records, queued the way the forms queue them.
-    await sync.currentFlush();
-    sync.setOnline(false);
-    await db.run('DELETE FROM outbox');
-    for (let i = 0; i < RECORDS; i++) {
-      await queue('nurse.note', {
-        patient_id: patientId,
-        content: `Note ${i}`,
-        note_type: 'observation',
-      });
+  /** Untimed: a backlog of pending notes, oldest first, as the forms would have queued them. */
+  async function backlog(n: number, start = 0): Promise<void> {
+    const now = Date.now();
+    for (let from = 0; from < n; from += 1000) {
+      await db.batch(
+        Array.from({ length: Math.min(1000, n - from) }, (_, k) => {
+          const i = start + from + k;
+          return {
+            sql: 'INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, patient_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+            params: [
+              randomUUID(),
+              'nurse.note',
+              JSON.stringify({
+                patient_id: patientId,
+                content: `Note ${i}`,
+                note_type: 'observation',
+              }),
+              new Date(now).toISOString(),
+              'Note',
+              patientId,
+              'pending',
+              now - 10_000_000 + i,
+            ],
+          };
+        }),
+      );
     }
-    await sync.currentFlush();
-    const rows = await db.all<{
-      client_op_id: string;
-      type: string;
-      recorded_at: string;
-      payload: string;
-    }>("SELECT * FROM outbox WHERE status = 'pending' ORDER BY created_at ASC");
+  }
+
+  // The engine runs as in a session: started (offline, so its first flush sends nothing),
+  // then one trigger starts the drain; follow-ups need a started engine.
+
+  let ends: number[] = [];
+  let starts = 0;
+  let syncing = false;
+  sync.subscribe((s) => {
+    if (s.syncing && !syncing) starts += 1;
+    if (!s.syncing && syncing) ends.push(performance.now());
+    syncing = s.syncing;
+  });
+
+  const drains: number[] = [];
+  const floors: number[] = [];
+  const walls: number[] = [];
+  let flushesPerDrain = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    await db.run('DELETE FROM outbox');
+    await backlog(RECORDS);
+    const rows = await db.all<Row>(
+      "SELECT * FROM outbox WHERE status = 'pending' ORDER BY created_at ASC",
+    );
     const bodies: string[] = [];
     for (let i = 0; i < rows.length; i += BATCH) {
       const ops = rows.slice(i, i + BATCH).map((r) => ({
@@ -79,9 +132,9 @@ async function main(): Promise<void> {
       bodies.push(JSON.stringify({ ops }));
     }
 
-    // The floor: the same bodies over bare fetch and the same UPDATEs, on a fresh service.
+    // The floor: the same bodies over bare fetch, each answer stored in one transaction.
     const token = await freshService();
-    let started = performance.now();
+    let t = performance.now();
     for (const body of bodies) {
       const res = await fetch(`${service.apiUrl}/sync`, {
         method: 'POST',
@@ -93,39 +146,90 @@ async function main(): Promise<void> {
         body,
       });
       const answer = (await res.json()) as { results: Record<string, unknown>[] };
-      for (const { client_op_id: id, status: _status, ...rest } of answer.results) {
-        await db.run(
-          "UPDATE outbox SET status = 'applied', error = NULL, result = ?, sent_at = ? WHERE client_op_id = ?",
-          [JSON.stringify(rest), Date.now(), String(id)],
-        );
-      }
+      await db.batch(
+        answer.results.map(({ client_op_id: id, status: _status, ...rest }) => ({
+          sql: "UPDATE outbox SET status = 'applied', error = NULL, result = ?, sent_at = ? WHERE client_op_id = ?",
+          params: [JSON.stringify(rest), Date.now(), String(id)],
+        })),
+      );
     }
-    floor.push(performance.now() - started);
+    floors.push(performance.now() - t);
 
-    // The engine: the same records pending again, on a fresh service.
+    // The engine: the same records pending again, on a fresh service; one trigger. Started
+    // anew each round (offline, so its first flush sends nothing), so its timer is a whole
+    // period away: nothing but the drain's own follow-ups may start a flush.
     await db.run("UPDATE outbox SET status = 'pending', result = NULL, sent_at = NULL");
     await freshService();
+    sync.stop();
+    sync.setOnline(false);
+    sync.start('nurse');
+    for (let f = sync.currentFlush(); f; f = sync.currentFlush()) await f;
+    ends = [];
+    starts = 0;
+    t = performance.now();
     sync.setOnline(true);
-    started = performance.now();
-    await sync.flush({ refresh: false });
-    engine.push(performance.now() - started);
-    const left = await db.get<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM outbox WHERE status != 'applied'",
+    // As the network's return or a queued record starts it: a flush with the default options.
+    void sync.flush();
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      if (sync.currentFlush()) continue;
+      const left = await db.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM outbox WHERE status != 'applied'",
+      );
+      if ((left?.n ?? -1) === 0) break;
+      if (performance.now() - t > 120_000) throw new Error('The backlog did not drain.');
+    }
+    const end = ends.at(-1) ?? NaN;
+    sync.setOnline(false);
+    // setOnline's notification is not part of the drain.
+    const pauses = starts - 1;
+    const wall = end - t;
+    walls.push(wall);
+    drains.push(wall - pauses * sync.FOLLOW_UP_MS);
+    flushesPerDrain = starts;
+    console.log(
+      `round ${round + 1}: drain ${wall.toFixed(0)} ms wall in ${starts} flushes ` +
+        `(${pauses} pauses of ${sync.FOLLOW_UP_MS} ms), floor ${floors.at(-1)?.toFixed(0)} ms`,
     );
-    if ((left?.n ?? -1) !== 0)
-      throw new Error(`the flush left ${String(left?.n)} records unapplied`);
+  }
+  sync.stop();
+  const syncRequests = RECORDS / BATCH;
+  if (flushesPerDrain !== syncRequests / 10) {
+    throw new Error(`The drain took ${flushesPerDrain} flushes, not ${syncRequests / 10}.`);
   }
 
-  const e = median(engine);
-  const f = median(floor);
-  const peakMb = process.resourceUsage().maxRSS / 1024;
+  // (b) The batch read, as the engine issues it, at two sizes of backlog.
+  async function readTimes(): Promise<number> {
+    const times: number[] = [];
+    for (let i = 0; i < READ_SAMPLES; i++) {
+      const t = performance.now();
+      await db.all(sync.BATCH_READ_SQL, [BATCH]);
+      times.push(performance.now() - t);
+    }
+    return median(times);
+  }
+  await db.run('DELETE FROM outbox');
+  await backlog(SMALL_BACKLOG);
+  await readTimes();
+  const small = await readTimes();
+  await backlog(LARGE_BACKLOG - SMALL_BACKLOG, SMALL_BACKLOG);
+  await readTimes();
+  const large = await readTimes();
+
+  const drain = median(drains);
+  const floor = median(floors);
   console.log(
-    `sync flush of ${RECORDS} records in ${RECORDS / BATCH} batches (median of ${ROUNDS} runs)`,
+    `(a) draining ${RECORDS.toLocaleString('en')} records in ${syncRequests} batches after one trigger ` +
+      `(median of ${ROUNDS} rounds): engine ${drain.toFixed(0)} ms (wall ${median(walls).toFixed(0)} ms ` +
+      `less ${flushesPerDrain - 1} pauses), floor (fetch + one transaction per batch) ${floor.toFixed(0)} ms`,
   );
-  console.log(`  engine flush:            ${e.toFixed(1)} ms`);
-  console.log(`  floor (fetch + UPDATEs): ${f.toFixed(1)} ms`);
-  console.log(`  ratio:                   ${(e / f).toFixed(2)} (target at most 1.5)`);
-  console.log(`  peak memory (max RSS):   ${peakMb.toFixed(1)} MB`);
+  console.log(`    ratio: ${verdict(drain / floor, TARGET_DRAIN)}; one continuous drain: yes`);
+  console.log(
+    `(b) batch read of ${BATCH}: ${large.toFixed(3)} ms with ${LARGE_BACKLOG.toLocaleString('en')} pending, ` +
+      `${small.toFixed(3)} ms with ${SMALL_BACKLOG} (medians of ${READ_SAMPLES})`,
+  );
+  console.log(`    ratio: ${verdict(large / small, TARGET_READ)}`);
+  console.log(`peak memory (max RSS): ${(process.resourceUsage().maxRSS / 1024).toFixed(1)} MB`);
   await db.close();
   await service.close();
 }
@@ -135,4 +239,8 @@ main()
     console.error(e instanceof Error ? e.message : e);
     process.exitCode = 1;
   })
-  .finally(() => rmSync(dataDir, { recursive: true, force: true }));
+  .finally(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+    // The engine's timer and the service's sockets would keep a failed run alive.
+    process.exit();
+  });

@@ -5,9 +5,10 @@ import { dbKey } from './keyStore';
 
 const DB_NAME = 'tamvo-pro.db';
 
-// The tables as the first version made them; files of every version have at least these.
+// The tables as the first version made them: a new file starts here, and the steps below
+// take it to the current version. A file already past the first version skips it, since a
+// step may have dropped or replaced what it creates.
 const BASE_SCHEMA = [
-  'PRAGMA journal_mode = WAL;',
   'CREATE TABLE IF NOT EXISTS kv (k TEXT PRIMARY KEY NOT NULL, v TEXT, updated_at INTEGER);',
   'CREATE TABLE IF NOT EXISTS outbox (' +
     'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
@@ -46,11 +47,18 @@ export const MIGRATIONS: readonly string[] = [
   // 2 -> 3: `sending` is 1 from the moment a record's batch is committed to go out until a
   // result for it is stored: TAMVO may hold such a record even though no answer came back.
   'ALTER TABLE outbox ADD COLUMN sending INTEGER NOT NULL DEFAULT 0;',
+  // The batch read takes the oldest pending records in order straight from this index, and
+  // the status counts read only the entries of the statuses they report. It serves every
+  // use of the status index too, which goes: one index less to write on every change.
+  'CREATE INDEX IF NOT EXISTS outbox_status_created ON outbox(status, created_at);\n' +
+    'DROP INDEX IF EXISTS outbox_status;',
 ];
 
 async function migrate(db: Database): Promise<void> {
+  await db.exec('PRAGMA journal_mode = WAL;');
   const row = await db.get<{ user_version: number }>('PRAGMA user_version');
   const from = row ? Number(row.user_version) : 0;
+  if (from === 0) await db.exec(BASE_SCHEMA);
   for (let v = from; v < MIGRATIONS.length; v++) {
     // Each step and its version number commit together, so a crash never half-upgrades a file.
     try {
@@ -72,7 +80,6 @@ async function open(): Promise<Database> {
   const key = await dbKey();
   const db = await openDatabase(DB_NAME, key);
   try {
-    await db.exec(BASE_SCHEMA);
     await migrate(db);
   } catch (e) {
     await db.close().catch(() => undefined);

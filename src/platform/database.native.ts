@@ -3,7 +3,7 @@ import { defaultDatabaseDirectory, deleteDatabaseAsync, openDatabaseAsync } from
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { deleteAsync, getInfoAsync } from 'expo-file-system/legacy';
 
-import type { Database, RunResult, SqlValue } from './types';
+import type { Database, RunResult, SqlValue, Statement } from './types';
 
 // The key goes into a PRAGMA, which takes no parameters: only a well-formed raw key may reach it.
 const RAW_KEY = /^[0-9a-fA-F]{64}$/;
@@ -22,6 +22,23 @@ function wrap(conn: SQLiteDatabase): Database {
       serial(async (): Promise<RunResult> => {
         const r = await conn.runAsync(sql, [...params]);
         return { lastInsertRowId: r.lastInsertRowId, changes: r.changes };
+      }),
+    // One serial step: no other statement of the app runs between BEGIN and COMMIT.
+    batch: (statements: readonly Statement[]) =>
+      serial(async (): Promise<RunResult[]> => {
+        await conn.execAsync('BEGIN');
+        try {
+          const results: RunResult[] = [];
+          for (const s of statements) {
+            const r = await conn.runAsync(s.sql, [...(s.params ?? [])]);
+            results.push({ lastInsertRowId: r.lastInsertRowId, changes: r.changes });
+          }
+          await conn.execAsync('COMMIT');
+          return results;
+        } catch (e) {
+          await conn.execAsync('ROLLBACK').catch(() => undefined);
+          throw e;
+        }
       }),
     get: <T>(sql: string, params: readonly SqlValue[] = []) =>
       serial(() => conn.getFirstAsync<T>(sql, [...params])),

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import BetterSqlite from 'better-sqlite3-multiple-ciphers';
 
-import type { Database, RunResult, SqlValue } from './types';
+import type { Database, RunResult, SqlValue, Statement } from './types';
 
 let folder: string | null = null;
 
@@ -51,10 +51,20 @@ function driver<T>(call: () => T): T {
 function wrap(conn: BetterSqlite.Database): Database {
   // The driver is synchronous: each call runs when it is issued, so statements run
   // and settle in issue order. Async bodies turn a thrown error into a rejection.
+  const runOne = (sql: string, params: readonly SqlValue[]): RunResult => {
+    const r = conn.prepare(sql).run(...params);
+    return { lastInsertRowId: asNumber(r.lastInsertRowid), changes: r.changes };
+  };
+  // The driver's transaction wrapper: BEGIN, the calls, COMMIT; ROLLBACK when one throws.
+  const inTransaction = conn.transaction((statements: readonly Statement[]) =>
+    statements.map((s) => runOne(s.sql, s.params ?? [])),
+  );
   return {
     async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-      const r = driver(() => conn.prepare(sql).run(...params));
-      return { lastInsertRowId: asNumber(r.lastInsertRowid), changes: r.changes };
+      return driver(() => runOne(sql, params));
+    },
+    async batch(statements: readonly Statement[]): Promise<RunResult[]> {
+      return driver(() => inTransaction(statements));
     },
     async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> {
       const row = driver(() => conn.prepare(sql).get(...params)) as T | undefined;

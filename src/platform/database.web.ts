@@ -1,6 +1,6 @@
 // Browser: the database lives in a dedicated worker (see sqliteWorker.web.ts);
 // this side only forwards statements and matches answers to callers by id.
-import type { Database, RunResult, SqlValue } from './types';
+import type { Database, RunResult, SqlValue, Statement } from './types';
 import type { WorkerAnswer, WorkerEnvelope, WorkerRequest } from './sqliteWorker.web';
 
 type Waiter = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -66,6 +66,11 @@ class WebDatabase implements Database {
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     return (await call({ op: 'run', db: this.handle, sql, params: [...params] })) as RunResult;
+  }
+
+  async batch(statements: readonly Statement[]): Promise<RunResult[]> {
+    const list = statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] }));
+    return (await call({ op: 'batch', db: this.handle, statements: list })) as RunResult[];
   }
 
   async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> {

@@ -15,6 +15,7 @@ export type WorkerRequest =
   | { op: 'open'; name: string; keyHex: string }
   | { op: 'exec'; db: number; sql: string }
   | { op: 'run' | 'get' | 'all'; db: number; sql: string; params: SqlValue[] }
+  | { op: 'batch'; db: number; statements: { sql: string; params: SqlValue[] }[] }
   | { op: 'close'; db: number }
   | { op: 'delete'; name: string };
 
@@ -172,6 +173,18 @@ async function runOne(
   return rows;
 }
 
+async function runStatement(
+  sqlite3: SQLiteAPI,
+  db: number,
+  statement: { sql: string; params: readonly SqlValue[] },
+): Promise<RunResult> {
+  await runOne(sqlite3, db, statement.sql, statement.params, 0);
+  return {
+    lastInsertRowId: Number(sqlite3.last_insert_id(db)),
+    changes: Number(sqlite3.changes(db)),
+  };
+}
+
 async function open(name: string, keyHex: string): Promise<number> {
   if (!/^[0-9a-fA-F]{64}$/.test(keyHex)) throw new Error('The database key is not valid.');
   const { sqlite3, cipherVfs } = await getEngine();
@@ -209,13 +222,22 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     }
     case 'run': {
       const { sqlite3 } = await getEngine();
+      return runStatement(sqlite3, connection(request.db), request);
+    }
+    case 'batch': {
+      // One request, so nothing else on this connection runs between BEGIN and COMMIT.
+      const { sqlite3 } = await getEngine();
       const db = connection(request.db);
-      await runOne(sqlite3, db, request.sql, request.params, 0);
-      const result: RunResult = {
-        lastInsertRowId: Number(sqlite3.last_insert_id(db)),
-        changes: Number(sqlite3.changes(db)),
-      };
-      return result;
+      await sqlite3.exec(db, 'BEGIN');
+      try {
+        const results: RunResult[] = [];
+        for (const s of request.statements) results.push(await runStatement(sqlite3, db, s));
+        await sqlite3.exec(db, 'COMMIT');
+        return results;
+      } catch (error) {
+        await sqlite3.exec(db, 'ROLLBACK').catch(() => undefined);
+        throw error;
+      }
     }
     case 'get': {
       const { sqlite3 } = await getEngine();

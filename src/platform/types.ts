@@ -25,9 +25,20 @@ export interface RunResult {
   changes: number;
 }
 
+/** One statement that changes rows, with its positional parameters. */
+export interface Statement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
 /** One open, keyed connection. Statements run one at a time in the order issued. */
 export interface Database {
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * Runs the statements in order in one transaction, as one step among the others issued:
+   * all of them are stored, or, when one fails, none (the failure is raised).
+   */
+  batch(statements: readonly Statement[]): Promise<RunResult[]>;
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   exec(sql: string): Promise<void>;

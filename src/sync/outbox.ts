@@ -4,7 +4,7 @@ import { randomUUID } from '../platform/crypto';
 import { getDb } from '../device/db';
 import type { OutboxRecord, OutboxRow, OutboxStatus } from './outboxRows';
 import { parsePayload, parseResult } from './outboxRows';
-import { currentFlush, kick, notify } from './sync';
+import { announce, currentFlush, notify, outboxChanged } from './sync';
 
 export type { OutboxRecord, OutboxStatus } from './outboxRows';
 
@@ -52,8 +52,8 @@ export async function queue(
       Date.now(),
     ],
   );
-  await notify();
-  kick();
+  outboxChanged();
+  await announce();
   return result.lastInsertRowId;
 }
 
@@ -82,8 +82,8 @@ export async function update(
     [JSON.stringify(payload), given(options.label), randomUUID(), id],
   );
   if (changed.changes === 0) throw new Error(await refusalOf(id));
-  await notify();
-  kick();
+  outboxChanged();
+  await announce();
 }
 
 /** Why a record that a guarded statement left alone could not be changed. */
@@ -118,6 +118,7 @@ export async function discard(id: number): Promise<void> {
     if (row?.sending) throw new Error(IN_DOUBT);
     if (row?.status === 'pending') throw new Error(BEING_SENT);
   }
+  outboxChanged();
   await notify();
 }
 

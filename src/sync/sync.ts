@@ -11,6 +11,7 @@ import { subscribeAppState } from '../platform/lifecycle';
 import { subscribeNetwork } from '../platform/network';
 import { getDb, kv } from '../device/db';
 import { SecureStorageUnreadable } from '../device/keyStore';
+import type { Database, Statement } from '../platform/types';
 import type { OutboxRow } from './outboxRows';
 
 export interface SyncStatus {
@@ -39,6 +40,8 @@ export const MAX_BATCH_BYTES = 512 * 1024;
 /** After repeated failures the timer waits at most this many periods between attempts. */
 const MAX_BACKOFF_TICKS = 4;
 const KEEP_APPLIED_MS = 604800000;
+/** The pause before a flush that ended on its batch limit with more waiting is followed by the next. */
+export const FOLLOW_UP_MS = 1000;
 const ICD10_MAX_AGE_MS = 86400000;
 /** The tablet's own refusal of a record that TAMVO cannot take in any batch. */
 export const UNREADABLE_RECORD = 'TAMVO could not read this record. Fix it or discard it.';
@@ -60,28 +63,49 @@ let started = false;
 let role: string | null = null;
 let stopActions: (() => void)[] = [];
 const subscribers = new Set<SyncSubscriber>();
+let followUp: ReturnType<typeof setTimeout> | null = null;
+/** Moves with every write to the outbox, so counts read before it are known to be stale. */
+let outboxVersion = 0;
 
-export async function status(): Promise<SyncStatus> {
+interface Counts {
+  db: Database;
+  version: number;
+  pending: number;
+  rejected: number;
+}
+
+// Each count walks only its own status's entries in the index, never the accepted records.
+const COUNTS_SQL =
+  "SELECT (SELECT COUNT(*) FROM outbox WHERE status = 'pending') AS pending, " +
+  "(SELECT COUNT(*) FROM outbox WHERE status = 'rejected') AS rejected";
+
+/** Called after every write to the outbox table that can change its counts. */
+export function outboxChanged(): void {
+  outboxVersion += 1;
+}
+
+async function readCounts(): Promise<Counts> {
+  const version = outboxVersion;
   const db = await getDb();
-  const rows = await db.all<{ status: string; n: number }>(
-    'SELECT status, COUNT(*) AS n FROM outbox GROUP BY status',
-  );
-  let pending = 0;
-  let rejected = 0;
-  for (const row of rows) {
-    if (row.status === 'pending') pending = row.n;
-    else if (row.status === 'rejected') rejected = row.n;
-  }
+  const row = await db.get<{ pending: number; rejected: number }>(COUNTS_SQL);
+  return { db, version, pending: row?.pending ?? 0, rejected: row?.rejected ?? 0 };
+}
+
+function statusOf(counts: Counts): SyncStatus {
   // Read after the counts arrive, so the status matches the moment it is handed out.
   return {
     online: isOnline(),
     network,
     syncing: running !== null,
-    pending,
-    rejected,
+    pending: counts.pending,
+    rejected: counts.rejected,
     lastSyncAt,
     lastError,
   };
+}
+
+export async function status(): Promise<SyncStatus> {
+  return statusOf(await readCounts());
 }
 
 export function subscribe(subscriber: SyncSubscriber): () => void {
@@ -93,7 +117,10 @@ export function subscribe(subscriber: SyncSubscriber): () => void {
 
 /** Computes the status once and hands it to every subscriber in the order they came. */
 export async function notify(): Promise<void> {
-  const current = await status();
+  deliver(await status());
+}
+
+function deliver(current: SyncStatus): void {
   for (const subscriber of [...subscribers]) {
     try {
       const outcome = subscriber(current);
@@ -111,8 +138,34 @@ export function currentFlush(): Promise<void> | null {
 
 export function flush(options: FlushOptions = {}): Promise<void> {
   if (running) return running;
-  running = runFlush(options.refresh ?? true);
-  return running;
+  return begin(options.refresh ?? true).done;
+}
+
+/** Starts a flush; `opened` settles once its first notification has been handed out. */
+function begin(refresh: boolean): { done: Promise<void>; opened: Promise<void> } {
+  let markOpened: (failure?: { error: unknown }) => void = () => undefined;
+  const opened = new Promise<void>((resolve, reject) => {
+    markOpened = (failure) => (failure ? reject(failure.error) : resolve());
+  });
+  opened.catch(() => undefined);
+  const done = runFlush(refresh, markOpened);
+  running = done;
+  return { done, opened };
+}
+
+/**
+ * Tells the subscribers of an outbox change and has it sent. When no flush runs, the one
+ * that starts now carries the change in its first notification: one count per change, not
+ * one for the change and another for the flush. Fails when that notification fails.
+ */
+export async function announce(): Promise<void> {
+  if (running) {
+    await notify();
+    return;
+  }
+  const { done, opened } = begin(true);
+  done.catch(() => undefined);
+  await opened;
 }
 
 /**
@@ -129,12 +182,24 @@ export function kick(options: FlushOptions = {}): void {
 /** The engine was stopped while a flush ran: that flush sends nothing more. */
 class Stopped extends Error {}
 
-async function runFlush(refresh: boolean): Promise<void> {
+async function runFlush(
+  refresh: boolean,
+  opened: (failure?: { error: unknown }) => void,
+): Promise<void> {
   const generation = sessionGeneration;
   let notifyFailure: { error: unknown } | null = null;
+  let counts: Counts | null = null;
+  let more = false;
   try {
-    await notify();
-    if (network) await sendAll(refresh, generation);
+    try {
+      counts = await readCounts();
+    } catch (error) {
+      opened({ error });
+      throw error;
+    }
+    deliver(statusOf(counts));
+    opened();
+    if (network) more = await sendAll(refresh, generation);
   } catch (error) {
     // sendAll keeps its own failures; only the first notify lands here.
     notifyFailure = { error };
@@ -144,8 +209,24 @@ async function runFlush(refresh: boolean): Promise<void> {
   // A session that started during this flush joined it, and its snapshot was dropped
   // with the old session's: it gets a flush of its own.
   if (started && generation !== sessionGeneration) kick();
-  await notify();
+  else if (started && more) followUpSoon();
+  // Nothing was written to the outbox since the first count: it still holds.
+  const unchanged =
+    counts !== null && counts.version === outboxVersion && counts.db === (await getDb());
+  deliver(statusOf(unchanged && counts ? counts : await readCounts()));
   if (notifyFailure) throw notifyFailure.error;
+}
+
+/**
+ * A backlog drains flush after flush, with a pause between them in which the screens and
+ * the session get their turn; the timer would leave it waiting a whole period each time.
+ */
+function followUpSoon(): void {
+  if (followUp !== null) return;
+  followUp = setTimeout(() => {
+    followUp = null;
+    kick({ refresh: false });
+  }, FOLLOW_UP_MS);
 }
 
 /** TAMVO answered: the engine is online again and the timer tries at every tick. */
@@ -160,24 +241,33 @@ function missed(): void {
   ticksToSkip = Math.min(2 ** (failures - 1), MAX_BACKOFF_TICKS) - 1;
 }
 
-async function sendAll(refresh: boolean, generation: number): Promise<void> {
+/** Sends, prunes and refreshes; gives true when it stopped at its batch limit with more to send. */
+async function sendAll(refresh: boolean, generation: number): Promise<boolean> {
   // Checked before every request: the session that the flush served may have ended (its
   // tokens are gone), and a request without them would only end the next one.
   const going = () => {
     if (generation !== sessionGeneration) throw new Stopped();
   };
   try {
-    const stored = await sendBatches(going);
+    const { stored, full } = await sendBatches(going);
     const db = await getDb();
-    await db.run("DELETE FROM outbox WHERE status = 'applied' AND sent_at < ?", [
+    const pruned = await db.run("DELETE FROM outbox WHERE status = 'applied' AND sent_at < ?", [
       Date.now() - KEEP_APPLIED_MS,
     ]);
+    if (pruned.changes > 0) outboxChanged();
+    const more =
+      started &&
+      full &&
+      (await db.get("SELECT 1 AS waiting FROM outbox WHERE status = 'pending' LIMIT 1")) !== null;
     going();
-    if (refresh || stored > 0) await refreshData();
+    // Within a drain the snapshot is fetched by the flush that ends it, unless asked for now:
+    // each one in between would be replaced a moment later.
+    if (refresh || (stored > 0 && !more)) await refreshData();
     lastSyncAt = Date.now();
     lastError = null;
+    return more;
   } catch (error) {
-    if (error instanceof Stopped) return;
+    if (error instanceof Stopped) return false;
     if (error instanceof ApiError) {
       lastError = error.message;
       if (error.offline) missed();
@@ -188,6 +278,7 @@ async function sendAll(refresh: boolean, generation: number): Promise<void> {
     } else {
       lastError = UNREACHABLE_MESSAGE;
     }
+    return false;
   }
 }
 
@@ -266,6 +357,7 @@ async function rejectHere(rows: OutboxRow[]): Promise<number> {
     );
     stored += changed.changes;
   }
+  if (stored > 0) outboxChanged();
   return stored;
 }
 
@@ -274,21 +366,26 @@ function refusedWhole(error: unknown): boolean {
   return error instanceof ApiError && (error.status === 413 || error.status === 400);
 }
 
+/** The oldest pending records, read in order from the (status, created_at) index. */
+export const BATCH_READ_SQL =
+  "SELECT * FROM outbox WHERE status = 'pending' ORDER BY created_at ASC LIMIT ?";
+
 /**
  * Sends the oldest pending records, batch after batch, at most MAX_BATCHES requests. A batch
  * TAMVO refuses as a whole is halved down to one record, which the tablet then refuses
- * itself, so the records behind it move on. Gives the number of results stored or settled.
+ * itself, so the records behind it move on. Gives the number of results stored or settled,
+ * and whether the sending stopped at the request limit on a batch whose every record got
+ * its result stored: more may then be waiting.
  */
-async function sendBatches(going: () => void): Promise<number> {
+async function sendBatches(going: () => void): Promise<{ stored: number; full: boolean }> {
   let limit = BATCH_SIZE;
   let stored = 0;
   let requests = 0;
+  let full = false;
   while (requests < MAX_BATCHES) {
+    full = false;
     const db = await getDb();
-    const rows = await db.all<OutboxRow>(
-      "SELECT * FROM outbox WHERE status = 'pending' ORDER BY created_at ASC LIMIT ?",
-      [limit],
-    );
+    const rows = await db.all<OutboxRow>(BATCH_READ_SQL, [limit]);
     if (rows.length === 0) break;
     const { outgoing, unreadable } = operations(rows);
     stored += await rejectHere(unreadable);
@@ -297,7 +394,7 @@ async function sendBatches(going: () => void): Promise<number> {
 
     going();
     requests += 1;
-    let settled: number;
+    let settled: { settled: number; changed: number };
     try {
       settled = await sendOnce(batch);
     } catch (error) {
@@ -315,12 +412,15 @@ async function sendBatches(going: () => void): Promise<number> {
       }
       continue;
     }
-    stored += settled;
+    stored += settled.settled;
     const more = rows.length === limit || unreadable.length > 0 || batch.length < outgoing.length;
     // A batch the service did not wholly settle ends the sending, as does the last one.
-    if (settled < batch.length || !more) break;
+    if (settled.settled < batch.length || !more) break;
+    // Results that matched no record (a service confused about ids) must not keep
+    // follow-up flushes coming without ever emptying the outbox.
+    full = settled.changed === batch.length;
   }
-  return stored;
+  return { stored, full };
 }
 
 /**
@@ -328,7 +428,7 @@ async function sendBatches(going: () => void): Promise<number> {
  * The batch is marked as sent before the request goes out, and each record's mark is
  * cleared only with its result: an answer lost on the way leaves the record in doubt.
  */
-async function sendOnce(batch: Outgoing[]): Promise<number> {
+async function sendOnce(batch: Outgoing[]): Promise<{ settled: number; changed: number }> {
   const db = await getDb();
   await db.run(
     `UPDATE outbox SET sending = 1 WHERE id IN (${placeholders(batch.length)})`,
@@ -337,23 +437,31 @@ async function sendOnce(batch: Outgoing[]): Promise<number> {
   const { results } = await sendSync(batch.map((op) => op.op));
   reached();
 
+  const updates: Statement[] = [];
   for (const result of results) {
     // An id that is not text cannot match a record; the result is still counted.
     if (result.client_op_id === null) continue;
     const resultText = JSON.stringify(result.fields);
     if (result.status === 'applied') {
-      await db.run(
-        "UPDATE outbox SET status = 'applied', error = NULL, result = ?, sent_at = ?, sending = 0 WHERE client_op_id = ?",
-        [resultText, Date.now(), result.client_op_id],
-      );
+      updates.push({
+        sql: "UPDATE outbox SET status = 'applied', error = NULL, result = ?, sent_at = ?, sending = 0 WHERE client_op_id = ?",
+        params: [resultText, Date.now(), result.client_op_id],
+      });
     } else {
-      await db.run(
-        "UPDATE outbox SET status = 'rejected', error = ?, result = ?, sent_at = ?, sending = 0 WHERE client_op_id = ?",
-        [result.error ?? REFUSED_MESSAGE, resultText, Date.now(), result.client_op_id],
-      );
+      updates.push({
+        sql: "UPDATE outbox SET status = 'rejected', error = ?, result = ?, sent_at = ?, sending = 0 WHERE client_op_id = ?",
+        params: [result.error ?? REFUSED_MESSAGE, resultText, Date.now(), result.client_op_id],
+      });
     }
   }
-  return results.length;
+  // One commit for the whole batch: all its results are stored, or none, and the records
+  // stay marked as sent, to go again under the same ids.
+  let changed = 0;
+  if (updates.length > 0) {
+    for (const r of await db.batch(updates)) changed += r.changes;
+    outboxChanged();
+  }
+  return { settled: results.length, changed };
 }
 
 /** Reloads the snapshot and, for doctors, the diagnosis code list once a day. */
@@ -415,6 +523,8 @@ function onTick(): void {
 export function stop(): void {
   const actions = stopActions;
   stopActions = [];
+  if (followUp !== null) clearTimeout(followUp);
+  followUp = null;
   for (const action of actions) {
     try {
       action();

@@ -6,16 +6,20 @@ export { Icon, type IconName, type IconProps } from './icon';
 export { H, P, Small, type PProps } from './text';
 export {
   Card,
+  CardSlice,
   FieldRow,
   Grid,
   Header,
   Screen,
   Section,
+  useScreenList,
   useWide,
   type CardProps,
+  type CardSliceProps,
   type FieldRowProps,
   type GridProps,
   type HeaderProps,
+  type ScreenListLook,
   type ScreenProps,
   type SectionProps,
 } from './layout';

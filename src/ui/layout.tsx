@@ -7,6 +7,7 @@ import {
   Text,
   View,
   useWindowDimensions,
+  type RefreshControlProps,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -67,6 +68,37 @@ export function Screen({
       {children}
     </ScrollView>
   );
+}
+
+export interface ScreenListLook {
+  style: StyleProp<ViewStyle>;
+  contentContainerStyle: StyleProp<ViewStyle>;
+  keyboardShouldPersistTaps: 'handled';
+  refreshControl: ReactElement<RefreshControlProps> | undefined;
+}
+
+/**
+ * What gives a virtualised list (FlatList, SectionList) the look and behaviour of `Screen`:
+ * a list that can grow with the clinic draws only the rows in view, where `Screen` draws all.
+ */
+export function useScreenList(refreshing: boolean, onRefresh?: () => void): ScreenListLook {
+  const wide = useWide();
+  return {
+    style: styles.screen,
+    contentContainerStyle: [
+      styles.column,
+      { paddingHorizontal: wide ? Spacing.lg : Spacing.md, paddingTop: Spacing.md },
+    ],
+    keyboardShouldPersistTaps: 'handled',
+    refreshControl: onRefresh ? (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        colors={[Colors.brand]}
+        tintColor={Colors.brand}
+      />
+    ) : undefined,
+  };
 }
 
 export interface HeaderProps {
@@ -166,6 +198,26 @@ export function Card({ children, onPress, accent, accessibilityLabel, style }: C
   );
 }
 
+export interface CardSliceProps {
+  /** The slice that opens the card: its top edge and corners. */
+  first: boolean;
+  /** The slice that closes it: its bottom edge, corners and the gap below the card. */
+  last: boolean;
+  children?: ReactNode;
+}
+
+/**
+ * One row's share of a card, for cards whose rows a virtualised list draws one by one:
+ * consecutive slices from first to last look like one `Card`.
+ */
+export function CardSlice({ first, last, children }: CardSliceProps) {
+  return (
+    <View style={[styles.slice, first && styles.sliceFirst, last && styles.sliceLast]}>
+      {children}
+    </View>
+  );
+}
+
 export interface FieldRowProps {
   children?: ReactNode;
 }
@@ -250,6 +302,26 @@ const styles = StyleSheet.create({
     ...Shadow,
   },
   cardPressed: { backgroundColor: Colors.bg },
+  slice: {
+    backgroundColor: Colors.surface,
+    borderColor: Colors.border,
+    borderLeftWidth: 1,
+    borderRightWidth: 1,
+    paddingHorizontal: Spacing.md,
+  },
+  sliceFirst: {
+    borderTopWidth: 1,
+    borderTopLeftRadius: Radius.md,
+    borderTopRightRadius: Radius.md,
+    paddingTop: Spacing.md,
+  },
+  sliceLast: {
+    borderBottomWidth: 1,
+    borderBottomLeftRadius: Radius.md,
+    borderBottomRightRadius: Radius.md,
+    paddingBottom: Spacing.md,
+    marginBottom: Spacing.md,
+  },
   fieldRow: { flexDirection: 'row', gap: Spacing.md },
   grid: {
     flexDirection: 'row',

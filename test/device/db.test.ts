@@ -199,6 +199,93 @@ describe('the database file', () => {
   });
 });
 
+describe('schema steps', () => {
+  // Made by the app at user_version 3 under this key: a snapshot, an applied, a refused
+  // and two pending records (ids 1 to 4), and record 5 deleted.
+  const FIXTURE = path.join(__dirname, 'fixtures', 'store-v3.db');
+  const FIXTURE_KEY = '5eed'.repeat(16);
+
+  it('upgrade a file of an earlier version, losing nothing, once', async () => {
+    fs.copyFileSync(FIXTURE, file());
+    m.secure.secureStoreControls.seed({ 'pro.db_key': FIXTURE_KEY });
+    const db = await m.db.getDb();
+
+    expect(await db.get('PRAGMA user_version')).toEqual({
+      user_version: m.db.MIGRATIONS.length,
+    });
+    expect(await m.db.kv.get('bootstrap')).toMatchObject({
+      patients: [{ id: 7, first_name: 'Zanele', last_name: 'Mthembu' }],
+    });
+    const rows = await db.all<Record<string, unknown>>('SELECT * FROM outbox ORDER BY id');
+    expect(rows.map((r) => [r.id, r.status, r.error, r.result, r.sent_at !== null])).toEqual([
+      [1, 'applied', null, '{"flags":[]}', true],
+      [2, 'rejected', 'Unknown patient', '{"error":"Unknown patient"}', true],
+      [3, 'pending', null, null, false],
+      [4, 'pending', null, null, false],
+    ]);
+    expect(rows[3]).toMatchObject({
+      client_op_id: '0b5e1c1e-0000-4000-8000-000000000004',
+      type: 'nurse.vitals',
+      payload: '{"patient_id":7,"pulse":80}',
+      label: 'Vital signs',
+      patient_id: 7,
+    });
+    // The oldest pending record first, read from the new index without a sort.
+    const batchRead =
+      "SELECT * FROM outbox WHERE status = 'pending' ORDER BY created_at ASC LIMIT ?";
+    expect((await db.all<{ id: number }>(batchRead, [50])).map((r) => r.id)).toEqual([4, 3]);
+    const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${batchRead}`, [50]);
+    expect(plan.map((p) => p.detail)).toEqual([
+      expect.stringContaining('USING INDEX outbox_status_created (status=?)'),
+    ]);
+    // The counts read the open statuses from the same index; the status index is gone.
+    const countPlan = await db.all<{ detail: string }>(
+      "EXPLAIN QUERY PLAN SELECT COUNT(*) FROM outbox WHERE status = 'pending'",
+    );
+    expect(countPlan.map((p) => p.detail)).toEqual([
+      expect.stringContaining('COVERING INDEX outbox_status_created (status=?)'),
+    ]);
+    expect(
+      await db.all("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'outbox'"),
+    ).toEqual([
+      { name: 'sqlite_autoindex_outbox_1' },
+      { name: 'outbox_status_sent' },
+      { name: 'outbox_status_created' },
+    ]);
+    // AUTOINCREMENT survived: the deleted record's number is not handed out again.
+    expect(await addOutboxRow('op-new', { n: 1 })).toBe(6);
+
+    await restart();
+    const again = await m.db.getDb();
+    expect(await again.get('PRAGMA user_version')).toEqual({
+      user_version: m.db.MIGRATIONS.length,
+    });
+    expect(await again.get<{ n: number }>('SELECT COUNT(*) AS n FROM outbox')).toEqual({ n: 5 });
+    // Opening a current file again does not bring back what a step dropped.
+    expect(
+      await again.get("SELECT name FROM sqlite_master WHERE name = 'outbox_status'"),
+    ).toBeNull();
+  });
+
+  it('leave a file as it was when a step fails, and try again at the next opening', async () => {
+    fs.copyFileSync(FIXTURE, file());
+    m.secure.secureStoreControls.seed({ 'pro.db_key': FIXTURE_KEY });
+    // Something in the way of the first step's index: the step fails, nothing is half done.
+    const conn = openAsSqlcipher4(FIXTURE_KEY);
+    conn.exec('CREATE TABLE outbox_status_created (x);');
+    conn.close();
+    await expect(m.db.getDb()).rejects.toThrow();
+    const check = openAsSqlcipher4(FIXTURE_KEY);
+    expect(check.pragma('user_version', { simple: true })).toBe(3);
+    expect(check.prepare('SELECT COUNT(*) AS n FROM outbox').get()).toEqual({ n: 4 });
+    check.exec('DROP TABLE outbox_status_created;');
+    check.close();
+
+    const db = await m.db.getDb();
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: m.db.MIGRATIONS.length });
+  });
+});
+
 describe('getDb', () => {
   it('shares one opening between callers', async () => {
     const [a, b] = await Promise.all([m.db.getDb(), m.db.getDb()]);

@@ -74,3 +74,31 @@ it.each([
     expect(failure).toMatchObject({ message, code });
   },
 );
+
+describe('batch', () => {
+  it('runs the statements in order in one transaction, and stores none when one fails', async () => {
+    const ok = await db.batch([
+      { sql: 'INSERT INTO t (x) VALUES (?)', params: ['a'] },
+      { sql: 'INSERT INTO t (x) VALUES (?)', params: ['b'] },
+      { sql: "UPDATE t SET x = x || '!' WHERE x = ?", params: ['a'] },
+    ]);
+    expect(ok.map((r) => r.changes)).toEqual([1, 1, 1]);
+
+    const failure = await db
+      .batch([
+        { sql: 'INSERT INTO t (x) VALUES (?)', params: ['c'] },
+        { sql: 'INSERT INTO t (x) VALUES (NULL)' },
+        { sql: 'INSERT INTO t (x) VALUES (?)', params: ['d'] },
+      ])
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL' });
+    expect(await db.all('SELECT x FROM t ORDER BY rowid')).toEqual([{ x: 'a!' }, { x: 'b' }]);
+    // The connection is out of the failed transaction: the next statement commits on its own.
+    await db.run('INSERT INTO t (x) VALUES (?)', ['e']);
+    expect(await db.get('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 3 });
+  });
+});

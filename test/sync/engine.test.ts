@@ -279,3 +279,73 @@ describe('diagnosis codes', () => {
     expect(await m.db.kv.get('icd10')).toBeNull();
   });
 });
+
+describe('a backlog', () => {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** Pending records put straight into the table, oldest first. */
+  async function backlog(n: number): Promise<void> {
+    const db = await m.db.getDb();
+    const now = Date.now();
+    await db.batch(
+      Array.from({ length: n }, (_, i) => ({
+        sql: "INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, status, created_at) VALUES (?, 'nurse.note', '{}', '2026-01-01T08:00:00.000Z', 'Note', 'pending', ?)",
+        params: [`op-${i}`, now - n + i],
+      })),
+    );
+  }
+
+  /** Waits for the flushes to stop coming: longer than a follow-up's pause. */
+  async function settled(): Promise<void> {
+    let seen = -1;
+    while (seen !== syncs()) {
+      seen = syncs();
+      await idle(m.sync);
+      await pause(m.sync.FOLLOW_UP_MS + 200);
+    }
+  }
+
+  const pending = async () => (await m.sync.status()).pending;
+
+  it('drains in flushes a short pause apart while the last batch was full, and stops at an empty outbox', async () => {
+    await backlog(1000);
+    const at: number[] = [];
+    stub.on('POST', '/sync', (req) => {
+      at.push(Date.now());
+      return applyAll(req);
+    });
+    m.sync.start('nurse');
+    await settled();
+
+    // Two flushes of ten batches; the second found nothing left and asked for no third.
+    expect(syncs()).toBe(20);
+    expect(await pending()).toBe(0);
+    expect((at[10] ?? 0) - (at[9] ?? 0)).toBeGreaterThanOrEqual(m.sync.FOLLOW_UP_MS - 20);
+    expect(bootstraps()).toBe(2);
+  });
+
+  it('waits for the timer after a last batch that came back short, or once the engine stopped', async () => {
+    await backlog(560);
+    stub.on('POST', '/sync', (req) => {
+      const answer = applyAll(req);
+      // The tenth request has one record left out: it stays pending.
+      if (syncs() === 10) (answer.body as { results: unknown[] }).results.pop();
+      return answer;
+    });
+    m.sync.start('nurse');
+    await settled();
+    expect(syncs()).toBe(10);
+    expect(await pending()).toBe(61);
+
+    // A full tenth batch with more waiting, but the session ends before the follow-up is due.
+    stub.on('POST', '/sync', applyAll);
+    const db = await m.db.getDb();
+    await db.run("UPDATE outbox SET status = 'pending' WHERE status = 'applied'");
+    await m.sync.flush();
+    expect(syncs()).toBe(20);
+    m.sync.stop();
+    await settled();
+    expect(syncs()).toBe(20);
+    expect(await pending()).toBe(60);
+  });
+});

@@ -98,6 +98,31 @@ describe('one batch', () => {
     expect(await m.sync.status()).toMatchObject({ pending: 2, rejected: 2, lastError: null });
   });
 
+  it('stores no result of a batch when storing one of them fails, so all are sent again', async () => {
+    await queueOffline(3);
+    const db = await m.db.getDb();
+    const sent = (await rows()).map((r) => r.client_op_id);
+    // The second of the three results cannot be written.
+    await db.exec(
+      "CREATE TRIGGER refuse_second BEFORE UPDATE OF status ON outbox WHEN OLD.id = 2 BEGIN SELECT RAISE(ABORT, 'disk trouble'); END;",
+    );
+    stub.on('POST', '/sync', applyAll);
+
+    await m.sync.flush();
+    expect((await rows()).map((r) => [r.status, r.result, r.sent_at])).toEqual(
+      Array(3).fill(['pending', null, null]),
+    );
+    expect(await m.sync.status()).toMatchObject({
+      pending: 3,
+      lastError: 'Could not reach TAMVO.',
+    });
+
+    await db.exec('DROP TRIGGER refuse_second;');
+    await m.sync.flush();
+    expect(syncRequests(stub).map((ops) => ops.map((op) => op.client_op_id))).toEqual([sent, sent]);
+    expect((await rows()).map((r) => r.status)).toEqual(['applied', 'applied', 'applied']);
+  });
+
   // A batch of 50 settled results may mean more are waiting; anything less ends the sending.
   const settle =
     (skip: number, how: 'applied' | 'other' | 'foreign') =>
@@ -411,7 +436,7 @@ describe('subscribers', () => {
     expect(calls).toEqual(['a', 'b', 'a']);
   });
 
-  it('see the status counts at every outbox change and around a flush', async () => {
+  it('hear of each change once: a queued record with the flush it starts, then its end', async () => {
     const seen = recorder(m.sync);
     m.sync.setOnline(false);
     await idle(m.sync);
@@ -419,9 +444,23 @@ describe('subscribers', () => {
     await m.outbox.queue('nurse.vitals', VITALS);
     await idle(m.sync);
     expect(seen.map((s) => [s.pending, s.syncing])).toEqual([
-      [1, false],
       [1, true],
       [1, false],
+    ]);
+
+    // A record queued while a flush runs is announced on its own; the flush ends with it.
+    m.sync.setOnline(true);
+    const gate = holdNext(stub, 'POST', '/sync');
+    const flushing = m.sync.flush({ refresh: false });
+    await gate.arrived;
+    seen.length = 0;
+    await m.outbox.queue('nurse.note', { content: 'during' });
+    gate.release({ body: { results: [] } });
+    await flushing;
+    await idle(m.sync);
+    expect(seen.map((s) => [s.pending, s.syncing])).toEqual([
+      [2, true],
+      [2, false],
     ]);
   });
 });

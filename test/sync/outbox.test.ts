@@ -69,7 +69,8 @@ describe('queue', () => {
     stub.on('POST', '/sync', applyAll);
     const before = Date.now();
     const id = await m.outbox.queue('nurse.vitals', VITALS);
-    expect(seen[0]).toMatchObject({ pending: 1, syncing: false });
+    // The flush it started carries the news: subscribers hear of the record once.
+    expect(seen).toEqual([expect.objectContaining({ pending: 1, syncing: true })]);
 
     const stored = await m.outbox.get(id);
     expect(stored).toMatchObject({

@@ -2,8 +2,9 @@
 // or without signal. Both the nurse's "Tasks" tab and the "Tasks" route show it.
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import type { ListRenderItemInfo } from 'react-native';
 
 import type { RootStackParamList } from '../routes';
 import type { Task } from '../../model/types';
@@ -17,11 +18,11 @@ import {
   Header,
   P,
   Pill,
-  Screen,
   Small,
   Spacing,
   TONES,
   Type,
+  useScreenList,
 } from '../../ui';
 import { useBootstrap, useFollowOutbox } from '../hooks';
 import {
@@ -49,11 +50,20 @@ interface TaskCardProps {
   now: number;
   done: OutboxStatus | undefined;
   busy: boolean;
-  onMarkDone: () => void;
-  onOpenPatient: () => void;
+  onMarkDone: (task: Task) => void;
+  onOpenPatient: (task: Task) => void;
 }
 
-function TaskCard({ task, snapshot, now, done, busy, onMarkDone, onOpenPatient }: TaskCardProps) {
+/** One task's card; drawn again only when something it shows changes. */
+const TaskCard = memo(function TaskCard({
+  task,
+  snapshot,
+  now,
+  done,
+  busy,
+  onMarkDone,
+  onOpenPatient,
+}: TaskCardProps) {
   const priority = PRIORITY_LOOK[priorityOf(task)];
   const accent = accentTone(task, now);
   const detail = detailLine(task, snapshot, now);
@@ -73,7 +83,13 @@ function TaskCard({ task, snapshot, now, done, busy, onMarkDone, onOpenPatient }
             <Pill text={doneLook.text} tone={doneLook.tone} />
           </View>
         ) : (
-          <Button small icon="checkmark" title="Mark done" loading={busy} onPress={onMarkDone} />
+          <Button
+            small
+            icon="checkmark"
+            title="Mark done"
+            loading={busy}
+            onPress={() => onMarkDone(task)}
+          />
         )}
         {task.patient_id !== null ? (
           <Button
@@ -81,13 +97,18 @@ function TaskCard({ task, snapshot, now, done, busy, onMarkDone, onOpenPatient }
             kind="secondary"
             icon="person"
             title="Open patient"
-            onPress={onOpenPatient}
+            onPress={() => onOpenPatient(task)}
           />
         ) : null}
       </View>
     </Card>
   );
-}
+});
+
+const NO_TASKS = (
+  <Empty title="No open tasks" text="Tasks given to you, or left open for the team, appear here." />
+);
+const keyOf = (task: Task) => String(task.id);
 
 export function TasksScreen() {
   const navigation = useNavigation<Nav>();
@@ -113,66 +134,76 @@ export function TasksScreen() {
   // A completion sent, accepted or refused anywhere shows here without leaving the screen.
   useFollowOutbox(loadDone);
 
-  const setBusyFor = (id: number, on: boolean) => {
+  const setBusyFor = useCallback((id: number, on: boolean) => {
     setBusy((current) => {
       const next = new Set(current);
       if (on) next.add(id);
       else next.delete(id);
       return next;
     });
-  };
+  }, []);
 
-  const onMarkDone = (task: Task) => {
-    setBusyFor(task.id, true);
-    void (async () => {
-      try {
-        await markDone(task);
-      } catch {
-        // Not reported here: the task keeps its "Mark done" button.
-      }
-      try {
-        await loadDone();
-      } catch {
-        // The done states stay as last read until the next focus.
-      }
-      if (live.current) setBusyFor(task.id, false);
-    })();
-  };
+  const onMarkDone = useCallback(
+    (task: Task) => {
+      setBusyFor(task.id, true);
+      void (async () => {
+        try {
+          await markDone(task);
+        } catch {
+          // Not reported here: the task keeps its "Mark done" button.
+        }
+        try {
+          await loadDone();
+        } catch {
+          // The done states stay as last read until the next focus.
+        }
+        if (live.current) setBusyFor(task.id, false);
+      })();
+    },
+    [loadDone, setBusyFor],
+  );
 
-  const tasks = data?.tasks ?? [];
-  // Overdue is judged as the screen is drawn, one moment for every card.
-  const now = new Date().getTime();
+  const onOpenPatient = useCallback(
+    (task: Task) => {
+      if (task.patient_id !== null) navigation.navigate('Patient', { id: task.patient_id });
+    },
+    [navigation],
+  );
+
+  const tasks = useMemo(() => data?.tasks ?? [], [data]);
+  const ordered = useMemo(() => orderTasks(tasks), [tasks]);
+  // Overdue is judged as the screen is drawn, one moment for every card; a card is drawn
+  // again when the snapshot or the done states arrive.
+  const now = useMemo(() => new Date().getTime(), [data, done, busy]); // eslint-disable-line react-hooks/exhaustive-deps
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<Task>) => (
+      <TaskCard
+        task={item}
+        snapshot={data}
+        now={now}
+        done={done[item.id]}
+        busy={busy.has(item.id)}
+        onMarkDone={onMarkDone}
+        onOpenPatient={onOpenPatient}
+      />
+    ),
+    [data, now, done, busy, onMarkDone, onOpenPatient],
+  );
+  const onRefresh = useCallback(() => {
+    void refresh().catch(() => undefined);
+  }, [refresh]);
+  const look = useScreenList(refreshing, onRefresh);
   const asTab = route.name === 'Tasks';
   return (
     <>
       {asTab ? <Header title="Tasks" subtitle={`${tasks.length} open`} /> : null}
-      <Screen
-        refreshing={refreshing}
-        onRefresh={() => {
-          void refresh().catch(() => undefined);
-        }}
-      >
-        {tasks.length === 0 ? (
-          <Empty
-            title="No open tasks"
-            text="Tasks given to you, or left open for the team, appear here."
-          />
-        ) : null}
-        {orderTasks(tasks).map((task) => (
-          <TaskCard
-            key={task.id}
-            task={task}
-            snapshot={data}
-            now={now}
-            done={done[task.id]}
-            busy={busy.has(task.id)}
-            onMarkDone={() => onMarkDone(task)}
-            onOpenPatient={() => {
-              if (task.patient_id !== null) navigation.navigate('Patient', { id: task.patient_id });
-            }}
-          />
-        ))}
-      </Screen>
+      <FlatList
+        {...look}
+        data={ordered}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ListEmptyComponent={NO_TASKS}
+      />
     </>
   );
 }

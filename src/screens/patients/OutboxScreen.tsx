@@ -2,8 +2,10 @@
 // accepted this week. Both the "To send" tab and the "Records to send" route show it.
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import type { ListRenderItemInfo } from 'react-native';
 
 import { GENERIC_MESSAGE, messageOf } from '../../model/messages';
 import type { RootStackParamList } from '../routes';
@@ -23,11 +25,11 @@ import {
   Header,
   P,
   Pill,
-  Screen,
   Small,
   Spacing,
   TONES,
   Type,
+  useScreenList,
   when,
 } from '../../ui';
 import { useFollowOutbox, useSync } from '../hooks';
@@ -146,6 +148,91 @@ function RecordCard({ record, patient, onEdit, onDiscard }: RecordCardProps) {
 
 const NO_LINES = { script: null, flags: [] };
 
+interface RecordListProps {
+  records: readonly OutboxRecord[];
+  names: ReadonlyMap<number, string>;
+  header: ReactElement;
+  empty: ReactElement | null;
+  refreshing: boolean;
+  onRefresh: () => void;
+  onEdit: (record: OutboxRecord) => void;
+  onDiscard: (record: OutboxRecord) => void;
+}
+
+const keyOf = (record: OutboxRecord) => String(record.id);
+
+/** Up to 500 records, drawing only the cards in view; each card again only when its record changes. */
+const RecordList = memo(function RecordList({
+  records,
+  names,
+  header,
+  empty,
+  refreshing,
+  onRefresh,
+  onEdit,
+  onDiscard,
+}: RecordListProps) {
+  const look = useScreenList(refreshing, onRefresh);
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<OutboxRecord>) => (
+      <RecordItem
+        record={item}
+        patient={
+          item.patient_id === null
+            ? null
+            : (names.get(item.patient_id) ?? `Patient ${item.patient_id}`)
+        }
+        onEdit={onEdit}
+        onDiscard={onDiscard}
+      />
+    ),
+    [names, onEdit, onDiscard],
+  );
+  return (
+    <FlatList
+      {...look}
+      data={records}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      ListHeaderComponent={header}
+      ListEmptyComponent={empty}
+    />
+  );
+});
+
+interface RecordItemProps {
+  record: OutboxRecord;
+  patient: string | null;
+  onEdit: (record: OutboxRecord) => void;
+  onDiscard: (record: OutboxRecord) => void;
+}
+
+const RecordItem = memo(function RecordItem({
+  record,
+  patient,
+  onEdit,
+  onDiscard,
+}: RecordItemProps) {
+  return (
+    <RecordCard
+      record={record}
+      patient={patient}
+      onEdit={() => onEdit(record)}
+      onDiscard={() => onDiscard(record)}
+    />
+  );
+});
+
+const NOTHING_WAITING = (
+  <Empty
+    icon="checkmark-done-circle"
+    title="Nothing waiting"
+    text="Everything you recorded has reached TAMVO."
+  />
+);
+const NOTHING_SENT = <Empty icon="checkmark-done-circle" title="Nothing sent this week" />;
+const NO_RECORDS: readonly OutboxRecord[] = [];
+
 export function OutboxScreen() {
   const navigation = useNavigation<Nav>();
   const route = useRoute();
@@ -183,46 +270,47 @@ export function OutboxScreen() {
   // Queued, sent, accepted, refused, fixed or discarded anywhere in the app.
   useFollowOutbox(load);
 
-  const startFlush = () => {
+  const startFlush = useCallback(() => {
     void flush().catch(() => undefined);
-  };
+  }, []);
 
-  const confirmDiscard = (record: OutboxRecord) => {
-    showAlert(
-      'Discard this record?',
-      `"${labelOf(record)}" will be deleted from this tablet and never reach TAMVO. This cannot be undone.`,
-      [
-        { text: 'Keep it', style: 'cancel' },
-        {
-          text: 'Discard',
-          style: 'destructive',
-          onPress: () => {
-            void (async () => {
-              try {
-                await discard(record.id);
-              } catch (e) {
-                showAlert(messageOf(e, GENERIC_MESSAGE));
-              }
-              await load();
-            })();
+  const edit = useCallback((record: OutboxRecord) => openForm(navigation, record), [navigation]);
+
+  const confirmDiscard = useCallback(
+    (record: OutboxRecord) => {
+      showAlert(
+        'Discard this record?',
+        `"${labelOf(record)}" will be deleted from this tablet and never reach TAMVO. This cannot be undone.`,
+        [
+          { text: 'Keep it', style: 'cancel' },
+          {
+            text: 'Discard',
+            style: 'destructive',
+            onPress: () => {
+              void (async () => {
+                try {
+                  await discard(record.id);
+                } catch (e) {
+                  showAlert(messageOf(e, GENERIC_MESSAGE));
+                }
+                await load();
+              })();
+            },
           },
-        },
-      ],
-    );
-  };
+        ],
+      );
+    },
+    [load],
+  );
 
   // The tab draws its own header; as a stack route the navigation bar carries the title.
   const asTab = route.name === 'Outbox' && route.params === undefined;
-  const shown = records ?? [];
-  return (
-    <>
-      {asTab ? (
-        <Header
-          title="To send"
-          subtitle={sync.online ? 'Connected to TAMVO' : 'Offline: records wait here'}
-        />
-      ) : null}
-      <Screen refreshing={sync.syncing} onRefresh={startFlush}>
+  const shown = records ?? NO_RECORDS;
+  const { syncing, online, network } = sync;
+  const sendable = filter === 'open' && shown.length > 0;
+  const top = useMemo(
+    () => (
+      <>
         <Choice<Filter>
           options={FILTERS}
           value={filter}
@@ -231,42 +319,40 @@ export function OutboxScreen() {
           }}
         />
         {failure ? <Banner tone="bad" icon="alert-circle" text={failure} /> : null}
-        {filter === 'open' && shown.length > 0 ? (
+        {sendable ? (
           <Button
             icon="cloud-upload"
-            title={sync.syncing ? 'Sending' : 'Send now'}
-            loading={sync.syncing}
+            title={syncing ? 'Sending' : 'Send now'}
+            loading={syncing}
             // Tried whenever the platform reports a connection, even after a failed attempt.
-            disabled={!sync.network}
+            disabled={!network}
             onPress={startFlush}
             style={styles.send}
           />
         ) : null}
-        {shown.map((record) => (
-          <RecordCard
-            key={record.id}
-            record={record}
-            patient={
-              record.patient_id === null
-                ? null
-                : (names.get(record.patient_id) ?? `Patient ${record.patient_id}`)
-            }
-            onEdit={() => openForm(navigation, record)}
-            onDiscard={() => confirmDiscard(record)}
-          />
-        ))}
-        {records !== null && shown.length === 0 ? (
-          filter === 'open' ? (
-            <Empty
-              icon="checkmark-done-circle"
-              title="Nothing waiting"
-              text="Everything you recorded has reached TAMVO."
-            />
-          ) : (
-            <Empty icon="checkmark-done-circle" title="Nothing sent this week" />
-          )
-        ) : null}
-      </Screen>
+      </>
+    ),
+    [filter, failure, sendable, syncing, network, startFlush],
+  );
+  const empty = records === null ? null : filter === 'open' ? NOTHING_WAITING : NOTHING_SENT;
+  return (
+    <>
+      {asTab ? (
+        <Header
+          title="To send"
+          subtitle={online ? 'Connected to TAMVO' : 'Offline: records wait here'}
+        />
+      ) : null}
+      <RecordList
+        records={shown}
+        names={names}
+        header={top}
+        empty={empty}
+        refreshing={syncing}
+        onRefresh={startFlush}
+        onEdit={edit}
+        onDiscard={confirmDiscard}
+      />
     </>
   );
 }

@@ -1,4 +1,6 @@
 // One patient in a list: the same row for the tablet's patients and for search results.
+import { useCallback } from 'react';
+
 import { describe } from '../../sync/patients';
 import { patientName } from '../../sync/snapshot';
 import type { Patient } from '../../sync/snapshot';
@@ -16,13 +18,14 @@ export interface PatientRowProps {
 }
 
 export function PatientRow({ patient, onOpen, divided }: PatientRowProps) {
+  const press = useCallback(() => onOpen(patient.id), [onOpen, patient.id]);
   return (
     <ListRow
       icon="person"
       title={patientName(patient)}
       subtitle={describe(patient)}
       right={hasAllergies(patient) ? <Pill text="Allergies" tone="bad" /> : null}
-      onPress={() => onOpen(patient.id)}
+      onPress={press}
       divided={divided}
     />
   );

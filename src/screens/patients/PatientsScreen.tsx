@@ -4,9 +4,10 @@ import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import type { CompositeNavigationProp, RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useMemo, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import type { TextInput } from 'react-native';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+import { SectionList, StyleSheet } from 'react-native';
+import type { SectionListData, SectionListRenderItemInfo, TextInput } from 'react-native';
 
 import { UNREACHABLE_MESSAGE, messageOf } from '../../model/messages';
 import { useAuth } from '../../session/AuthProvider';
@@ -14,7 +15,17 @@ import type { RootStackParamList, TabParamList } from '../routes';
 import { knownPatients, searchPatients } from '../../sync/patients';
 import type { Patient } from '../../sync/snapshot';
 import { flush } from '../../sync/sync';
-import { Banner, Button, Card, Empty, Field, Header, Screen, Section, Spacing } from '../../ui';
+import {
+  Banner,
+  Button,
+  CardSlice,
+  Empty,
+  Field,
+  Header,
+  Section,
+  Spacing,
+  useScreenList,
+} from '../../ui';
 import { useOnFocus, useSync } from '../hooks';
 import { PatientRow } from './PatientRow';
 
@@ -39,6 +50,101 @@ type Navigation = CompositeNavigationProp<
   BottomTabNavigationProp<TabParamList, 'Patients'>,
   NativeStackNavigationProp<RootStackParamList>
 >;
+
+interface ListSection {
+  key: 'found' | 'tablet';
+  title: string;
+  /** Shown under the title when the section has no patients. */
+  empty: ReactElement;
+  data: readonly Patient[];
+}
+
+const NOBODY_FOUND = (
+  <Empty
+    icon="search"
+    title="No patient found"
+    text="Check the spelling, or ask the patient for their ID number."
+  />
+);
+const NOBODY_HERE = (
+  <Empty
+    icon="people"
+    title="No patients here yet"
+    text="Your patients come down from TAMVO when the tablet syncs. Search TAMVO to find someone new."
+  />
+);
+
+interface PatientItemProps {
+  patient: Patient;
+  first: boolean;
+  last: boolean;
+  onOpen: (id: number) => void;
+}
+
+/** A row of a section's card; drawn again only when its patient or place changes. */
+const PatientItem = memo(function PatientItem({ patient, first, last, onOpen }: PatientItemProps) {
+  return (
+    <CardSlice first={first} last={last}>
+      <PatientRow patient={patient} onOpen={onOpen} divided={!first} />
+    </CardSlice>
+  );
+});
+
+interface PatientListProps {
+  sections: readonly ListSection[];
+  header: ReactElement;
+  refreshing: boolean;
+  onRefresh: () => void;
+  onOpen: (id: number) => void;
+}
+
+const keyOf = (patient: Patient) => String(patient.id);
+
+/**
+ * The search results and the tablet's patients, drawing only the rows in view: a clinic's
+ * thousands of patients cost what a screenful costs. It takes no sync status beyond the
+ * refresh indicator, so a notification that changes nothing here draws nothing here.
+ */
+const PatientList = memo(function PatientList({
+  sections,
+  header,
+  refreshing,
+  onRefresh,
+  onOpen,
+}: PatientListProps) {
+  const look = useScreenList(refreshing, onRefresh);
+  const renderItem = useCallback(
+    ({ item, index, section }: SectionListRenderItemInfo<Patient, ListSection>) => (
+      <PatientItem
+        patient={item}
+        first={index === 0}
+        last={index === section.data.length - 1}
+        onOpen={onOpen}
+      />
+    ),
+    [onOpen],
+  );
+  return (
+    <SectionList<Patient, ListSection>
+      {...look}
+      sections={sections as SectionListData<Patient, ListSection>[]}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      renderSectionHeader={sectionTitle}
+      renderSectionFooter={sectionEmpty}
+      ListHeaderComponent={header}
+      stickySectionHeadersEnabled={false}
+    />
+  );
+});
+
+function sectionTitle({ section }: { section: SectionListData<Patient, ListSection> }) {
+  return <Section title={section.title} />;
+}
+
+function sectionEmpty({ section }: { section: SectionListData<Patient, ListSection> }) {
+  return section.data.length === 0 ? section.empty : null;
+}
 
 export function PatientsScreen() {
   const { user } = useAuth();
@@ -125,10 +231,27 @@ export function PatientsScreen() {
         ? 'My patients'
         : 'Patients in my care';
 
-  return (
-    <>
-      <Header title="Patients" subtitle={`${patients.length} on this tablet`} />
-      <Screen refreshing={sync.syncing} onRefresh={refresh}>
+  const sections = useMemo(() => {
+    const tablet: ListSection = {
+      key: 'tablet',
+      title: listTitle,
+      empty: NOBODY_HERE,
+      data: shown,
+    };
+    if (results === null) return [tablet];
+    const found: ListSection = {
+      key: 'found',
+      title: `On TAMVO (${results.length})`,
+      empty: NOBODY_FOUND,
+      data: results,
+    };
+    return [found, tablet];
+  }, [results, shown, listTitle]);
+
+  const online = sync.online;
+  const header = useMemo(
+    () => (
+      <>
         <Field
           ref={searchField}
           label="Find a patient"
@@ -145,11 +268,11 @@ export function PatientsScreen() {
           kind="secondary"
           icon="search"
           loading={busy}
-          disabled={!sync.online}
+          disabled={!online}
           onPress={searchTamvo}
           style={styles.searchButton}
         />
-        {!sync.online ? (
+        {!online ? (
           <Banner
             tone="warn"
             icon="cloud-offline"
@@ -157,39 +280,21 @@ export function PatientsScreen() {
           />
         ) : null}
         {message !== null ? <Banner tone="bad" icon="alert-circle" text={message} /> : null}
-        {results !== null ? (
-          <Section title={`On TAMVO (${results.length})`}>
-            {results.length > 0 ? (
-              <Card>
-                {results.map((p) => (
-                  <PatientRow key={p.id} patient={p} onOpen={open} />
-                ))}
-              </Card>
-            ) : (
-              <Empty
-                icon="search"
-                title="No patient found"
-                text="Check the spelling, or ask the patient for their ID number."
-              />
-            )}
-          </Section>
-        ) : null}
-        <Section title={listTitle}>
-          {shown.length > 0 ? (
-            <Card>
-              {shown.map((p) => (
-                <PatientRow key={p.id} patient={p} onOpen={open} />
-              ))}
-            </Card>
-          ) : (
-            <Empty
-              icon="people"
-              title="No patients here yet"
-              text="Your patients come down from TAMVO when the tablet syncs. Search TAMVO to find someone new."
-            />
-          )}
-        </Section>
-      </Screen>
+      </>
+    ),
+    [query, onType, searchTamvo, busy, online, message],
+  );
+
+  return (
+    <>
+      <Header title="Patients" subtitle={`${patients.length} on this tablet`} />
+      <PatientList
+        sections={sections}
+        header={header}
+        refreshing={sync.syncing}
+        onRefresh={refresh}
+        onOpen={open}
+      />
     </>
   );
 }

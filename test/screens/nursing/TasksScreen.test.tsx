@@ -223,6 +223,22 @@ describe('TasksScreen cards', () => {
     expect(await screen.findByText('Not accepted: see To send')).toBeTruthy();
   });
 
+  it('draws a screenful of a long list, in order, and counts every task', async () => {
+    const many = Array.from({ length: 600 }, (_, i) =>
+      task({ id: i + 1, title: `Round ${i + 1}`, due_at: at(i + 1) }),
+    );
+    await storeTasks([...many, task({ id: 999, title: 'Urgent call', priority: 'urgent' })]);
+    await renderScreen(TasksScreen, { tab: 'Tasks' });
+    expect(await screen.findByText('601 open')).toBeOnTheScreen();
+    expect(titlesInOrder(['Urgent call', 'Round 1', 'Round 2'])).toEqual([
+      'Urgent call',
+      'Round 1',
+      'Round 2',
+    ]);
+    expect(screen.queryByText('Round 600')).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'Mark done' }).length).toBeLessThan(60);
+  });
+
   it('without tasks shows that none are open', async () => {
     await renderScreen(TasksScreen, { tab: 'Tasks' });
     expect(await screen.findByText('No open tasks')).toBeTruthy();

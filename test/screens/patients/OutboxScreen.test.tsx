@@ -82,6 +82,23 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+describe('OutboxScreen list', () => {
+  it('draws a screenful of a full list, newest first', async () => {
+    const db = await getDb();
+    const now = Date.now();
+    await db.batch(
+      Array.from({ length: 500 }, (_, i) => ({
+        sql: "INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, status, created_at) VALUES (?, 'nurse.note', '{}', ?, ?, 'pending', ?)",
+        params: [`op-${i}`, RECORDED_AT, `Note ${i + 1}`, now - 500 + i],
+      })),
+    );
+    await renderScreen(OutboxScreen, { tab: 'Outbox' });
+    expect(await screen.findByText('Note 500')).toBeOnTheScreen();
+    expect(screen.queryByText('Note 1')).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'Discard' }).length).toBeLessThan(60);
+  });
+});
+
 describe('OutboxScreen cards', () => {
   const cases: {
     name: string;

@@ -4,7 +4,11 @@ import type { TestInstance } from 'test-renderer';
 
 import { ApiError } from '../../../src/net/api';
 import { PatientsScreen } from '../../../src/screens/patients/PatientsScreen';
-import { knownPatients, searchPatients } from '../../../src/sync/patients';
+import {
+  describe as describePatient,
+  knownPatients,
+  searchPatients,
+} from '../../../src/sync/patients';
 import type { Patient } from '../../../src/sync/snapshot';
 import { flush } from '../../../src/sync/sync';
 import { patient, renderNav, setSync, signIn, user } from './harness';
@@ -16,6 +20,8 @@ jest.mock('../../../src/sync/patients', () => ({
   ...jest.requireActual('../../../src/sync/patients'),
   knownPatients: jest.fn(),
   searchPatients: jest.fn(),
+  // Called once for each patient row drawn.
+  describe: jest.fn(jest.requireActual('../../../src/sync/patients').describe),
 }));
 
 const known = jest.mocked(knownPatients);
@@ -110,6 +116,31 @@ describe('PatientsScreen list', () => {
     if (names.length === 0) expect(screen.getByText(NOBODY_HERE)).toBeOnTheScreen();
     // The header counts the tablet's patients, not the filtered ones.
     expect(screen.getByText('3 on this tablet')).toBeOnTheScreen();
+  });
+
+  it('draws a screenful of a clinic-sized list, and no row again for a status it does not show', async () => {
+    const clinic = Array.from({ length: 5000 }, (_, i) =>
+      patient({
+        id: i + 1,
+        first_name: 'Patient',
+        last_name: `No ${String(i + 1).padStart(4, '0')}`,
+      }),
+    );
+    await open(clinic);
+    const drawn = jest.mocked(describePatient).mock.calls.length;
+    expect(screen.getByRole('button', { name: 'Patient No 0001' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Patient No 5000' })).toBeNull();
+    expect(drawn).toBeLessThan(100);
+
+    jest.mocked(describePatient).mockClear();
+    await setSync({ pending: 3, rejected: 1 });
+    await setSync({ pending: 4, rejected: 1, online: false });
+    expect(describePatient).not.toHaveBeenCalled();
+    expect(screen.getByText(OFFLINE_BANNER)).toBeOnTheScreen();
+
+    // The filter still reaches the whole list.
+    await fireEvent.changeText(field(), 'no 4999');
+    expect(screen.getByRole('button', { name: 'Patient No 4999' })).toBeOnTheScreen();
   });
 
   it('shows the empty state when the tablet holds nobody', async () => {
