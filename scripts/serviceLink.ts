@@ -8,6 +8,7 @@ import {
   type RunningService,
   type ServiceOptions,
 } from '../service/server';
+import { seedPatientsFromEnv } from '../service/settings';
 
 export type { RunningService, ServiceOptions };
 export type DemoAccount = (typeof DEMO_ACCOUNTS)[number];
@@ -24,8 +25,14 @@ export interface LinkOptions {
   webOrigin: string;
   /** Test-only fault controls under /__control/. */
   control: boolean;
+  /** Patients in the nurse's care besides the usual clinic; TAMVO_SEED_PATIENTS (0) when left out. */
+  seedPatients?: number;
 }
 
 export function startLinkedService(options: LinkOptions): Promise<RunningService> {
-  return startService({ ...options, demoPassword: DEMO_PASSWORD });
+  return startService({
+    ...options,
+    demoPassword: DEMO_PASSWORD,
+    seedPatients: options.seedPatients ?? seedPatientsFromEnv(),
+  });
 }

@@ -10,6 +10,8 @@ export interface Settings {
   webOrigin: string | null;
   /** Fault controls under /__control/: tests only. */
   control: boolean;
+  /** Patients seeded in the nurse's care besides the usual clinic's, for a clinic-sized stand-in. */
+  seedPatients: number;
 }
 
 /** The next `count` API requests, or only those to `path` (e.g. "/bootstrap") when it is set. */

@@ -22,7 +22,7 @@ function flag(body: Record<string, unknown>, field: string, fallback: boolean): 
 }
 
 export function reset(ctx: Ctx): void {
-  ctx.state = seedState(ctx.now());
+  ctx.state = seedState(ctx.now(), ctx.settings.seedPatients);
   ctx.faults = noFaults();
   ctx.calls.length = 0;
 }

@@ -559,7 +559,41 @@ function scripts(state: State, now: number): void {
   });
 }
 
-export function seedState(now: number): State {
+/**
+ * A clinic's worth of further patients in the nurse's care, the same on every start: names,
+ * birth dates and ID numbers from the same lists as the clinic's own, no readings yet. Their
+ * ids start far above every other id the seed or the service hands out.
+ */
+function clinicPatients(count: number): Patient[] {
+  const rand = rng(20261223);
+  const list: Patient[] = [];
+  for (let i = 0; i < count; i++) {
+    const female = i % 2 === 0;
+    const names = female ? FIRST.female : FIRST.male;
+    const first = names[Math.floor(rand() * names.length)] ?? 'Thandi';
+    const last = LAST[Math.floor(rand() * LAST.length)] ?? 'Dlamini';
+    const dob = `${1935 + Math.floor(rand() * 88)}-${pad(1 + Math.floor(rand() * 12), 2)}-${pad(1 + Math.floor(rand() * 28), 2)}`;
+    const allergies =
+      rand() < 0.15 ? [ALLERGIES[Math.floor(rand() * ALLERGIES.length)] ?? 'Latex'] : [];
+    list.push({
+      id: 1_000_000 + i,
+      first_name: first,
+      last_name: last,
+      id_number: idNumber(dob, female, i % 5000),
+      date_of_birth: dob,
+      gender: female ? 'Female' : 'Male',
+      allergies,
+      has_medical_aid: false,
+      medical_aid: null,
+      copayRequired: false,
+      inCare: true,
+    });
+  }
+  return list;
+}
+
+/** The seed clinic; `extraPatients` more patients in the nurse's care make it as large as a real one. */
+export function seedState(now: number, extraPatients = 0): State {
   const rand = rng(20260229);
   const state: State = {
     accounts: accounts(),
@@ -590,5 +624,7 @@ export function seedState(now: number): State {
   appointments(state, now);
   tasks(state, now);
   scripts(state, now);
+  // Last, so that the usual clinic is the same whatever the count.
+  state.patients.push(...clinicPatients(extraPatients));
   return state;
 }

@@ -64,6 +64,7 @@ function settingsOf(o: ServiceOptions): Settings {
     refreshTtlS: o.refreshTtlS ?? 30 * 24 * 3600,
     webOrigin: o.webOrigin ?? null,
     control: o.control ?? false,
+    seedPatients: o.seedPatients ?? 0,
   };
 }
 
@@ -158,9 +159,10 @@ function errorAnswer(e: unknown): Answer {
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const now = options.now ?? (() => Date.now());
+  const settings = settingsOf(options);
   const ctx: Ctx = {
-    state: seedState(now()),
-    settings: settingsOf(options),
+    state: seedState(now(), settings.seedPatients),
+    settings,
     faults: noFaults(),
     calls: [],
     now,

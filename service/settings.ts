@@ -33,6 +33,14 @@ function origin(env: NodeJS.ProcessEnv): string | null {
   return url.origin;
 }
 
+/** MAX_SEED_PATIENTS bounds the stand-in's memory and its start-up time. */
+export const MAX_SEED_PATIENTS = 100000;
+
+/** TAMVO_SEED_PATIENTS: patients seeded in the nurse's care besides the usual clinic (0). */
+export function seedPatientsFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  return whole(env, 'TAMVO_SEED_PATIENTS', 0, 0, MAX_SEED_PATIENTS);
+}
+
 export function optionsFromEnv(
   env: NodeJS.ProcessEnv = process.env,
 ): ServiceOptions & { port: number } {
@@ -43,5 +51,6 @@ export function optionsFromEnv(
     refreshTtlS: whole(env, 'TAMVO_REFRESH_TTL_S', 30 * 24 * 3600, 1, 365 * 24 * 3600),
     webOrigin: origin(env),
     control: env.TAMVO_SERVICE_CONTROL === '1',
+    seedPatients: seedPatientsFromEnv(env),
   };
 }
