@@ -45,15 +45,17 @@ describe('a clinic-sized stand-in', () => {
     expect(await nursePatients(large)).toEqual(big);
   });
 
-  it.each([
+  const env = (vars: Record<string, string>): NodeJS.ProcessEnv => ({ NODE_ENV: 'test', ...vars });
+
+  it.each<[Record<string, string>, number]>([
     [{}, 0],
     [{ TAMVO_SEED_PATIENTS: '10000' }, 10000],
-  ])('reads TAMVO_SEED_PATIENTS from %j', (env, count) => {
-    expect(optionsFromEnv(env).seedPatients).toBe(count);
+  ])('reads TAMVO_SEED_PATIENTS from %j', (vars, count) => {
+    expect(optionsFromEnv(env(vars)).seedPatients).toBe(count);
   });
 
   it.each(['-1', '2.5', 'lots', '100001'])('refuses TAMVO_SEED_PATIENTS=%s', (value) => {
-    expect(() => optionsFromEnv({ TAMVO_SEED_PATIENTS: value })).toThrow(
+    expect(() => optionsFromEnv(env({ TAMVO_SEED_PATIENTS: value }))).toThrow(
       'TAMVO_SEED_PATIENTS must be a whole number from 0 to 100000.',
     );
   });
