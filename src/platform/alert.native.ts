@@ -1,6 +1,6 @@
 // Android: the system alert dialog.
 import { Alert } from 'react-native';
-import type { AlertButton } from './types';
+import type { AlertButton, AlertCapability } from './types';
 
 export type { AlertButton } from './types';
 
@@ -31,3 +31,5 @@ export function closeAlerts(): void {
 export function AlertHost(): null {
   return null;
 }
+
+void ({ showAlert, closeAlerts, AlertHost } satisfies AlertCapability);

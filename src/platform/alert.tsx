@@ -1,5 +1,5 @@
 // Node (tests, tools): alerts are recorded, and a test answers them with `alertControls.press`.
-import type { AlertButton } from './types';
+import type { AlertButton, AlertCapability } from './types';
 
 export type { AlertButton } from './types';
 
@@ -77,3 +77,5 @@ export const alertControls = {
     log.open = [];
   },
 };
+
+void ({ showAlert, closeAlerts, AlertHost } satisfies AlertCapability);

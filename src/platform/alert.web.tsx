@@ -2,7 +2,7 @@
 // `AlertHost` as a modal with the same buttons, one alert at a time, in the order shown.
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { AlertButton } from './types';
+import type { AlertButton, AlertCapability } from './types';
 
 export type { AlertButton } from './types';
 
@@ -163,3 +163,5 @@ const styles = StyleSheet.create({
   cancel: { color: '#4B635E' },
   destructive: { color: '#DC2626' },
 });
+
+void ({ showAlert, closeAlerts, AlertHost } satisfies AlertCapability);

@@ -1,6 +1,6 @@
 // Node (tests, benchmarks, tools): the build settings come from the environment,
 // with the same defaults as the app build.
-import type { BuildSettings } from './types';
+import type { BuildSettings, BuildSettingsCapability } from './types';
 
 const DEFAULT_SITE_URL = 'https://tamvo.example';
 
@@ -11,3 +11,5 @@ export function buildSettings(): BuildSettings {
     version: process.env.TAMVO_APP_VERSION || '1.0.0',
   };
 }
+
+void ({ buildSettings } satisfies BuildSettingsCapability);

@@ -1,1 +1,6 @@
-export { buildSettings } from './expoBuildSettings';
+import { buildSettings } from './expoBuildSettings';
+import type { BuildSettingsCapability } from './types';
+
+export { buildSettings };
+
+void ({ buildSettings } satisfies BuildSettingsCapability);

@@ -1,5 +1,6 @@
 // Android: the cryptographic source is expo-crypto.
 import * as ExpoCrypto from 'expo-crypto';
+import type { CryptoCapability } from './types';
 
 export function randomBytes(n: number): Promise<Uint8Array> {
   return ExpoCrypto.getRandomBytesAsync(n);
@@ -15,3 +16,5 @@ export async function sha256Hex(text: string): Promise<string> {
   });
   return digest.toLowerCase();
 }
+
+void ({ randomBytes, randomUUID, sha256Hex } satisfies CryptoCapability);

@@ -1,4 +1,6 @@
 // Browser: WebCrypto. getRandomValues fills at most 65536 bytes per call.
+import type { CryptoCapability } from './types';
+
 const MAX_CHUNK = 65536;
 
 export function randomBytes(n: number): Promise<Uint8Array> {
@@ -24,3 +26,5 @@ export async function sha256Hex(text: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
   return Array.from(new Uint8Array(digest), (x) => x.toString(16).padStart(2, '0')).join('');
 }
+
+void ({ randomBytes, randomUUID, sha256Hex } satisfies CryptoCapability);

@@ -3,7 +3,7 @@ import { defaultDatabaseDirectory, deleteDatabaseAsync, openDatabaseAsync } from
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { deleteAsync, getInfoAsync } from 'expo-file-system/legacy';
 
-import type { Database, RunResult, SqlValue, Statement } from './types';
+import type { Database, RunResult, SqlValue, Statement, DatabaseCapability } from './types';
 
 // The key goes into a PRAGMA, which takes no parameters: only a well-formed raw key may reach it.
 const RAW_KEY = /^[0-9a-fA-F]{64}$/;
@@ -77,3 +77,5 @@ export async function deleteDatabase(name: string): Promise<void> {
   // It deletes the main file only; a stale WAL left behind would be replayed into the next database.
   for (const suffix of ['-wal', '-shm']) await deleteAsync(uri + suffix, { idempotent: true });
 }
+
+void ({ openDatabase, deleteDatabase } satisfies DatabaseCapability);

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import BetterSqlite from 'better-sqlite3-multiple-ciphers';
 
-import type { Database, RunResult, SqlValue, Statement } from './types';
+import type { Database, RunResult, SqlValue, Statement, DatabaseCapability } from './types';
 
 let folder: string | null = null;
 
@@ -113,3 +113,5 @@ export async function deleteDatabase(name: string): Promise<void> {
     await fs.promises.rm(f, { force: true });
   }
 }
+
+void ({ openDatabase, deleteDatabase } satisfies DatabaseCapability);

@@ -1,6 +1,6 @@
 // Browser: the database lives in a dedicated worker (see sqliteWorker.web.ts);
 // this side only forwards statements and matches answers to callers by id.
-import type { Database, RunResult, SqlValue, Statement } from './types';
+import type { Database, RunResult, SqlValue, Statement, DatabaseCapability } from './types';
 import type { WorkerAnswer, WorkerEnvelope, WorkerRequest } from './sqliteWorker.web';
 
 type Waiter = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -115,3 +115,5 @@ export async function deleteDatabase(name: string): Promise<void> {
   checkName(name);
   await call({ op: 'delete', name });
 }
+
+void ({ openDatabase, deleteDatabase } satisfies DatabaseCapability);

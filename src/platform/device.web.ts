@@ -1,4 +1,6 @@
 // Browser: there is no device model; name the browser so the service can tell tablets apart.
+import type { DeviceCapability } from './types';
+
 interface UserAgentData {
   brands?: { brand: string }[];
   platform?: string;
@@ -12,3 +14,5 @@ export function deviceModelName(): string | null {
   if (!brand) return 'Web browser';
   return data?.platform ? `${brand} on ${data.platform}` : brand;
 }
+
+void ({ deviceModelName } satisfies DeviceCapability);

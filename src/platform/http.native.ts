@@ -2,7 +2,7 @@
 // would cover the whole download and cut off a large answer on a weak signal. XHR reports
 // the status and each piece of the body as they come, so each wait gets its own limit.
 import { AnswerTooLarge } from './httpErrors';
-import type { HttpAnswer, HttpLimits, HttpRequest } from './types';
+import type { HttpAnswer, HttpCapability, HttpLimits, HttpRequest } from './types';
 
 const HEADERS_RECEIVED = 2;
 const LOADING = 3;
@@ -86,3 +86,5 @@ export function send(request: HttpRequest, limits: HttpLimits): Promise<HttpAnsw
     }
   });
 }
+
+void ({ send } satisfies HttpCapability);

@@ -1,2 +1,7 @@
 // Node (tests, tools): fetch with a streamed body.
-export { send } from './httpFetch';
+import { send } from './httpFetch';
+import type { HttpCapability } from './types';
+
+export { send };
+
+void ({ send } satisfies HttpCapability);

@@ -1,2 +1,7 @@
 // Browser: fetch streams the body here too.
-export { send } from './httpFetch';
+import { send } from './httpFetch';
+import type { HttpCapability } from './types';
+
+export { send };
+
+void ({ send } satisfies HttpCapability);

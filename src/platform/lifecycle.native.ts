@@ -1,7 +1,7 @@
 // Android: app lifecycle from React Native's AppState.
 import { AppState } from 'react-native';
 
-import type { AppLifecycleState } from './types';
+import type { AppLifecycleState, LifecycleCapability } from './types';
 
 export function subscribeAppState(listener: (s: AppLifecycleState) => void): () => void {
   const sub = AppState.addEventListener('change', (next) => {
@@ -10,3 +10,5 @@ export function subscribeAppState(listener: (s: AppLifecycleState) => void): () 
   });
   return () => sub.remove();
 }
+
+void ({ subscribeAppState } satisfies LifecycleCapability);

@@ -1,5 +1,5 @@
 // Node (tests, tools): app lifecycle events come only from `emitAppState`.
-import type { AppLifecycleState } from './types';
+import type { AppLifecycleState, LifecycleCapability } from './types';
 
 const listeners = new Set<(s: AppLifecycleState) => void>();
 
@@ -13,3 +13,5 @@ export function subscribeAppState(listener: (s: AppLifecycleState) => void): () 
 export function emitAppState(s: AppLifecycleState): void {
   for (const l of [...listeners]) l(s);
 }
+
+void ({ subscribeAppState } satisfies LifecycleCapability);

@@ -1,7 +1,7 @@
 // Browser: react-native-web's AppState follows document.visibilityState.
 import { AppState } from 'react-native';
 
-import type { AppLifecycleState } from './types';
+import type { AppLifecycleState, LifecycleCapability } from './types';
 
 function known(state: string): AppLifecycleState | null {
   return state === 'active' || state === 'background' || state === 'inactive' ? state : null;
@@ -14,3 +14,5 @@ export function subscribeAppState(listener: (s: AppLifecycleState) => void): () 
   });
   return () => subscription.remove();
 }
+
+void ({ subscribeAppState } satisfies LifecycleCapability);

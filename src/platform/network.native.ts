@@ -1,10 +1,12 @@
 // Android: network status from NetInfo.
 import NetInfo from '@react-native-community/netinfo';
 
-import type { NetworkState } from './types';
+import type { NetworkState, NetworkCapability } from './types';
 
 export function subscribeNetwork(listener: (s: NetworkState) => void): () => void {
   return NetInfo.addEventListener((state) => {
     listener({ isConnected: state.isConnected, isInternetReachable: state.isInternetReachable });
   });
 }
+
+void ({ subscribeNetwork } satisfies NetworkCapability);

@@ -1,5 +1,5 @@
 // Node (tests, tools): network status events come only from `emitNetwork`.
-import type { NetworkState } from './types';
+import type { NetworkState, NetworkCapability } from './types';
 
 const listeners = new Set<(s: NetworkState) => void>();
 
@@ -13,3 +13,5 @@ export function subscribeNetwork(listener: (s: NetworkState) => void): () => voi
 export function emitNetwork(s: NetworkState): void {
   for (const l of [...listeners]) l(s);
 }
+
+void ({ subscribeNetwork } satisfies NetworkCapability);

@@ -5,7 +5,7 @@
 // entries the same way each time (a call without it would not find them there).
 import * as ExpoSecureStore from 'expo-secure-store';
 
-import type { SecureStore } from './types';
+import type { SecureStore, SecureStoreCapability } from './types';
 
 const OPTIONS: ExpoSecureStore.SecureStoreOptions = {
   keychainAccessible: ExpoSecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
@@ -16,3 +16,5 @@ export const secureStore: SecureStore = {
   setItem: (key, value) => ExpoSecureStore.setItemAsync(key, value, OPTIONS),
   deleteItem: (key) => ExpoSecureStore.deleteItemAsync(key, OPTIONS),
 };
+
+void ({ secureStore } satisfies SecureStoreCapability);

@@ -1,6 +1,6 @@
 // Node (tests, tools): an in-memory secure store. Values live on globalThis so that a
 // test can reload every module (a simulated app restart) and still find them.
-import type { SecureStore } from './types';
+import type { SecureStore, SecureStoreCapability } from './types';
 
 interface StoreState {
   values: Map<string, string>;
@@ -64,3 +64,5 @@ export const secureStoreControls = {
     holder[STATE_KEY] = { values: new Map(), failReads: false, failWrites: false };
   },
 };
+
+void ({ secureStore } satisfies SecureStoreCapability);

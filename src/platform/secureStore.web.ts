@@ -5,7 +5,7 @@
 // keeps the key's bytes in its profile folder, so whoever holds the profile's files can
 // recover the tokens, the database key and with it every record. The web build serves the
 // demo and the browser journeys; it is not for patient data on shared computers.
-import type { SecureStore } from './types';
+import type { SecureStore, SecureStoreCapability } from './types';
 
 const DB_NAME = 'tamvo-pro-keystore';
 const KEYS = 'keys';
@@ -153,3 +153,5 @@ export const secureStore: SecureStore = {
     }
   },
 };
+
+void ({ secureStore } satisfies SecureStoreCapability);

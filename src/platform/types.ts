@@ -159,3 +159,55 @@ export interface PortalViewProps {
 }
 
 export type PortalViewComponent = (props: PortalViewProps) => ReactElement;
+
+// The capabilities, one shape per capability. Each variant ends with a `satisfies` check
+// against its shape, so a variant that drifts from the others fails the type check.
+
+export interface AlertCapability {
+  /** Shows a dialog; without buttons it has one "OK". */
+  showAlert(title: string, message?: string, buttons?: AlertButton[]): void;
+  /** Takes every open dialog away (or, where the system owns it, makes its buttons inert). */
+  closeAlerts(): void;
+  /** Where in-app dialogs draw; mounted once near the root. */
+  AlertHost(): ReactElement | null;
+}
+
+export interface BuildSettingsCapability {
+  buildSettings(): BuildSettings;
+}
+
+export interface CryptoCapability {
+  randomBytes(n: number): Promise<Uint8Array>;
+  /** A random version-4 UUID. */
+  randomUUID(): string;
+  /** SHA-256 of the text's UTF-8 bytes, as lower-case hexadecimal. */
+  sha256Hex(text: string): Promise<string>;
+}
+
+export interface DatabaseCapability {
+  /** Opens (creating when absent) the named database under a raw 256-bit key given as 64 hex digits. */
+  openDatabase(name: string, keyHex: string): Promise<Database>;
+  /** Removes the named database with its journal files. */
+  deleteDatabase(name: string): Promise<void>;
+}
+
+export interface DeviceCapability {
+  /** The device's model name, or null when the platform does not tell. */
+  deviceModelName(): string | null;
+}
+
+export interface HttpCapability {
+  send(request: HttpRequest, limits: HttpLimits): Promise<HttpAnswer>;
+}
+
+export interface LifecycleCapability {
+  subscribeAppState(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+export interface NetworkCapability {
+  subscribeNetwork(listener: (state: NetworkState) => void): () => void;
+}
+
+export interface SecureStoreCapability {
+  secureStore: SecureStore;
+}
