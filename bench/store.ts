@@ -4,13 +4,13 @@
 //  (b) that queue() with 50,000 accepted records in the table against 100: the counts behind
 //      each notification must not read the accepted records;
 //  (c) 1,000 queue() calls on the encrypted database against the same on a plain one.
-// Each measurement runs in a child process of its own (a fresh database folder, and for the
-// plain run TAMVO_BENCH_PLAIN_DB=1, which only the Node driver honours); the children of one
+// Each measurement runs in a child process of its own (a fresh database folder; the plain
+// child opens its database file itself, unkeyed, in place of the platform's); the children of one
 // round run one after the other, so that drift of the machine hits all alike. The engine is
 // offline (setOnline(false)) and API_URL points at a closed loopback port, so the flush that
 // every queue() starts sends nothing: it only notifies.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -59,7 +59,27 @@ function median(values: number[]): number {
     : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
-async function child(): Promise<void> {
+/**
+ * Puts a database capability that opens plain SQLite files in place of the platform's, before
+ * anything of the store loads: the same driver and statement interface, no key.
+ */
+async function swapInPlainDatabase(): Promise<void> {
+  const platform = await import('../src/platform/database');
+  const { default: BetterSqlite } = await import('better-sqlite3-multiple-ciphers');
+  const loaded = require.cache[require.resolve('../src/platform/database')];
+  if (!loaded) throw new Error('The platform database module did not load through require.');
+  const plain: typeof platform = {
+    ...platform,
+    openDatabase: (name) =>
+      Promise.resolve(
+        platform.wrapConnection(new BetterSqlite(join(platform.databaseDir(), name))),
+      ),
+  };
+  loaded.exports = plain;
+}
+
+async function child(plain: boolean): Promise<void> {
+  if (plain) await swapInPlainDatabase();
   const { getDb } = await import('../src/device/db');
   const { queue } = await import('../src/sync/outbox');
   const { currentFlush, setOnline } = await import('../src/sync/sync');
@@ -70,6 +90,17 @@ async function child(): Promise<void> {
     for (let f = currentFlush(); f; f = currentFlush()) await f;
   };
   const db = await getDb();
+  // The file says which kind this child measures: a swap that did not take would compare
+  // the encrypted database with itself.
+  const { databaseDir } = await import('../src/platform/database');
+  const header = readFileSync(join(databaseDir(), 'tamvo-pro.db'))
+    .subarray(0, 16)
+    .toString('latin1');
+  if ((header === 'SQLite format 3\0') !== plain) {
+    throw new Error(
+      `The ${plain ? 'plain' : 'encrypted'} child opened the wrong kind of database.`,
+    );
+  }
   const insertSql =
     'INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, patient_id, ref_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
@@ -150,14 +181,14 @@ async function child(): Promise<void> {
 function runChild(plain: boolean, applied = SMALL_TABLE): ChildResult {
   const dataDir = mkdtempSync(join(tmpdir(), plain ? 'tamvo-bench-plain-' : 'tamvo-bench-enc-'));
   try {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', __filename, '--child'], {
+    const args = ['--import', 'tsx', __filename, '--child', ...(plain ? ['--plain'] : [])];
+    const run = spawnSync(process.execPath, args, {
       encoding: 'utf8',
       env: {
         ...process.env,
         TAMVO_DATA_DIR: dataDir,
         // Port 9 (discard) on loopback: nothing listens, nothing is sent anyway.
         TAMVO_API_URL: 'http://127.0.0.1:9/api/pro/v1',
-        TAMVO_BENCH_PLAIN_DB: plain ? '1' : '',
         TAMVO_BENCH_APPLIED: String(applied),
       },
     });
@@ -223,7 +254,7 @@ function main(): void {
 }
 
 if (process.argv.includes('--child')) {
-  child().catch((error: unknown) => {
+  child(process.argv.includes('--plain')).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

@@ -48,7 +48,11 @@ function driver<T>(call: () => T): T {
   }
 }
 
-function wrap(conn: BetterSqlite.Database): Database {
+/**
+ * The statement interface over an open connection. `openDatabase` gives it keyed; tools
+ * that open a file of their own (the store benchmark's plain database) use it directly.
+ */
+export function wrapConnection(conn: BetterSqlite.Database): Database {
   // The driver is synchronous: each call runs when it is issued, so statements run
   // and settle in issue order. Async bodies turn a thrown error into a rejection.
   const runOne = (sql: string, params: readonly SqlValue[]): RunResult => {
@@ -83,20 +87,15 @@ function wrap(conn: BetterSqlite.Database): Database {
 }
 
 export async function openDatabase(name: string, keyHex: string): Promise<Database> {
-  // Benchmark control: TAMVO_BENCH_PLAIN_DB=1 opens the file unencrypted (the key is
-  // ignored) to measure what the encryption costs. Tests and the app never set it.
-  const plain = process.env.TAMVO_BENCH_PLAIN_DB === '1';
-  if (!plain && !RAW_KEY.test(keyHex)) throw new Error('The database key is not valid.');
+  if (!RAW_KEY.test(keyHex)) throw new Error('The database key is not valid.');
   const conn = driver(() => new BetterSqlite(path.join(databaseDir(), name)));
   try {
     driver(() => {
-      if (!plain) {
-        // Order matters: the scheme and v4 format before the key, the key before any
-        // read or journal change, or the file is written in a format SQLCipher cannot read.
-        conn.pragma("cipher='sqlcipher'");
-        conn.pragma('legacy=4');
-        conn.pragma(`key="x'${keyHex}'"`);
-      }
+      // Order matters: the scheme and v4 format before the key, the key before any
+      // read or journal change, or the file is written in a format SQLCipher cannot read.
+      conn.pragma("cipher='sqlcipher'");
+      conn.pragma('legacy=4');
+      conn.pragma(`key="x'${keyHex}'"`);
       // The key pragma never fails by itself; a wrong key shows on the first read.
       conn.prepare('SELECT count(*) FROM sqlite_master').get();
     });
@@ -104,7 +103,7 @@ export async function openDatabase(name: string, keyHex: string): Promise<Databa
     conn.close();
     throw e;
   }
-  return wrap(conn);
+  return wrapConnection(conn);
 }
 
 export async function deleteDatabase(name: string): Promise<void> {

@@ -39,7 +39,6 @@ async function addOutboxRow(clientOpId: string, payload: unknown): Promise<numbe
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamvo-store-'));
   process.env.TAMVO_DATA_DIR = dataDir;
-  delete process.env.TAMVO_BENCH_PLAIN_DB;
   m = loadStore();
   m.secure.secureStoreControls.clear();
 });
@@ -112,10 +111,14 @@ describe('the database file', () => {
     },
   );
 
-  it('is plain SQLite only under the benchmark switch', async () => {
-    process.env.TAMVO_BENCH_PLAIN_DB = '1';
-    const db = await m.database.openDatabase(DB_FILE, 'ignored');
+  it('gives the same statement interface over a plain file its caller opened, as the store benchmark does', async () => {
+    const db = m.database.wrapConnection(openAsSqlcipher4(null));
     await db.exec('CREATE TABLE t (x TEXT);');
+    expect(await db.run('INSERT INTO t (x) VALUES (?)', ['a'])).toEqual({
+      lastInsertRowId: 1,
+      changes: 1,
+    });
+    expect(await db.all('SELECT x FROM t')).toEqual([{ x: 'a' }]);
     await db.close();
     expect(fs.readFileSync(file()).subarray(0, 16).toString('latin1')).toBe('SQLite format 3\0');
   });
