@@ -16,6 +16,14 @@ const config: ExpoConfig = {
     package: 'za.tamvo.pro',
     versionCode: 1,
     allowBackup: false,
+    // The template asks for these; the app draws no overlay, keeps its files in its own
+    // storage and never vibrates.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+    ],
   },
   web: {
     bundler: 'metro',
