@@ -2,6 +2,7 @@
 // would each read and write the session's entries and the wrong-PIN count. The first page
 // holds an origin-wide Web Lock for its whole life; another page is refused at once, before
 // anything is read. (The database worker holds a lock of its own on the storage too.)
+import type { InstanceCapability } from './types';
 
 const ELSEWHERE =
   'TAMVO Pro is already open in another tab or window. Close it and reload this page.';
@@ -29,3 +30,5 @@ export function claimInstance(): Promise<void> {
   });
   return claim;
 }
+
+void ({ claimInstance } satisfies InstanceCapability);

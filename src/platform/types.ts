@@ -211,3 +211,8 @@ export interface NetworkCapability {
 export interface SecureStoreCapability {
   secureStore: SecureStore;
 }
+
+export interface InstanceCapability {
+  /** Claims this copy of the app as the only one running on the tablet; refused when another runs. */
+  claimInstance(): Promise<void>;
+}
