@@ -2,6 +2,9 @@
 // screens run under jest-expo as Android (Platform.OS 'android', the .native variants) with
 // React Native Testing Library.
 module.exports = {
+  // A whole navigator per screen test: on a busy or smaller machine five seconds is too tight.
+  // (A run-wide option: Jest does not take it per project.)
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'logic',
@@ -12,8 +15,6 @@ module.exports = {
     },
     {
       displayName: 'screens',
-      // A whole navigator per test: on a busy or smaller machine five seconds is too tight.
-      testTimeout: 20000,
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/test/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/setup/screens.js'],
