@@ -145,7 +145,8 @@ describe('consultations in the browser', () => {
 
     await button(page, 'Complete consultation').click();
     await page.getByRole('radio', { name: /^Consultations \(\d+\)$/ }).waitFor();
-    expect(await card(page, c).count()).toBe(0);
+    // The queue stays mounted under the editor: its filter shows before it has read the record.
+    await card(page, c).waitFor({ state: 'detached' });
 
     await until('the completion applied', () =>
       applied('doctor.consult_complete').length > 0 ? true : undefined,
