@@ -21,6 +21,35 @@ export function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(Buffer.from(digest(a), 'hex'), Buffer.from(digest(b), 'hex'));
 }
 
+const GUESS_LIMIT = 10;
+const GUESS_WINDOW_MS = 15 * 60 * 1000;
+export const TOO_MANY_ATTEMPTS = 'Too many attempts. Try again in 15 minutes.';
+
+/**
+ * Checks a password typed for `email`, counting wrong ones: after ten within 15 minutes every
+ * attempt is refused with 429, the right password included, until the oldest of them is 15
+ * minutes old. E-mails that match no account are counted alike, so the answer tells nothing.
+ */
+export function passwordMatches(
+  ctx: Ctx,
+  email: string,
+  password: string,
+  known: boolean,
+): boolean {
+  const now = ctx.now();
+  const recent = (ctx.state.wrongPasswords.get(email) ?? []).filter(
+    (at) => now - at < GUESS_WINDOW_MS,
+  );
+  if (recent.length >= GUESS_LIMIT) {
+    ctx.state.wrongPasswords.set(email, recent);
+    fail(429, TOO_MANY_ATTEMPTS, 'too_many_attempts');
+  }
+  const ok = sameSecret(password, ctx.settings.demoPassword) && known;
+  if (ok) ctx.state.wrongPasswords.delete(email);
+  else ctx.state.wrongPasswords.set(email, [...recent, now]);
+  return ok;
+}
+
 export function userRecord(a: Account) {
   return { id: a.id, name: a.name, email: a.email, role: a.role, native: a.native };
 }
@@ -77,7 +106,7 @@ export function login(ctx: Ctx, body: Record<string, unknown>) {
 
   const account = ctx.state.accounts.find((a) => a.email === email);
   // The password is checked even for an unknown e-mail, so both fail alike.
-  const passwordOk = sameSecret(password, ctx.settings.demoPassword);
+  const passwordOk = passwordMatches(ctx, email, password, account !== undefined);
   if (!account || !passwordOk) {
     fail(
       401,

@@ -7,6 +7,25 @@ import { fail, json } from './http';
 import { seedState } from './seed';
 import { optionalString, requireString } from './validate';
 
+/**
+ * Every control that changes something must carry this header and a JSON body. A web page
+ * can post a form to any address, but neither sets a header of its own nor sends JSON
+ * without the browser first asking the service, which never agrees: so no page can reset
+ * the service or wipe a test tablet.
+ */
+export const CONTROL_HEADER = 'x-tamvo-control';
+
+/** Refuses a changing control that a form or a page's script could have sent. */
+export function checkControlRequest(headers: Record<string, string | string[] | undefined>): void {
+  const type = String(headers['content-type'] ?? '')
+    .split(';')[0]
+    ?.trim()
+    .toLowerCase();
+  if (headers[CONTROL_HEADER] !== '1' || type !== 'application/json') {
+    fail(403, `The controls take a JSON body and the header ${CONTROL_HEADER}: 1.`);
+  }
+}
+
 function count(body: Record<string, unknown>, field = 'count'): number {
   const v = body[field] ?? 1;
   if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0 || v > 10_000) {

@@ -219,6 +219,8 @@ export interface State {
   /** Keyed by the SHA-256 of the token, so tokens are never held or compared in the clear. */
   sessionsByAccess: Map<string, Session>;
   sessionsByRefresh: Map<string, Session>;
+  /** When each recent wrong password was typed, by e-mail as typed (trimmed, lower case). */
+  wrongPasswords: Map<string, number[]>;
   devices: Map<string, Device>;
   webSessions: Map<string, WebSession>;
   portalSessions: Map<string, PortalSession>;

@@ -4,9 +4,9 @@ import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 
 import type { Caller } from './auth';
-import { newToken, sameSecret, signInStands } from './auth';
+import { newToken, passwordMatches, signInStands } from './auth';
 import type { Answer } from './http';
-import { escapeHtml, fail } from './http';
+import { HttpError, escapeHtml, fail } from './http';
 import type { Ctx } from './context';
 import { API_PREFIX } from './context';
 import type { Account } from './model';
@@ -350,8 +350,15 @@ export function portalRoute(ctx: Ctx, req: http.IncomingMessage, url: URL, raw: 
     if (method === 'POST') {
       const form = formFields(raw);
       const email = (form.get('email') ?? '').trim().toLowerCase();
-      const ok = sameSecret(form.get('password') ?? '', ctx.settings.demoPassword);
       const account = ctx.state.accounts.find((a) => a.email === email);
+      let ok: boolean;
+      try {
+        ok = passwordMatches(ctx, email, form.get('password') ?? '', account !== undefined);
+      } catch (e) {
+        // The same count of wrong passwords as the app's sign-in.
+        if (e instanceof HttpError && e.status === 429) return loginPage(ctx, next, e.message, 429);
+        throw e;
+      }
       if (!ok || !account) {
         return loginPage(
           ctx,

@@ -613,6 +613,7 @@ export function seedState(now: number, extraPatients = 0): State {
     dispenses: new Map(),
     sessionsByAccess: new Map(),
     sessionsByRefresh: new Map(),
+    wrongPasswords: new Map(),
     devices: new Map(),
     webSessions: new Map(),
     portalSessions: new Map(),

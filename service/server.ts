@@ -8,7 +8,7 @@ import { authenticate, login, refresh, revoke } from './auth';
 import { bootstrap, getPatient, icd10List, searchPatients } from './clinic';
 import type { Ctx, Settings } from './context';
 import { API_PREFIX, noFaults, takeFault } from './context';
-import { controlRoute, reset } from './controls';
+import { checkControlRequest, controlRoute, reset } from './controls';
 import type { Answer } from './http';
 import { HttpError, corsHeaders, fail, json, parseObjectBody, readBody, send } from './http';
 import type { LoggedCall, State } from './model';
@@ -206,6 +206,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         return;
       }
       try {
+        if (method !== 'GET') checkControlRequest(req.headers);
         const body = method === 'POST' ? parseObjectBody(await readBody(req)) : {};
         send(res, controlRoute(ctx, method, path.slice('/__control/'.length), body), {});
       } catch (e) {

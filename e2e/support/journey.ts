@@ -2,6 +2,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { accounts, DEMO_PASSWORD, type DemoAccount } from '../../scripts/serviceLink';
+import { CONTROL_HEADER } from '../../service/controls';
 import { newJourneyContext, screenshot } from './browser';
 import { SITE_URL } from './stack';
 
@@ -23,7 +24,7 @@ export { DEMO_PASSWORD };
 export async function control(name: string, body: Record<string, unknown> = {}): Promise<void> {
   const response = await fetch(`${SITE_URL}/__control/${name}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', [CONTROL_HEADER]: '1' },
     body: JSON.stringify(body),
   });
   if (!response.ok) {

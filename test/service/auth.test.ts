@@ -55,6 +55,39 @@ describe('sign-in', () => {
     expect(typeof detail(reply).message).toBe('string');
   });
 
+  it('refuses every attempt after ten wrong passwords in 15 minutes, until the first is 15 minutes old', async () => {
+    const nurse = 'nurse@tamvo.example';
+    for (let i = 0; i < 10; i++) {
+      expect((await login({ email: nurse, password: `guess-${i}` })).status).toBe(401);
+      clock += 60_000;
+    }
+    // Right or wrong, and whatever the e-mail's case: nothing more is tried for 15 minutes.
+    for (const password of ['guess-10', 'tamvo-demo']) {
+      const reply = await login({ email: ' Nurse@TAMVO.example ', password });
+      expect(reply.status).toBe(429);
+      expect(detail(reply)).toMatchObject({
+        message: 'Too many attempts. Try again in 15 minutes.',
+        code: 'too_many_attempts',
+      });
+    }
+    // Other accounts are not held up.
+    expect((await login({ email: 'doctor@tamvo.example' })).status).toBe(200);
+
+    // The first wrong password, ten minutes old now, leaves the window at 15.
+    clock += 5 * 60_000;
+    expect((await login({ email: nurse })).status).toBe(200);
+    // A right password clears the count.
+    expect((await login({ email: nurse, password: 'nope' })).status).toBe(401);
+    expect((await login({ email: nurse })).status).toBe(200);
+  });
+
+  it('counts guesses at an e-mail of no account alike', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await login({ email: 'nobody@tamvo.example' })).status).toBe(401);
+    }
+    expect((await login({ email: 'nobody@tamvo.example' })).status).toBe(429);
+  });
+
   it('gives tokens and the user record for every demo role', async () => {
     for (const [email, role] of [
       ['doctor@tamvo.example', 'doctor'],
@@ -179,5 +212,31 @@ describe('ended sessions', () => {
       expect(detail(reply).code).toBe('account_disabled');
       expect(String(detail(reply).message)).toMatch(/disabled/);
     }
+  });
+});
+
+describe('fault controls', () => {
+  it.each<[string, RequestInit]>([
+    [
+      'a form post',
+      { body: 'x=1', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
+    ],
+    ['a plain-text post', { body: '{}', headers: { 'Content-Type': 'text/plain' } }],
+    ['JSON without the header', { body: '{}', headers: { 'Content-Type': 'application/json' } }],
+    [
+      'the header without JSON',
+      { body: '{}', headers: { 'Content-Type': 'text/plain', 'X-TAMVO-Control': '1' } },
+    ],
+  ])('refuse %s, changing nothing', async (_case, init) => {
+    expect((await login({ email: 'nurse@tamvo.example', password: 'nope' })).status).toBe(401);
+    const res = await fetch(`${service.url}/__control/reset`, { method: 'POST', ...init });
+    expect(res.status).toBe(403);
+    expect(service.state().wrongPasswords.size).toBe(1);
+  });
+
+  it('take a JSON body with the header', async () => {
+    await login({ email: 'nurse@tamvo.example', password: 'nope' });
+    await control(service, 'reset');
+    expect(service.state().wrongPasswords.size).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 // A bare HTTP client for the stand-in service's tests: no app code in between.
 import type { RunningService } from '../../service/server';
+import { CONTROL_HEADER } from '../../service/controls';
 
 export interface Reply {
   status: number;
@@ -36,7 +37,7 @@ export async function call(
 export async function control(service: RunningService, name: string, body: unknown = {}) {
   const res = await fetch(`${service.url}/__control/${name}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', [CONTROL_HEADER]: '1' },
     body: JSON.stringify(body),
   });
   if (res.status !== 200) throw new Error(`control ${name}: ${res.status} ${await res.text()}`);

@@ -6,6 +6,7 @@ import type * as Db from '../../src/device/db';
 import type * as KeyStore from '../../src/device/keyStore';
 import type { RunningService } from '../../service/server';
 import { startService } from '../../service/server';
+import { CONTROL_HEADER } from '../../service/controls';
 
 let service: RunningService;
 let outbox: typeof Outbox;
@@ -85,7 +86,7 @@ it('keeps records pending when the connection is cut after applying, then resend
   sync.setOnline(true);
   const res = await fetch(`${service.url}/__control/cut`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', [CONTROL_HEADER]: '1' },
     body: JSON.stringify({ count: 1, path: '/sync' }),
   });
   expect(res.status).toBe(200);
@@ -132,7 +133,7 @@ it('keeps the stored results when /bootstrap fails after /sync', async () => {
   sync.setOnline(true);
   const res = await fetch(`${service.url}/__control/cut`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', [CONTROL_HEADER]: '1' },
     body: JSON.stringify({ count: 1, path: '/bootstrap' }),
   });
   expect(res.status).toBe(200);
@@ -147,7 +148,7 @@ it('keeps the stored results when /bootstrap fails after /sync', async () => {
 async function control(name: string, body: object): Promise<void> {
   const res = await fetch(`${service.url}/__control/${name}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', [CONTROL_HEADER]: '1' },
     body: JSON.stringify(body),
   });
   expect(res.status).toBe(200);

@@ -55,6 +55,11 @@ describe('LoginScreen', () => {
     ['no connection', new ApiError(0, 'No connection to TAMVO.'), OFFLINE],
     ['a wrong password', new ApiError(401, 'Wrong email or password.'), 'Wrong email or password.'],
     [
+      'too many wrong passwords',
+      new ApiError(429, 'Too many attempts. Try again in 15 minutes.', 'too_many_attempts'),
+      'Too many attempts. Try again in 15 minutes.',
+    ],
+    [
       'another user with open records',
       new ApiError(
         409,
