@@ -100,4 +100,60 @@ describe('the shell in the browser', () => {
     await page.reload();
     await pinHeading(page, 'Enter your PIN').waitFor();
   });
+
+  it('moves with Back and Forward within the app, with ids only in the address, and a reload asks for the PIN', async () => {
+    const { page } = await suite.open();
+    const missing: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() === 404) missing.push(response.url());
+    });
+    await signInReady(page, 'nurse', PIN);
+    await page
+      .getByText(/^Last checked /)
+      .filter({ visible: true })
+      .waitFor();
+    const address = () => {
+      const url = new URL(page.url());
+      return url.pathname + url.search;
+    };
+    expect(await page.title()).toBe('TAMVO Pro');
+
+    await openPatient(page, PATIENT);
+    expect(address()).toMatch(/^\/patient\/\d+$/);
+    const patientAddress = address();
+    const back = page
+      .getByRole('link', { name: /(^Go back|, back)$/ })
+      .filter({ visible: true })
+      .last();
+    const box = await back.boundingBox();
+    expect(box?.width).toBeGreaterThanOrEqual(44);
+    expect(box?.height).toBeGreaterThanOrEqual(44);
+    await screenshotBothWays(page, 'patient-address');
+
+    await button(page, 'Nursing note').click();
+    await page.getByLabel('Note', { exact: true }).waitFor();
+    expect(address()).toMatch(/^\/nursing-note\?patientId=\d+$/);
+
+    await page.goBack();
+    await page.getByRole('heading', { name: PATIENT, exact: true }).first().waitFor();
+    expect(address()).toBe(patientAddress);
+    await page.goBack();
+    await tab(page, 'Patients', { selected: true }).waitFor();
+    expect(address()).toBe('/patients');
+    await page.goForward();
+    await page.getByRole('heading', { name: PATIENT, exact: true }).first().waitFor();
+    expect(address()).toBe(patientAddress);
+    expect(page.url()).not.toContain(PATIENT.split(' ')[1] ?? PATIENT);
+    expect(await page.title()).toBe('TAMVO Pro');
+
+    await page.reload();
+    await pinHeading(page, 'Enter your PIN').waitFor();
+    await pressPin(page, PIN);
+    await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+    await tab(page, 'Home', { selected: true }).waitFor();
+    expect(address()).toBe('/');
+
+    expect((await page.request.get('/favicon.ico')).status()).toBe(200);
+    expect(missing).toEqual([]);
+  });
 });

@@ -1,9 +1,11 @@
 // The signed-in navigation: a stack whose first route holds the role's bottom tabs.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { HeaderBackButton } from '@react-navigation/elements';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import { useState, type ComponentType } from 'react';
+import { Platform, StyleSheet } from 'react-native';
 
 import { ConsultScreen } from '../screens/consult/ConsultScreen';
 import { QueueScreen } from '../screens/consult/QueueScreen';
@@ -24,6 +26,7 @@ import { Colors } from '../ui/theme';
 import { useAuth } from '../session/AuthProvider';
 import type { RootStackParamList, TabName, TabParamList } from '../screens/routes';
 import { ROUTE_TITLES } from '../screens/routes';
+import { linking } from './linking';
 import { TAB_ICONS, tabLabel, tabsFor } from './tabs';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -88,16 +91,44 @@ export function MainTabs() {
   );
 }
 
+const WEB = Platform.OS === 'web';
+
+// Every way into the signed-in screens opens on Home (after a lock, a reload, a PIN), so the
+// address it starts from is the start address, whatever the last screen was.
+function startAtHome(): void {
+  if (WEB && window.location.pathname + window.location.search !== '/') {
+    window.history.replaceState(null, '', '/');
+  }
+}
+
 export function SignedIn() {
+  // Once per opening of the navigation, before the container reads the address.
+  useState(startAtHome);
   return (
-    <NavigationContainer>
+    <NavigationContainer
+      linking={WEB ? linking : undefined}
+      // The tab keeps the app's name; a screen's title could name what it shows.
+      documentTitle={{ formatter: () => 'TAMVO Pro' }}
+    >
       <Stack.Navigator
         initialRouteName="Main"
-        screenOptions={{
+        screenOptions={({ navigation }) => ({
           headerStyle: { backgroundColor: Colors.brandDark },
           headerTintColor: Colors.white,
           contentStyle: { backgroundColor: Colors.bg },
-        }}
+          // The web's default back control is smaller than a finger; Android's is 48 dp already.
+          headerLeft: WEB
+            ? ({ label, canGoBack, ...props }) =>
+                canGoBack ? (
+                  <HeaderBackButton
+                    {...props}
+                    label={label}
+                    onPress={navigation.goBack}
+                    style={styles.webBack}
+                  />
+                ) : null
+            : undefined,
+        })}
       >
         {/* "Back" makes the back control of the screens above read "Go back", not the route name. */}
         <Stack.Screen
@@ -117,3 +148,7 @@ export function SignedIn() {
     </NavigationContainer>
   );
 }
+
+const styles = StyleSheet.create({
+  webBack: { minWidth: 44, minHeight: 44, justifyContent: 'center' },
+});
