@@ -192,10 +192,13 @@ async function renew(): Promise<string> {
 
 /** Renews the access token; every caller during one renewal shares its outcome. */
 function refresh(): Promise<string> {
-  runningRefresh ??= renew().finally(() => {
-    runningRefresh = null;
+  if (runningRefresh) return runningRefresh;
+  const renewal = renew().finally(() => {
+    // A later session may have started its own renewal meanwhile; that one stays.
+    if (runningRefresh === renewal) runningRefresh = null;
   });
-  return runningRefresh;
+  runningRefresh = renewal;
+  return renewal;
 }
 
 /** An authorised request: renewed once on a 401 that is not a revocation, then repeated. */
@@ -262,6 +265,8 @@ export const api = {
  */
 export function forgetSession(): void {
   sessionEpoch += 1;
+  // A renewal still on its way renews the ended session's tokens: the next session renews its own.
+  runningRefresh = null;
 }
 
 /** Registers the one session-ended handler, replacing any earlier one. */

@@ -464,3 +464,28 @@ describe('time-outs', () => {
     await expect(call.result).rejects.toMatchObject({ status: 0, offline: true, message: OFFLINE });
   });
 });
+
+describe('a session that has ended', () => {
+  it('reaches no handler and renews nothing, and the next session renews its own tokens', async () => {
+    let refreshes = 0;
+    stub.on('POST', '/auth/refresh', (req) => {
+      refreshes += 1;
+      const body = req.body as { refresh_token?: string };
+      // The ended session's renewal is slow and refused; the next session's is answered.
+      return body.refresh_token === 'r2'
+        ? { body: { access_token: 'new', refresh_token: 'r3' } }
+        : { delayMs: 200, ...expired('Sign in again.') };
+    });
+    stub.on('GET', '/bootstrap', byToken({ body: { ok: true } }));
+
+    const old = client.api.get('/bootstrap').catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 50));
+    client.forgetSession();
+    store.seed({ 'pro.access': 'second', 'pro.refresh': 'r2' });
+
+    await expect(client.api.get('/bootstrap')).resolves.toEqual({ ok: true });
+    expect(await old).toBeInstanceOf(client.ApiError);
+    expect(refreshes).toBe(2);
+    expect(ended).toEqual([]);
+  });
+});
