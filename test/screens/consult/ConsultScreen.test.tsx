@@ -221,7 +221,7 @@ describe('ConsultScreen', () => {
     expect(screen.getAllByText('Typed code (TAMVO checks it)')).toHaveLength(2);
   });
 
-  it('writes a script: rows numbered and capped at 20, controls kept while hidden, choices that fall back', async () => {
+  it('writes a script: controls kept while hidden, choices that fall back', async () => {
     await openEditor({ id: 502 });
     await radio('Write a script');
     expect(saveButton()).toBeDisabled();
@@ -234,17 +234,6 @@ describe('ConsultScreen', () => {
     await type('Valid until (optional)', '2026-02-30');
     expect(saveButton()).toBeEnabled();
 
-    const add = () => screen.queryByRole('button', { name: 'Add another medicine' });
-    for (let n = 2; n <= 20; n++) await fireEvent.press(add() ?? saveButton());
-    expect(screen.getByText('Medicine 20')).toBeTruthy();
-    expect(add()).toBeNull();
-    await fireEvent.press(screen.getAllByRole('button', { name: 'Remove' })[0] ?? saveButton());
-    expect(screen.queryByText('Medicine 20')).toBeNull();
-    expect(add()).toBeTruthy();
-    // The first row went: its name with it, so the script has no medicine now.
-    expect(screen.getByText('Add at least one medicine to the script.')).toBeTruthy();
-    await fireEvent.changeText(screen.getAllByLabelText('Name')[0] ?? saveButton(), 'Metformin');
-
     await radio('3');
     await radio('3');
     await radio('Jacaranda Pharmacy');
@@ -254,15 +243,53 @@ describe('ConsultScreen', () => {
     await radio('Write a script');
     expect(screen.queryByText('Medicine 1')).toBeNull();
     await radio('Write a script');
-    expect(screen.getByText('Medicine 19')).toBeTruthy();
+    expect(screen.getByLabelText('Name').props.value).toBe('Amlodipine');
 
     await fireEvent.press(saveButton());
     await waitFor(() => expect(currentRoute()).toBe('OutboxAll'));
     const [record] = await list();
     expect(record?.label).toBe('Consultation completed: Ben Khoza + script');
     expect(JSON.stringify(record?.payload.prescription)).toBe(
-      '{"medications":[{"name":"Metformin","dose":"","frequency":"","duration":""}],"diagnoses":null,"repeats":0,"valid_until":"2026-02-30","pharmacy_id":1}',
+      '{"medications":[{"name":"Amlodipine","dose":"5 mg","frequency":"","duration":""}],"diagnoses":null,"repeats":0,"valid_until":"2026-02-30","pharmacy_id":1}',
     );
+  });
+
+  it('stops adding medicines at the twentieth row and renumbers the rest when one goes', async () => {
+    const rows = Array.from({ length: 19 }, (_, i) => ({
+      name: `M${i + 1}`,
+      dose: '',
+      frequency: '',
+      duration: '',
+    }));
+    const id = await queue(
+      'doctor.consult_complete',
+      {
+        notes: null,
+        icd10_codes: [],
+        consultation_id: 502,
+        prescription: {
+          medications: rows,
+          diagnoses: null,
+          repeats: 0,
+          valid_until: null,
+          pharmacy_id: null,
+        },
+      },
+      { refId: 502 },
+    );
+    await openEditor({ id: 502, draftId: id });
+    const add = () => screen.queryByRole('button', { name: 'Add another medicine' });
+    await fireEvent.press(add() ?? saveButton());
+    expect(screen.getByText('Medicine 20')).toBeTruthy();
+    expect(add()).toBeNull();
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Remove' })[0] ?? saveButton());
+    expect(screen.queryByText('Medicine 20')).toBeNull();
+    expect(add()).toBeTruthy();
+    expect(screen.getAllByLabelText('Name')[0]?.props.value).toBe('M2');
+    await fireEvent.press(saveButton());
+    await waitFor(() => expect(currentRoute()).toBe('OutboxAll'));
+    const saved = (await get(id))?.payload.prescription as { medications: { name: string }[] };
+    expect(saved.medications.map((m) => m.name)).toEqual(rows.slice(1).map((r) => r.name));
   });
 
   it('sends no prescription when the script was turned off again', async () => {
