@@ -209,3 +209,21 @@ it('halves a batch of 50 over the body limit down to the one record, refused her
   expect(await count('applied')).toBe(49);
   expect(service.state().nursing).toHaveLength(49);
 });
+
+it('sends a record left marked by a crash before its request again under its id, applied once', async () => {
+  await queueNotes(2);
+  const [first] = await outbox.list('pending');
+  // As a tablet killed between marking the batch and sending it leaves its file.
+  await (await db.getDb()).run('UPDATE outbox SET sending = 1 WHERE id = ?', [first?.id ?? 0]);
+  await flushOnline();
+  await flushOnline();
+  expect(await outbox.get(first?.id ?? 0)).toMatchObject({
+    status: 'applied',
+    sending: 0,
+    client_op_id: first?.client_op_id,
+  });
+  expect(
+    service.state().applied.filter((a) => a.client_op_id === first?.client_op_id),
+  ).toHaveLength(1);
+  expect(service.state().nursing).toHaveLength(2);
+});
