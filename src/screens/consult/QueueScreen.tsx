@@ -26,7 +26,7 @@ import {
   useWide,
   when,
 } from '../../ui';
-import { useBootstrap, useOnFocus } from '../hooks';
+import { useBootstrap, useFollowOutbox } from '../hooks';
 import type { RootStackParamList } from '../routes';
 import {
   APPT_STATUS,
@@ -215,7 +215,8 @@ export function QueueScreen() {
     if (live.current && read === reads.current) setOverlay(next);
   }, []);
 
-  useOnFocus(loadOverlay);
+  // A completion refused or applied while the queue shows changes its card at once.
+  useFollowOutbox(loadOverlay);
 
   const queueAndReload = useCallback(
     (record: QueuedRecord<object>) => {

@@ -204,6 +204,23 @@ describe('QueueScreen', () => {
     await screen.findByText('at Consult {"id":502}');
   });
 
+  it('follows the outbox while it shows: a completion refused meanwhile brings its card back', async () => {
+    await store([consult(503, 12, 'ACCEPTED')]);
+    await open();
+    expect(card('Ann Dube')).toBeTruthy();
+    const id = await outbox.queue(
+      'doctor.consult_complete',
+      { consultation_id: 503 },
+      { refId: 503 },
+    );
+    await act(() => sync.notify());
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Ann Dube' })).toBeNull());
+    const db = await getDb();
+    await db.run("UPDATE outbox SET status = 'rejected', error = 'No.' WHERE id = ?", [id]);
+    await act(() => sync.notify());
+    expect(await card('Ann Dube').findByText('Completion not accepted: open To send')).toBeTruthy();
+  });
+
   it('opens the editor from a card, a walk-in from its button', async () => {
     await store([consult(501, 12, 'IN_PROGRESS')]);
     await open();
