@@ -10,6 +10,7 @@ import { deviceModelName } from '../platform/device';
 import { getDb, wipeDb } from '../device/db';
 import { clearAll, deviceUuid, pin, savedUser, tokens } from '../device/keyStore';
 import { start as startSync, stop as stopSync } from '../sync/sync';
+import { logSync } from '../sync/syncLog';
 
 export type SessionState = 'loading' | 'signedOut' | 'setPin' | 'locked' | 'ready';
 
@@ -49,6 +50,9 @@ const listeners = new Set<() => void>();
 
 function update(patch: Partial<SessionSnapshot>): void {
   const wasReady = snapshot.state === 'ready';
+  if (patch.state !== undefined && patch.state !== snapshot.state) {
+    logSync({ event: 'session', state: patch.state });
+  }
   snapshot = { ...snapshot, ...patch };
   // Alerts belong to the signed-in screens: none may outlive them over the PIN or sign-in
   // screen, and a button left on a system dialog must not act without the PIN. This runs
@@ -268,6 +272,7 @@ async function checkPin(pinText: string): Promise<UnlockResult> {
     if (user && state === 'locked') enterReady(user);
     return { ok: true };
   }
+  logSync({ event: 'wrongPin', fails });
   if (fails < MAX_PIN_ATTEMPTS) return { ok: false, left: MAX_PIN_ATTEMPTS - fails };
   await endingOnce(() => endSession(TOO_MANY_PINS_NOTICE));
   return { ok: false, signedOut: true };
@@ -349,6 +354,7 @@ export async function handleSessionEnded(
 ): Promise<void> {
   // Answers that end the session often come in bunches; the first one decides.
   await endingOnce(async () => {
+    logSync({ event: 'sessionEnded', code, wipe });
     if (wipe) {
       await eraseTablet();
       update({ notice: ERASED_NOTICE });

@@ -13,6 +13,7 @@ import { getDb, kv } from '../device/db';
 import { SecureStorageUnreadable } from '../device/keyStore';
 import type { Database, Statement } from '../platform/types';
 import type { OutboxRow } from './outboxRows';
+import { logSync } from './syncLog';
 
 export interface SyncStatus {
   /** The platform reports a connection and the last attempt to reach TAMVO did not fail for want of one. */
@@ -187,6 +188,7 @@ async function runFlush(
   opened: (failure?: { error: unknown }) => void,
 ): Promise<void> {
   const generation = sessionGeneration;
+  const startedAt = Date.now();
   let notifyFailure: { error: unknown } | null = null;
   let counts: Counts | null = null;
   let more = false;
@@ -199,7 +201,9 @@ async function runFlush(
     }
     deliver(statusOf(counts));
     opened();
+    logSync({ event: 'flushStarted', pending: counts.pending });
     if (network) more = await sendAll(refresh, generation);
+    else logSync({ event: 'flushOffline' });
   } catch (error) {
     // sendAll keeps its own failures; only the first notify lands here.
     notifyFailure = { error };
@@ -214,6 +218,7 @@ async function runFlush(
   const unchanged =
     counts !== null && counts.version === outboxVersion && counts.db === (await getDb());
   deliver(statusOf(unchanged && counts ? counts : await readCounts()));
+  if (counts !== null) logSync({ event: 'flushEnded', ms: Date.now() - startedAt });
   if (notifyFailure) throw notifyFailure.error;
 }
 
@@ -268,6 +273,16 @@ async function sendAll(refresh: boolean, generation: number): Promise<boolean> {
     return more;
   } catch (error) {
     if (error instanceof Stopped) return false;
+    logSync({
+      event: 'flushFailed',
+      status: error instanceof ApiError ? error.status : null,
+      kind:
+        error instanceof ApiError
+          ? 'service'
+          : error instanceof SecureStorageUnreadable
+            ? 'secureStorage'
+            : 'other',
+    });
     if (error instanceof ApiError) {
       lastError = error.message;
       if (error.offline) missed();
@@ -357,12 +372,15 @@ async function rejectHere(rows: OutboxRow[]): Promise<number> {
     );
     stored += changed.changes;
   }
-  if (stored > 0) outboxChanged();
+  if (stored > 0) {
+    outboxChanged();
+    logSync({ event: 'refusedOnTablet', records: stored });
+  }
   return stored;
 }
 
 /** A whole body TAMVO would not read: too large, or malformed. Nothing in it was applied. */
-function refusedWhole(error: unknown): boolean {
+function refusedWhole(error: unknown): error is ApiError {
   return error instanceof ApiError && (error.status === 413 || error.status === 400);
 }
 
@@ -394,11 +412,18 @@ async function sendBatches(going: () => void): Promise<{ stored: number; full: b
 
     going();
     requests += 1;
+    logSync({
+      event: 'batchSent',
+      records: batch.length,
+      bytes: batch.reduce((sum, op) => sum + op.bytes, 0),
+    });
     let settled: { settled: number; changed: number };
     try {
       settled = await sendOnce(batch);
+      logSync({ event: 'batchAnswered', settled: settled.settled, stored: settled.changed });
     } catch (error) {
       if (!refusedWhole(error)) throw error;
+      logSync({ event: 'batchRefused', status: error.status, records: batch.length });
       // TAMVO read none of it: the records are not in doubt.
       await db.run(
         `UPDATE outbox SET sending = 0 WHERE id IN (${placeholders(batch.length)})`,
@@ -473,6 +498,7 @@ export async function refreshData(): Promise<unknown> {
   // cached data) must not get that data written back onto the tablet.
   if (generation !== sessionGeneration) return snapshot;
   await kv.set('bootstrap', snapshot);
+  logSync({ event: 'snapshotStored' });
   if (role === 'doctor') {
     const fetchedAt = (await kv.updatedAt('icd10')) ?? 0;
     if (Date.now() - fetchedAt > ICD10_MAX_AGE_MS) {
@@ -487,12 +513,14 @@ export function start(userRole: string): void {
   role = userRole;
   if (started) return;
   started = true;
+  logSync({ event: 'engineStarted', role: userRole });
 
   stopActions.push(
     subscribeNetwork((state) => {
       // Reachability the platform does not report counts as reachable.
       const nowOnline = state.isConnected === true && state.isInternetReachable !== false;
       const cameBack = nowOnline && !isOnline();
+      if (nowOnline !== network) logSync({ event: 'network', online: nowOnline });
       network = nowOnline;
       // The network's word that the way is open again: try at once and at every tick.
       if (cameBack) reached();
@@ -532,6 +560,7 @@ export function stop(): void {
       // A trigger that fails to unsubscribe must not keep the others running.
     }
   }
+  if (started) logSync({ event: 'engineStopped' });
   started = false;
   role = null;
   sessionGeneration += 1;
@@ -539,6 +568,7 @@ export function stop(): void {
 
 /** Sets the connection flag by hand, as a network event would; `true` also forgets failed attempts. */
 export function setOnline(value: boolean): void {
+  if (value !== network) logSync({ event: 'network', online: value });
   network = value;
   if (value) reached();
   void notify().catch(() => undefined);

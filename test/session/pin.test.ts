@@ -1,3 +1,4 @@
+import type * as SyncLog from '../../src/sync/syncLog';
 import type { StubServer } from '../support/stubServer';
 import { NURSE, PIN, addRecords, loadApp, seedSignedIn, startService, tearDown } from './harness';
 import type { App } from './harness';
@@ -161,5 +162,34 @@ describe('lock', () => {
     await app.session.unlock(PIN);
     expect(app.session.getSession()).toMatchObject({ state: 'ready', readyCount: 2 });
     expect(app.startSpy).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the sync log', () => {
+  it('records the wrong PIN, the unlock and the lock, with the engine starting once', async () => {
+    let app = await loadApp();
+    await seedSignedIn(app, NURSE, PIN);
+    app = await restartLocked();
+    const log = jest.requireActual<typeof SyncLog>('../../src/sync/syncLog');
+    log.clearSyncLog();
+
+    await app.session.unlock('0000');
+    await app.session.unlock(PIN);
+    app.session.lock();
+    await app.session.unlock(PIN);
+
+    const facts = log
+      .syncLog()
+      .map(({ at: _at, ...fact }) => fact)
+      .filter(
+        (f) => f.event === 'session' || f.event === 'wrongPin' || f.event.startsWith('engine'),
+      );
+    expect(facts).toEqual([
+      { event: 'wrongPin', fails: 1 },
+      { event: 'session', state: 'ready' },
+      { event: 'engineStarted', role: 'nurse' },
+      { event: 'session', state: 'locked' },
+      { event: 'session', state: 'ready' },
+    ]);
   });
 });

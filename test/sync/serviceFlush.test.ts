@@ -227,3 +227,48 @@ it('sends a record left marked by a crash before its request again under its id,
   ).toHaveLength(1);
   expect(service.state().nursing).toHaveLength(2);
 });
+
+describe('the sync log', () => {
+  it('follows each step of a flush with numbers, and holds no record contents, reasons or tokens', async () => {
+    const log = await import('../../src/sync/syncLog');
+    await queueNotes(60, { content: 'Sipho Nkosi reports chest pain' });
+    await outbox.queue('nurse.vitals', { patient_id: 999999, notes: null, pulse: 80 });
+    await sync.currentFlush();
+    log.clearSyncLog();
+    sync.setOnline(true);
+    await sync.flush();
+
+    sync.setOnline(false);
+    await queueNotes(1);
+    await sync.currentFlush();
+    await control('cut', { count: 1, path: '/sync' });
+    sync.setOnline(true);
+    await sync.flush();
+
+    const entries = log.syncLog().map(({ at: _at, ...fact }) => fact);
+    expect(entries).toEqual([
+      { event: 'network', online: true },
+      { event: 'flushStarted', pending: 61 },
+      { event: 'batchSent', records: 50, bytes: expect.any(Number) },
+      { event: 'batchAnswered', settled: 50, stored: 50 },
+      { event: 'batchSent', records: 11, bytes: expect.any(Number) },
+      { event: 'batchAnswered', settled: 11, stored: 11 },
+      { event: 'snapshotStored' },
+      { event: 'flushEnded', ms: expect.any(Number) },
+      { event: 'network', online: false },
+      { event: 'flushStarted', pending: 1 },
+      { event: 'flushOffline' },
+      { event: 'flushEnded', ms: expect.any(Number) },
+      { event: 'network', online: true },
+      { event: 'flushStarted', pending: 1 },
+      { event: 'batchSent', records: 1, bytes: expect.any(Number) },
+      { event: 'flushFailed', status: 0, kind: 'service' },
+      { event: 'flushEnded', ms: expect.any(Number) },
+    ]);
+    const written = JSON.stringify(log.syncLog()) + log.syncLog().map(log.describeSyncEntry).join();
+    const { access, refresh } = await keyStore.tokens.get();
+    for (const secret of ['Sipho', 'chest', '999999', 'no patient', access, refresh]) {
+      expect(written).not.toContain(secret);
+    }
+  });
+});

@@ -11,6 +11,7 @@ import { showAlert } from '../../platform/alert';
 import type { SyncStatus } from '../../sync/sync';
 import { Card, Header, ListRow, roleLabel, Screen, Section, Small, Spacing, when } from '../../ui';
 import { useSync } from '../hooks';
+import { SyncLog } from './SyncLog';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -103,6 +104,7 @@ export function MoreScreen() {
           <Small>{versionLine(sync)}</Small>
           <Small style={styles.note}>{PROTECTION_NOTE}</Small>
         </Section>
+        <SyncLog />
       </Screen>
     </>
   );

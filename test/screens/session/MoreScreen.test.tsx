@@ -1,6 +1,6 @@
 // The More screen with the real store and navigators; the session holder is a stand-in
 // whose open-record count each test sets.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
 import { useAuth } from '../../../src/session/AuthProvider';
@@ -8,6 +8,7 @@ import { MoreScreen } from '../../../src/screens/session/MoreScreen';
 import { getDb } from '../../../src/device/db';
 import { queue } from '../../../src/sync/outbox';
 import * as sync from '../../../src/sync/sync';
+import { clearSyncLog, logSync } from '../../../src/sync/syncLog';
 import { renderScreen } from './harness';
 
 jest.mock('../../../src/platform/database', () =>
@@ -122,4 +123,28 @@ describe('sign-out confirmation', () => {
     await act(() => buttons[1]?.onPress?.());
     expect(session.signOut).toHaveBeenCalledTimes(1);
   });
+});
+
+it('shows the sync log newest first under "Sync log", and follows new entries', async () => {
+  clearSyncLog();
+  const at = new Date(2026, 2, 5, 9, 4, 7).getTime();
+  jest.spyOn(Date, 'now').mockReturnValue(at);
+  logSync({ event: 'flushStarted', pending: 2 });
+  logSync({ event: 'flushFailed', status: 0, kind: 'service' });
+  jest.restoreAllMocks();
+  signedIn('nurse');
+  await renderScreen(MoreScreen, { tab: 'More' });
+
+  expect(screen.getByRole('heading', { name: 'Sync log' })).toBeTruthy();
+  const lines = () =>
+    within(screen.getByLabelText('Sync log entries'))
+      .getAllByText(/./)
+      .map((t) => t.props.children as string);
+  // Entries a flush left from an earlier test would come first: they are newer.
+  expect(lines().slice(-2)).toEqual([
+    '09:04:07  Flush failed: no connection',
+    '09:04:07  Flush started: 2 records waiting',
+  ]);
+  await act(() => logSync({ event: 'session', state: 'locked' }));
+  expect(lines()[0]).toMatch(/^\d\d:\d\d:\d\d {2}Session: locked$/);
 });

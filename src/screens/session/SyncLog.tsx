@@ -1,0 +1,49 @@
+// The sync log on the More screen: the engine's and the session's last decisions, newest
+// first, for whoever supports the clinic.
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { describeSyncEntry, subscribeSyncLog, syncLog } from '../../sync/syncLog';
+import type { SyncLogEntry } from '../../sync/syncLog';
+import { Card, Colors, Section, Small, Spacing } from '../../ui';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The entry's time of day on the tablet's clock, to the second. */
+export function logTime(at: number): string {
+  const d = new Date(at);
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+export function syncLogLines(entries: readonly SyncLogEntry[]): string[] {
+  return [...entries].reverse().map((e) => `${logTime(e.at)}  ${describeSyncEntry(e)}`);
+}
+
+export function SyncLog() {
+  const entries = useSyncExternalStore(subscribeSyncLog, syncLog, syncLog);
+  return (
+    <Section title="Sync log">
+      <Card>
+        <View accessibilityLabel="Sync log entries">
+          {entries.length === 0 ? (
+            <Small style={styles.soft}>Nothing yet since the app started.</Small>
+          ) : (
+            syncLogLines(entries).map((line, i) => (
+              <Small key={`${entries.length - i}`} style={styles.line}>
+                {line}
+              </Small>
+            ))
+          )}
+        </View>
+      </Card>
+      <Small style={styles.soft}>
+        Kept in memory only, the last 100 steps; no patient data, no record contents.
+      </Small>
+    </Section>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { fontVariant: ['tabular-nums'] },
+  soft: { color: Colors.textMid, marginTop: Spacing.xs },
+});

@@ -1,0 +1,140 @@
+// The sync log: the last SYNC_LOG_SIZE decisions of the sync engine and the session, kept in
+// memory only, for whoever supports the clinic ("why does this tablet not send?"). An entry
+// holds a time, what happened and a few numbers or fixed words; there is no field for text
+// from a record, the service or the user, so no patient data, token or payload can get in.
+
+export const SYNC_LOG_SIZE = 100;
+
+export type SyncLogEntry = { at: number } & (
+  | { event: 'engineStarted'; role: string }
+  | { event: 'engineStopped' }
+  | { event: 'flushStarted'; pending: number }
+  /** No flush request: the engine's connection flag is off. */
+  | { event: 'flushOffline' }
+  | { event: 'batchSent'; records: number; bytes: number }
+  | { event: 'batchAnswered'; settled: number; stored: number }
+  /** TAMVO refused a whole body (status 413 or 400): nothing in it was applied. */
+  | { event: 'batchRefused'; status: number; records: number }
+  | { event: 'refusedOnTablet'; records: number }
+  | { event: 'snapshotStored' }
+  /** `status` 0: no answer arrived (no connection or time-out). */
+  | { event: 'flushFailed'; status: number | null; kind: 'service' | 'secureStorage' | 'other' }
+  | { event: 'flushEnded'; ms: number }
+  | { event: 'network'; online: boolean }
+  | { event: 'session'; state: string }
+  | { event: 'wrongPin'; fails: number }
+  | { event: 'sessionEnded'; code: string | null; wipe: boolean }
+);
+
+type Distribute<T> = T extends unknown ? Omit<T, 'at'> : never;
+export type SyncLogFact = Distribute<SyncLogEntry>;
+
+// A fixed ring: `next` is where the next entry goes, `filled` how many slots hold one.
+const ring: (SyncLogEntry | undefined)[] = new Array<SyncLogEntry | undefined>(SYNC_LOG_SIZE);
+let next = 0;
+let filled = 0;
+let view: readonly SyncLogEntry[] = [];
+const listeners = new Set<() => void>();
+
+// Words from outside (a role, a service code) go in only when they look like one.
+const WORD = /^[a-z][a-zA-Z_]{0,39}$/;
+
+function clean(fact: SyncLogFact): SyncLogFact {
+  if (fact.event === 'engineStarted') {
+    return { ...fact, role: WORD.test(fact.role) ? fact.role : 'other' };
+  }
+  if (fact.event === 'session') {
+    return { ...fact, state: WORD.test(fact.state) ? fact.state : 'other' };
+  }
+  if (fact.event === 'sessionEnded') {
+    return { ...fact, code: fact.code !== null && WORD.test(fact.code) ? fact.code : null };
+  }
+  return fact;
+}
+
+/** Adds an entry; the oldest goes once SYNC_LOG_SIZE are kept. Never fails. */
+export function logSync(fact: SyncLogFact): void {
+  ring[next] = { ...clean(fact), at: Date.now() } as SyncLogEntry;
+  next = (next + 1) % SYNC_LOG_SIZE;
+  filled = Math.min(filled + 1, SYNC_LOG_SIZE);
+  view = [];
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch {
+      // The log is for support; a failing reader must not disturb the engine.
+    }
+  }
+}
+
+/** The entries, oldest first; the same array until the next entry comes. */
+export function syncLog(): readonly SyncLogEntry[] {
+  if (view.length !== filled) {
+    const start = (next - filled + SYNC_LOG_SIZE) % SYNC_LOG_SIZE;
+    const entries: SyncLogEntry[] = [];
+    for (let i = 0; i < filled; i += 1) {
+      const entry = ring[(start + i) % SYNC_LOG_SIZE];
+      if (entry) entries.push(entry);
+    }
+    view = entries;
+  }
+  return view;
+}
+
+export function subscribeSyncLog(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Empties the log (tests). */
+export function clearSyncLog(): void {
+  ring.fill(undefined);
+  next = 0;
+  filled = 0;
+  view = [];
+}
+
+function plural(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** The entry as support reads it. */
+export function describeSyncEntry(entry: SyncLogEntry): string {
+  switch (entry.event) {
+    case 'engineStarted':
+      return `Sync started (role: ${entry.role})`;
+    case 'engineStopped':
+      return 'Sync stopped';
+    case 'flushStarted':
+      return `Flush started: ${plural(entry.pending, 'record')} waiting`;
+    case 'flushOffline':
+      return 'Offline: nothing sent';
+    case 'batchSent':
+      return `Sent ${plural(entry.records, 'record')} (${entry.bytes} bytes)`;
+    case 'batchAnswered':
+      return `TAMVO answered: ${entry.settled} settled, ${entry.stored} stored`;
+    case 'batchRefused':
+      return `TAMVO refused the batch of ${plural(entry.records, 'record')} (status ${entry.status})`;
+    case 'refusedOnTablet':
+      return `${plural(entry.records, 'record')} refused on the tablet: unreadable`;
+    case 'snapshotStored':
+      return 'Working copy refreshed';
+    case 'flushFailed':
+      if (entry.kind === 'secureStorage') return 'Flush failed: secure storage unreadable';
+      if (entry.status === 0) return 'Flush failed: no connection';
+      if (entry.status !== null) return `Flush failed: status ${entry.status}`;
+      return 'Flush failed: an unreadable answer or an error on the tablet';
+    case 'flushEnded':
+      return `Flush ended after ${entry.ms} ms`;
+    case 'network':
+      return entry.online ? 'Network: connected' : 'Network: no connection';
+    case 'session':
+      return `Session: ${entry.state}`;
+    case 'wrongPin':
+      return `Wrong PIN (${entry.fails} in a row)`;
+    case 'sessionEnded':
+      return `Session ended by TAMVO${entry.code ? ` (${entry.code})` : ''}${entry.wipe ? ', tablet erased' : ''}`;
+  }
+}
