@@ -11,6 +11,7 @@ import {
   openPatient,
   pinHeading,
   pressPin,
+  screenshotBothWays,
   signIn,
   signInHeading,
   signInReady,
@@ -317,6 +318,23 @@ describe('nursing records in the browser', () => {
     await tab(page, 'Home', { selected: true }).waitFor();
 
     await tab(page, 'More').click();
+    // For whoever supports the clinic: the lock and the unlock are in the sync log, and the
+    // note sent nothing while the tablet was offline.
+    const log = page.getByLabel('Sync log entries');
+    await log
+      .getByText(/ {2}Session: ready$/)
+      .first()
+      .waitFor();
+    await log
+      .getByText(/ {2}Session: locked$/)
+      .first()
+      .waitFor();
+    await log
+      .getByText(/ {2}Offline: nothing sent$/)
+      .first()
+      .waitFor();
+    await page.getByText(/^Kept in memory only/).scrollIntoViewIfNeeded();
+    await screenshotBothWays(page, 'more-sync-log');
     await button(page, 'Sign out').click();
     await page
       .getByText(
