@@ -15,23 +15,18 @@ import type * as Secure from '../../src/platform/secureStore';
 import type * as Db from '../../src/device/db';
 import type * as KeyStore from '../../src/device/keyStore';
 import type * as Sync from '../../src/sync/sync';
+import { user } from '../support/fixtures';
 import { startStub } from '../support/stubServer';
 import type { StubServer } from '../support/stubServer';
 
-export const NURSE: User = {
-  id: 7,
-  name: 'Nomsa Dlamini',
-  email: 'nomsa@tamvo.example',
-  role: 'nurse',
-  native: false,
-};
-export const DOCTOR: User = {
+export const NURSE: User = user({ id: 7, name: 'Nomsa Dlamini', email: 'nomsa@tamvo.example' });
+export const DOCTOR: User = user({
   id: 9,
   name: 'Thabo Mokoena',
   email: 'thabo@tamvo.example',
   role: 'doctor',
   native: true,
-};
+});
 export const PIN = '2580';
 
 export function loginAnswer(user: User) {

@@ -8,14 +8,9 @@ import type { ReactNode } from 'react';
 
 import type { SessionContext } from '../../src/session/AuthProvider';
 import type { User } from '../../src/model/types';
+import { user } from './fixtures';
 
-export const NURSE: User = {
-  id: 7,
-  name: 'Ana Nurse',
-  email: 'ana@tamvo.test',
-  role: 'nurse',
-  native: false,
-};
+export const NURSE: User = user({ id: 7, name: 'Ana Nurse', email: 'ana@tamvo.test' });
 
 export type FakeSession = SessionContext & {
   login: jest.Mock<Promise<void>, [string, string]>;

@@ -1,19 +1,8 @@
 // Names, lookups, ages and descriptions: pure functions, no store needed.
 import { age, describe as describePatient } from '../../src/sync/patients';
 import { findPatient, patientName } from '../../src/sync/snapshot';
+import { patient } from '../support/fixtures';
 import type { Patient } from '../../src/sync/snapshot';
-
-/** A patient record with the given fields and the empty value for the others. */
-const patient = (fields: Partial<Patient> & { id: number }): Patient => ({
-  first_name: '',
-  last_name: '',
-  id_number: null,
-  date_of_birth: null,
-  gender: '',
-  allergies: [],
-  has_medical_aid: false,
-  ...fields,
-});
 
 /** Local time, as a tablet's clock reads it. */
 const on = (y: number, m: number, d: number, h = 0) => new Date(y, m - 1, d, h);

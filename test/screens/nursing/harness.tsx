@@ -18,6 +18,7 @@ import type { Patient } from '../../../src/model/types';
 import { getDb, kv } from '../../../src/device/db';
 import { get, queue } from '../../../src/sync/outbox';
 import { setOnline } from '../../../src/sync/sync';
+import { patient as aPatient } from '../../support/fixtures';
 
 export type FormRoute = 'Vitals' | 'Note' | 'Mar' | 'Immunisation';
 
@@ -30,18 +31,9 @@ function Landing() {
   return <Text>patient screen</Text>;
 }
 
+/** The patient the forms open on, Ama Owusu, with the fields a test gives. */
 export function patient(over: Partial<Patient> = {}): Patient {
-  return {
-    id: 7,
-    first_name: 'Ama',
-    last_name: 'Owusu',
-    id_number: null,
-    date_of_birth: null,
-    gender: 'F',
-    allergies: [],
-    has_medical_aid: false,
-    ...over,
-  };
+  return aPatient({ id: 7, first_name: 'Ama', last_name: 'Owusu', gender: 'F', ...over });
 }
 
 /** A clean outbox, the engine offline (so queueing sends nothing), and these patients known. */

@@ -3,12 +3,12 @@ import { act, screen, userEvent, waitFor, within } from '@testing-library/react-
 import { ApiError } from '../../../src/net/api';
 import { PatientScreen } from '../../../src/screens/patients/PatientScreen';
 import { list } from '../../../src/sync/outbox';
-import type { OutboxRecord } from '../../../src/sync/outbox';
 import { fetchPatient, getPatient } from '../../../src/sync/patients';
 import type { Patient } from '../../../src/sync/snapshot';
 import { status } from '../../../src/sync/sync';
 import type { SyncStatus } from '../../../src/sync/sync';
-import { ONLINE, patient, renderNav, setSync, signIn, user } from './harness';
+import { outboxRecord, patient, user } from '../../support/fixtures';
+import { ONLINE, renderNav, setSync, signIn } from './harness';
 
 jest.mock('../../../src/sync/sync', () => jest.requireActual('./harness').syncModule);
 jest.mock('../../../src/session/AuthProvider', () => jest.requireActual('./harness').authModule);
@@ -40,25 +40,6 @@ const MARY = patient({
   has_medical_aid: true,
 });
 
-function record(fields: Partial<OutboxRecord> & { id: number }): OutboxRecord {
-  return {
-    client_op_id: `op-${fields.id}`,
-    type: 'nurse.vitals',
-    payload: {},
-    recorded_at: '2026-03-05T12:30:00Z',
-    label: `Record ${fields.id}`,
-    patient_id: 12,
-    ref_id: null,
-    status: 'pending',
-    error: null,
-    result: null,
-    created_at: fields.id,
-    sent_at: null,
-    sending: 0,
-    ...fields,
-  };
-}
-
 const probe = () => screen.findByTestId('probe');
 
 async function open(
@@ -77,7 +58,7 @@ async function open(
 
 beforeEach(() => {
   jest.clearAllMocks();
-  signIn(user('nurse'));
+  signIn(user());
   outbox.mockResolvedValue([]);
 });
 
@@ -156,8 +137,8 @@ describe('PatientScreen loading', () => {
 
   it('reads the id given as text as a number for the outbox records', async () => {
     outbox.mockResolvedValue([
-      record({ id: 1, label: 'Vitals for Mary' }),
-      record({ id: 2, label: 'Someone else', patient_id: 13 }),
+      outboxRecord({ id: 1, label: 'Vitals for Mary' }),
+      outboxRecord({ id: 2, label: 'Someone else', patient_id: 13 }),
     ]);
     await open(MARY, { id: '12' });
 
@@ -190,7 +171,7 @@ describe('PatientScreen banners and record buttons', () => {
     ['doctor, none', 'doctor', false, false],
     ['nurse, medical aid', 'nurse', true, false],
   ])('medical aid banner: %s', async (_name, role, aid, shown) => {
-    signIn(user(role));
+    signIn(user({ role }));
     await open({ ...MARY, has_medical_aid: aid }, { online: false });
     await screen.findByRole('heading', { name: 'Mary Mokoena' });
     expect(screen.queryByText(MEDICAL_AID) !== null).toBe(shown);
@@ -211,7 +192,7 @@ describe('PatientScreen banners and record buttons', () => {
   });
 
   it('a doctor starts a walk-in consultation and has no nursing forms', async () => {
-    signIn(user('doctor'));
+    signIn(user({ role: 'doctor' }));
     await open(MARY, { online: false });
     await screen.findByRole('heading', { name: 'Record' });
     expect(screen.queryByRole('button', { name: 'Vital signs' })).toBeNull();
@@ -223,7 +204,7 @@ describe('PatientScreen banners and record buttons', () => {
   });
 
   it.each(['pharmacist', 'admin'])('a %s gets no Record section', async (role) => {
-    signIn(user(role));
+    signIn(user({ role }));
     await open(MARY, { online: false });
     await screen.findByRole('heading', { name: 'Mary Mokoena' });
     expect(screen.queryByRole('heading', { name: 'Record' })).toBeNull();
@@ -234,9 +215,14 @@ describe('PatientScreen banners and record buttons', () => {
 describe('PatientScreen lists', () => {
   it('lists the tablet records newest first with their state; open ones lead to the records to send', async () => {
     outbox.mockResolvedValue([
-      record({ id: 3, label: 'Note today', status: 'pending' }),
-      record({ id: 2, label: 'Vitals refused', status: 'rejected', error: 'Pulse out of range.' }),
-      record({ id: 1, label: 'Vitals sent', status: 'applied' }),
+      outboxRecord({ id: 3, label: 'Note today', status: 'pending' }),
+      outboxRecord({
+        id: 2,
+        label: 'Vitals refused',
+        status: 'rejected',
+        error: 'Pulse out of range.',
+      }),
+      outboxRecord({ id: 1, label: 'Vitals sent', status: 'applied' }),
     ]);
     await open(MARY, { online: false });
     await screen.findByRole('heading', { name: 'Recorded on this tablet' });
@@ -261,13 +247,13 @@ describe('PatientScreen lists', () => {
   });
 
   it('turns a record from "Waiting" to "Saved" while it shows, without reading the patient again', async () => {
-    outbox.mockResolvedValue([record({ id: 1, label: 'Note sent', status: 'pending' })]);
+    outbox.mockResolvedValue([outboxRecord({ id: 1, label: 'Note sent', status: 'pending' })]);
     await open(MARY, { online: true });
     const row = await screen.findByRole('button', { name: 'Note sent' });
     expect(within(row).getByText('Waiting')).toBeOnTheScreen();
     const fetches = fetched.mock.calls.length;
 
-    outbox.mockResolvedValue([record({ id: 1, label: 'Note sent', status: 'applied' })]);
+    outbox.mockResolvedValue([outboxRecord({ id: 1, label: 'Note sent', status: 'applied' })]);
     await setSync({ online: true, syncing: false });
 
     expect(await screen.findByText('Saved')).toBeOnTheScreen();
@@ -325,7 +311,7 @@ describe('PatientScreen lists', () => {
         scheduled_at: null,
       },
     ];
-    signIn(user('doctor'));
+    signIn(user({ role: 'doctor' }));
     await open({ ...MARY, consultations }, { online: false });
     await screen.findByRole('heading', { name: 'Your consultations with this patient' });
 

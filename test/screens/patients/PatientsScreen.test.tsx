@@ -11,7 +11,8 @@ import {
 } from '../../../src/sync/patients';
 import type { Patient } from '../../../src/sync/snapshot';
 import { flush } from '../../../src/sync/sync';
-import { patient, renderNav, setSync, signIn, user } from './harness';
+import { patient, user } from '../../support/fixtures';
+import { renderNav, setSync, signIn } from './harness';
 import { settleTabs } from '../../support/settle';
 
 jest.mock('../../../src/sync/sync', () => jest.requireActual('./harness').syncModule);
@@ -65,7 +66,7 @@ async function open(patients: Patient[] = [SMITH, DLAMINI, NKOSI]) {
 
 beforeEach(async () => {
   jest.clearAllMocks();
-  signIn(user('nurse'));
+  signIn(user());
   await setSync({}, false);
 });
 
@@ -87,7 +88,7 @@ describe('PatientsScreen list', () => {
     ['nurse', 'Patients in my care'],
     ['admin', 'Patients in my care'],
   ])('titles the list for a %s "%s"', async (role, title) => {
-    signIn(user(role));
+    signIn(user({ role }));
     await open();
     expect(screen.getByText(title)).toBeOnTheScreen();
   });

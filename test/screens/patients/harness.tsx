@@ -12,9 +12,10 @@ import { act, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
+import { user } from '../../support/fixtures';
 import { settleTabs } from '../../support/settle';
 import type { RootStackParamList, TabParamList } from '../../../src/screens/routes';
-import type { Patient, User } from '../../../src/model/types';
+import type { User } from '../../../src/model/types';
 import type { SyncStatus, SyncSubscriber } from '../../../src/sync/sync';
 
 export const ONLINE: SyncStatus = {
@@ -50,11 +51,7 @@ export async function setSync(patch: Partial<SyncStatus>, notify = true): Promis
   });
 }
 
-export function user(role: string): User {
-  return { id: 3, name: 'Sam Example', email: 'sam@tamvo.test', role, native: false };
-}
-
-let signedIn: User | null = user('nurse');
+let signedIn: User | null = user();
 export function signIn(who: User | null): void {
   signedIn = who;
 }
@@ -131,18 +128,4 @@ export async function renderNav(
   );
   await settleTabs();
   return rendered;
-}
-
-/** A patient record with the reader's defaults for every field not given. */
-export function patient(fields: Partial<Patient> & { id: number }): Patient {
-  return {
-    first_name: '',
-    last_name: '',
-    id_number: null,
-    date_of_birth: null,
-    gender: '',
-    allergies: [],
-    has_medical_aid: false,
-    ...fields,
-  };
 }
