@@ -1,7 +1,8 @@
 // `npm run bench:sync`, against the stand-in service on loopback with a real encrypted database:
 //  (a) draining a backlog of 5,000 pending records (a hundred batches) after one trigger, next
 //      to the floor measured in the same round: the same hundred /sync bodies sent by a bare
-//      fetch loop, each answer's UPDATEs stored in one transaction on the same database. The
+//      fetch loop, each batch first marked as sent (the one statement the engine must commit
+//      before a request goes) and each answer's UPDATEs stored in one transaction. The
 //      drain is ten flushes with the engine's fixed pause between them; the engine's time is
 //      the wall time from the trigger to the last flush's end less those nine nominal pauses,
 //      so a late timer counts against it. It must be one drain: no other trigger runs.
@@ -15,7 +16,7 @@ import { startService } from '../service/server';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 5000);
 const BATCH = 50;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const TARGET_DRAIN = 1.3;
 const SMALL_BACKLOG = 500;
 const LARGE_BACKLOG = 50000;
@@ -34,6 +35,7 @@ const verdict = (ratio: number, target: number) =>
   `${ratio.toFixed(2)} (target at most ${target.toFixed(1)}, ${ratio <= target ? 'met' : 'NOT met'})`;
 
 interface Row {
+  id: number;
   client_op_id: string;
   type: string;
   recorded_at: string;
@@ -122,7 +124,9 @@ async function main(): Promise<void> {
       "SELECT * FROM outbox WHERE status = 'pending' ORDER BY created_at ASC",
     );
     const bodies: string[] = [];
+    const ids: number[][] = [];
     for (let i = 0; i < rows.length; i += BATCH) {
+      ids.push(rows.slice(i, i + BATCH).map((r) => r.id));
       const ops = rows.slice(i, i + BATCH).map((r) => ({
         client_op_id: r.client_op_id,
         type: r.type,
@@ -132,10 +136,15 @@ async function main(): Promise<void> {
       bodies.push(JSON.stringify({ ops }));
     }
 
-    // The floor: the same bodies over bare fetch, each answer stored in one transaction.
+    // The floor: each batch marked, its body over bare fetch, its answer in one transaction.
     const token = await freshService();
     let t = performance.now();
-    for (const body of bodies) {
+    for (const [b, body] of bodies.entries()) {
+      const batchIds = ids[b] ?? [];
+      await db.run(
+        `UPDATE outbox SET sending = 1 WHERE id IN (${batchIds.map(() => '?').join(', ')})`,
+        batchIds,
+      );
       const res = await fetch(`${service.apiUrl}/sync`, {
         method: 'POST',
         headers: {
@@ -148,7 +157,7 @@ async function main(): Promise<void> {
       const answer = (await res.json()) as { results: Record<string, unknown>[] };
       await db.batch(
         answer.results.map(({ client_op_id: id, status: _status, ...rest }) => ({
-          sql: "UPDATE outbox SET status = 'applied', error = NULL, result = ?, sent_at = ? WHERE client_op_id = ?",
+          sql: "UPDATE outbox SET status = 'applied', error = NULL, result = ?, sent_at = ?, sending = 0 WHERE client_op_id = ?",
           params: [JSON.stringify(rest), Date.now(), String(id)],
         })),
       );
@@ -158,7 +167,9 @@ async function main(): Promise<void> {
     // The engine: the same records pending again, on a fresh service; one trigger. Started
     // anew each round (offline, so its first flush sends nothing), so its timer is a whole
     // period away: nothing but the drain's own follow-ups may start a flush.
-    await db.run("UPDATE outbox SET status = 'pending', result = NULL, sent_at = NULL");
+    await db.run(
+      "UPDATE outbox SET status = 'pending', result = NULL, sent_at = NULL, sending = 0",
+    );
     await freshService();
     sync.stop();
     sync.setOnline(false);
@@ -221,7 +232,7 @@ async function main(): Promise<void> {
   console.log(
     `(a) draining ${RECORDS.toLocaleString('en')} records in ${syncRequests} batches after one trigger ` +
       `(median of ${ROUNDS} rounds): engine ${drain.toFixed(0)} ms (wall ${median(walls).toFixed(0)} ms ` +
-      `less ${flushesPerDrain - 1} pauses), floor (fetch + one transaction per batch) ${floor.toFixed(0)} ms`,
+      `less ${flushesPerDrain - 1} pauses), floor (mark, fetch, one transaction of results per batch) ${floor.toFixed(0)} ms`,
   );
   console.log(`    ratio: ${verdict(drain / floor, TARGET_DRAIN)}; one continuous drain: yes`);
   console.log(
