@@ -1,36 +1,14 @@
-// A small static server for the web build: the right MIME types (the SQLite
-// WebAssembly file must be application/wasm), index.html for app routes, and
-// nothing outside the served folder.
-import { createReadStream, promises as fs } from 'node:fs';
+// The web build's server for the demo, the journeys and the benchmarks: sirv serves the
+// files listed in the folder when it starts (nothing outside it can be named), with their
+// MIME types (the SQLite WebAssembly file as application/wasm), the gzip or brotli copy
+// that the build wrote beside a file when the browser takes it, and the app's page for app
+// routes. Hashed bundles are cached for good; the page is checked again on every load.
+import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-
-export function contentType(file: string): string {
-  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
+import sirv from 'sirv';
 
 export interface StaticServer {
   /** http://host:port, without a trailing slash. */
@@ -46,104 +24,77 @@ export interface StaticServerOptions {
   host?: string;
 }
 
-type Target = { kind: 'file'; file: string } | { kind: 'refused' } | { kind: 'missing' };
+const YEAR_S = 365 * 24 * 3600;
+
+/** The build names these by the hash of their content: a new build gives new names. */
+function hashed(pathname: string): boolean {
+  return pathname.startsWith('/_expo/static/') || pathname.startsWith('/assets/');
+}
+
+export function cacheControl(pathname: string): string {
+  const ext = path.posix.extname(pathname);
+  // App routes and the page itself: always the newest page, which names the newest bundles.
+  if (ext === '' || ext === '.html') return 'no-cache';
+  return hashed(pathname) ? `public, max-age=${YEAR_S}, immutable` : 'public, max-age=3600';
+}
 
 function inside(root: string, candidate: string): boolean {
   return candidate === root || candidate.startsWith(root + path.sep);
 }
 
-/** Maps a request path to a file under root; never to anything outside it. */
-async function locate(root: string, pathname: string): Promise<Target> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return { kind: 'refused' };
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return { kind: 'refused' };
-  const file = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
-  if (!inside(root, file)) return { kind: 'refused' };
-  try {
-    // Follow symbolic links, then check again where they lead.
-    const real = await fs.realpath(file);
-    if (!inside(root, real)) return { kind: 'refused' };
-    const stat = await fs.stat(real);
-    if (stat.isFile()) return { kind: 'file', file: real };
-    if (stat.isDirectory()) {
-      const index = path.join(real, 'index.html');
-      const indexStat = await fs.stat(index).catch(() => null);
-      if (indexStat?.isFile()) return { kind: 'file', file: index };
+/**
+ * sirv lists the folder once, following symbolic links: a link that leads out of the folder
+ * would put an outside file on offer, so such a folder is refused.
+ */
+async function checkLinks(root: string, dir: string): Promise<void> {
+  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isSymbolicLink()) {
+      const target = await fs.realpath(full).catch(() => null);
+      if (target === null || !inside(root, target)) {
+        throw new Error(`${full} links to something outside ${root}; it will not be served.`);
+      }
+    } else if (entry.isDirectory()) {
+      await checkLinks(root, full);
     }
-    return { kind: 'missing' };
-  } catch {
-    return { kind: 'missing' };
   }
-}
-
-/** App routes (no file extension) get the app's page; missing assets stay 404. */
-function isAppRoute(pathname: string): boolean {
-  return path.posix.extname(pathname) === '';
 }
 
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   const root = await fs.realpath(path.resolve(options.root));
+  await checkLinks(root, root);
   const host = options.host ?? '127.0.0.1';
+  const files = sirv(root, {
+    single: true,
+    gzip: true,
+    brotli: true,
+    etag: true,
+    setHeaders: (res, pathname) => {
+      res.setHeader('Cache-Control', cacheControl(pathname));
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+    },
+  });
 
   const server = http.createServer((req, res) => {
-    void (async () => {
-      const plain = (status: number, text: string): void => {
-        res.writeHead(status, {
-          'Content-Type': 'text/plain; charset=utf-8',
-          'Content-Length': Buffer.byteLength(text),
-          'X-Content-Type-Options': 'nosniff',
-        });
-        res.end(req.method === 'HEAD' ? undefined : text);
-      };
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.setHeader('Allow', 'GET, HEAD');
-        plain(405, 'Method not allowed');
-        return;
-      }
-      let pathname: string;
-      try {
-        pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-      } catch {
-        plain(400, 'Bad request');
-        return;
-      }
-      let target = await locate(root, pathname);
-      if (target.kind === 'missing' && isAppRoute(pathname)) {
-        target = await locate(root, '/index.html');
-      }
-      switch (target.kind) {
-        case 'refused':
-          plain(403, 'Forbidden');
-          return;
-        case 'missing':
-          plain(404, 'Not found');
-          return;
-        case 'file':
-          break;
-      }
-      const stat = await fs.stat(target.file);
-      res.writeHead(200, {
-        'Content-Type': contentType(target.file),
-        'Content-Length': stat.size,
+    const plain = (status: number, text: string): void => {
+      res.writeHead(status, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': Buffer.byteLength(text),
         'X-Content-Type-Options': 'nosniff',
-        // The page names hashed bundles: always re-check it, let the bundles be cached.
-        'Cache-Control': target.file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
       });
-      if (req.method === 'HEAD') {
-        res.end();
-        return;
-      }
-      const stream = createReadStream(target.file);
-      stream.on('error', () => res.destroy());
-      stream.pipe(res);
-    })().catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
+      res.end(req.method === 'HEAD' ? undefined : text);
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      plain(405, 'Method not allowed');
+      return;
+    }
+    try {
+      files(req, res, () => plain(404, 'Not found'));
+    } catch {
+      if (!res.headersSent) plain(400, 'Bad request');
+      else res.destroy();
+    }
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -1,8 +1,10 @@
 // Builds the web app with the service addresses baked in (app.config.ts reads them).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -29,7 +31,63 @@ function cacheTmpDir(options: WebBuildOptions): string {
   return dir;
 }
 
-export function buildWeb(options: WebBuildOptions): Promise<void> {
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+/** What the browser downloads that shrinks: scripts, the SQLite WebAssembly, fonts, the page. */
+const COMPRESSED = new Set([
+  '.js',
+  '.mjs',
+  '.wasm',
+  '.ttf',
+  '.otf',
+  '.css',
+  '.html',
+  '.json',
+  '.svg',
+]);
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await filesUnder(full)));
+    else if (entry.isFile()) found.push(full);
+  }
+  return found;
+}
+
+/**
+ * Writes a .gz and a .br copy beside every file that shrinks, for the static server to send
+ * to browsers that take them: compressed once per build rather than on every request.
+ */
+export async function precompress(outDir: string): Promise<void> {
+  const files = (await filesUnder(outDir)).filter((f) =>
+    COMPRESSED.has(path.extname(f).toLowerCase()),
+  );
+  await Promise.all(
+    files.map(async (file) => {
+      const data = await fs.readFile(file);
+      const [gz, br] = await Promise.all([
+        gzip(data, { level: 9 }),
+        brotli(data, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+      ]);
+      await Promise.all([fs.writeFile(`${file}.gz`, gz), fs.writeFile(`${file}.br`, br)]);
+    }),
+  );
+}
+
+export async function buildWeb(options: WebBuildOptions): Promise<void> {
+  await exportWeb(options);
+  await precompress(options.outDir);
+}
+
+function exportWeb(options: WebBuildOptions): Promise<void> {
   const args = ['expo', 'export', '-p', 'web', '--output-dir', options.outDir];
   const tmpDir = cacheTmpDir(options);
   return new Promise((resolve, reject) => {

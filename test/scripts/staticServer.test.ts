@@ -2,22 +2,30 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { startStaticServer, type StaticServer } from '../../scripts/staticServer';
+import { precompress } from '../../scripts/webBuild';
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
 
 // Raw requests: fetch would normalise dot segments before they reach the server.
 function get(
   port: number,
   target: string,
   method = 'GET',
-): Promise<{ status: number; type: string | undefined; body: string }> {
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: target, method }, (res) => {
-      let body = '';
-      res.setEncoding('latin1');
-      res.on('data', (chunk: string) => (body += chunk));
+    const req = http.request({ host: '127.0.0.1', port, path: target, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }),
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
       );
     });
     req.on('error', reject);
@@ -25,20 +33,25 @@ function get(
   });
 }
 
+const JS = `console.log(${JSON.stringify('bundle '.repeat(500))});`;
+const BUNDLE = '/_expo/static/js/web/index-1a2b.js';
+
 describe('static server for the web build', () => {
   let base: string;
+  let root: string;
   let server: StaticServer;
 
   beforeAll(async () => {
     base = mkdtempSync(path.join(os.tmpdir(), 'tamvo-static-'));
-    const root = path.join(base, 'dist');
-    mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
+    root = path.join(base, 'dist');
+    mkdirSync(path.join(root, '_expo', 'static', 'js', 'web'), { recursive: true });
     mkdirSync(path.join(root, 'assets'), { recursive: true });
     writeFileSync(path.join(root, 'index.html'), '<title>app</title>');
-    writeFileSync(path.join(root, '_expo', 'static', 'js', 'index-1.js'), 'js');
+    writeFileSync(path.join(root, BUNDLE), JS);
     writeFileSync(path.join(root, 'assets', 'mc-wa-sqlite.abc.wasm'), '\0asm');
+    writeFileSync(path.join(root, 'metadata.json'), '{}');
     writeFileSync(path.join(base, 'secret.txt'), 'outside');
-    symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'link.txt'));
+    await precompress(root);
     server = await startStaticServer({ root });
   });
 
@@ -48,37 +61,78 @@ describe('static server for the web build', () => {
   });
 
   it.each([
-    ['/', 200, 'text/html; charset=utf-8', '<title>app</title>'],
-    ['/_expo/static/js/index-1.js', 200, 'text/javascript; charset=utf-8', 'js'],
-    ['/assets/mc-wa-sqlite.abc.wasm', 200, 'application/wasm', '\0asm'],
+    ['/', 200, 'text/html;charset=utf-8', '<title>app</title>', 'no-cache'],
+    [BUNDLE, 200, 'text/javascript', JS, 'public, max-age=31536000, immutable'],
+    [
+      '/assets/mc-wa-sqlite.abc.wasm',
+      200,
+      'application/wasm',
+      '\0asm',
+      'public, max-age=31536000, immutable',
+    ],
+    ['/metadata.json', 200, 'application/json', '{}', 'public, max-age=3600'],
     // app routes fall back to the page; missing files do not
-    ['/patients/12', 200, 'text/html; charset=utf-8', '<title>app</title>'],
-    ['/assets/missing.wasm', 404, undefined, 'Not found'],
-  ])('GET %s answers %i', async (target, status, type, body) => {
+    ['/patients/12', 200, 'text/html;charset=utf-8', '<title>app</title>', 'no-cache'],
+    ['/assets/missing.wasm', 404, 'text/plain; charset=utf-8', 'Not found', undefined],
+  ])('GET %s answers %i', async (target, status, type, body, cache) => {
     const res = await get(server.port, target);
     expect(res.status).toBe(status);
-    if (type) expect(res.type).toBe(type);
-    expect(res.body).toBe(body);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.body.toString('latin1')).toBe(body);
   });
+
+  it.each([
+    ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
+  ])(
+    'sends the %s copy to a browser that takes it, under the type of the file',
+    async (enc, unpack) => {
+      for (const [target, type, text] of [
+        [BUNDLE, 'text/javascript', JS],
+        ['/assets/mc-wa-sqlite.abc.wasm', 'application/wasm', '\0asm'],
+        ['/patients/12', 'text/html;charset=utf-8', '<title>app</title>'],
+      ] as const) {
+        const res = await get(server.port, target, 'GET', {
+          'Accept-Encoding': `${enc}, identity`,
+        });
+        expect(res.headers).toMatchObject({ 'content-encoding': enc, 'content-type': type });
+        expect(res.headers.vary).toBe('Accept-Encoding');
+        expect(unpack(res.body).toString('latin1')).toBe(text);
+      }
+      const big = await get(server.port, BUNDLE, 'GET', { 'Accept-Encoding': enc });
+      expect(big.body.length).toBeLessThan(JS.length / 10);
+    },
+  );
 
   it.each([
     '/../secret.txt',
     '/%2e%2e/secret.txt',
     '/..%2fsecret.txt',
     '/assets/..%2f..%2fsecret.txt',
-    '/link.txt',
     '/%00index.html',
     '/..%5csecret.txt',
+    '/%E0%A4%A',
   ])('never serves anything outside the folder: %s', async (target) => {
     const res = await get(server.port, target);
-    expect(res.body).not.toContain('outside');
-    expect([200, 403, 404]).toContain(res.status);
-    if (res.status === 200) expect(res.body).toBe('<title>app</title>');
+    expect(res.body.toString('latin1')).not.toContain('outside');
+    expect([200, 400, 403, 404]).toContain(res.status);
+    if (res.status === 200) expect(res.body.toString('latin1')).toBe('<title>app</title>');
+  });
+
+  it('refuses a folder with a link that leads out of it', async () => {
+    const linked = path.join(base, 'linked');
+    mkdirSync(linked);
+    writeFileSync(path.join(linked, 'index.html'), '<title>app</title>');
+    symlinkSync(path.join(base, 'secret.txt'), path.join(linked, 'link.txt'));
+    await expect(startStaticServer({ root: linked })).rejects.toThrow('outside');
   });
 
   it('answers HEAD without a body and refuses other methods', async () => {
     const head = await get(server.port, '/', 'HEAD');
-    expect(head).toMatchObject({ status: 200, body: '' });
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
     expect((await get(server.port, '/', 'POST')).status).toBe(405);
   });
 });
