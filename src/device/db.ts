@@ -125,6 +125,17 @@ export function wipeDb(): Promise<void> {
   return run;
 }
 
+/**
+ * Writes through kv so far, per key, and clears of the whole table: a value read before
+ * one of them may be out of date. Every write to kv goes through kv.set and kv.clear.
+ */
+const kvWrites = new Map<string, number>();
+let kvClears = 0;
+const sharedValues = new Map<
+  string,
+  { db: Database; writes: number; clears: number; value: unknown }
+>();
+
 export const kv = {
   /** The parsed value, or null without a row or when it does not parse. */
   async get<T = unknown>(k: string): Promise<T | null> {
@@ -138,6 +149,7 @@ export const kv = {
     }
   },
   async set(k: string, v: unknown): Promise<void> {
+    kvWrites.set(k, (kvWrites.get(k) ?? 0) + 1);
     const db = await getDb();
     // JSON.stringify gives undefined for undefined: stored as NULL like null itself.
     const text = v === null || v === undefined ? null : (JSON.stringify(v) ?? null);
@@ -146,6 +158,33 @@ export const kv = {
       text,
       Date.now(),
     ]);
+  },
+  /**
+   * As `get`, but one parsed value is shared by every caller for as long as nothing was
+   * written to the key: a large value (the snapshot) is read and parsed once per write, not
+   * once per screen and notification. Nothing is read to check: even the time column sits
+   * behind the value in the row, so reading it costs as much as the value. Callers must not
+   * change what they get.
+   */
+  async getShared<T = unknown>(k: string): Promise<T | null> {
+    const db = await getDb();
+    const writes = kvWrites.get(k) ?? 0;
+    const clears = kvClears;
+    const held = sharedValues.get(k);
+    if (held && held.db === db && held.writes === writes && held.clears === clears) {
+      return held.value as T | null;
+    }
+    const value = await kv.get<T>(k);
+    // Kept under the counts taken before the read: a write in between makes the next call read again.
+    sharedValues.set(k, { db, writes, clears, value });
+    return value;
+  },
+  /** Deletes every value (sign-out). */
+  async clear(): Promise<void> {
+    kvClears += 1;
+    const db = await getDb();
+    await db.run('DELETE FROM kv');
+    kvClears += 1;
   },
   async updatedAt(k: string): Promise<number | null> {
     const db = await getDb();

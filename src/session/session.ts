@@ -7,7 +7,7 @@ import { ApiError, api, forgetSession, setSessionEndedHandler } from '../net/api
 import type { User } from '../model/types';
 import { closeAlerts } from '../platform/alert';
 import { deviceModelName } from '../platform/device';
-import { getDb, wipeDb } from '../device/db';
+import { getDb, kv, wipeDb } from '../device/db';
 import { clearAll, deviceUuid, pin, savedUser, tokens } from '../device/keyStore';
 import { start as startSync, stop as stopSync } from '../sync/sync';
 import { logSync } from '../sync/syncLog';
@@ -309,10 +309,7 @@ export async function endSession(notice: string | null): Promise<void> {
   stopEngine();
   await quietly(() => tokens.clear());
   await quietly(() => pin.clear());
-  await quietly(async () => {
-    const db = await getDb();
-    await db.run('DELETE FROM kv');
-  });
+  await quietly(() => kv.clear());
   update({ notice, state: 'signedOut' });
 }
 

@@ -25,14 +25,24 @@ function sortKey(patient: Patient): string {
   return text(patient.last_name) + text(patient.first_name);
 }
 
+/** The patient cache as stored, to change and write back. */
 async function readCache(): Promise<Record<string, unknown>> {
   const stored = await kv.get(CACHE_KEY);
   return isRecord(stored) ? stored : {};
 }
 
+/** The snapshot and the patient cache as shared reads: to look at, never to change. */
+async function readSources(): Promise<{ fresh: unknown[]; cache: Record<string, unknown> }> {
+  const [snapshot, cache] = await Promise.all([kv.getShared('bootstrap'), kv.getShared(CACHE_KEY)]);
+  return {
+    fresh: isRecord(snapshot) && Array.isArray(snapshot.patients) ? snapshot.patients : [],
+    cache: isRecord(cache) ? cache : {},
+  };
+}
+
 /** Every patient this tablet knows, sorted by name; built afresh on each call. */
 export async function knownPatients(): Promise<Patient[]> {
-  const [snapshot, cache] = await Promise.all([kv.get('bootstrap'), readCache()]);
+  const { fresh, cache } = await readSources();
   // Merged as stored, then read: a field the snapshot carries wins even when null, and
   // what only the detail answer has, such as vitals and consultations, stays.
   const byId = new Map<number, Record<string, unknown>>();
@@ -40,8 +50,7 @@ export async function knownPatients(): Promise<Patient[]> {
     const id = isRecord(cached) ? wholeOrNull(cached.id) : null;
     if (isRecord(cached) && id !== null) byId.set(id, cached);
   }
-  const fresh = isRecord(snapshot) && Array.isArray(snapshot.patients) ? snapshot.patients : [];
-  for (const patient of fresh as unknown[]) {
+  for (const patient of fresh) {
     const id = isRecord(patient) ? wholeOrNull(patient.id) : null;
     if (isRecord(patient) && id !== null) byId.set(id, { ...byId.get(id), ...patient });
   }
@@ -61,7 +70,18 @@ export async function knownPatients(): Promise<Patient[]> {
 export async function getPatient(id: number | string): Promise<Patient | null> {
   const wanted = idNumber(id);
   if (wanted === null) return null;
-  return (await knownPatients()).find((p) => p.id === wanted) ?? null;
+  // The same merge as knownPatients for the one patient, without sorting the directory.
+  const { fresh, cache } = await readSources();
+  let merged: Record<string, unknown> | null = null;
+  for (const cached of Object.values(cache)) {
+    if (isRecord(cached) && wholeOrNull(cached.id) === wanted) merged = cached;
+  }
+  for (const patient of fresh) {
+    if (isRecord(patient) && wholeOrNull(patient.id) === wanted) {
+      merged = { ...merged, ...patient };
+    }
+  }
+  return merged === null ? null : readPatient(merged);
 }
 
 /**
@@ -73,9 +93,8 @@ export async function patientNames(ids: readonly number[]): Promise<Map<number, 
   const names = new Map<number, string>();
   if (ids.length === 0) return names;
   const wanted = new Set(ids);
-  const [snapshot, cache] = await Promise.all([kv.get('bootstrap'), readCache()]);
-  const fresh = isRecord(snapshot) && Array.isArray(snapshot.patients) ? snapshot.patients : [];
-  for (const entry of [...(fresh as unknown[]), ...Object.values(cache)]) {
+  const { fresh, cache } = await readSources();
+  for (const entry of [...fresh, ...Object.values(cache)]) {
     const id = isRecord(entry) ? wholeOrNull(entry.id) : null;
     if (id === null || !wanted.has(id) || names.has(id)) continue;
     const patient = readPatient(entry);

@@ -9,10 +9,19 @@ export { isRecord };
 
 /** The snapshot as last stored by the sync engine, or null when none is stored. */
 export async function storedSnapshot(): Promise<Snapshot | null> {
-  const stored = await kv.get('bootstrap');
+  const stored = await kv.getShared('bootstrap');
+  if (stored === null) return null;
+  // One read per stored snapshot, so that screens holding it see the same object and do
+  // not draw again on a notification that brought no new snapshot.
+  const known = readings.get(stored as object);
+  if (known) return known;
   // Lists the answer left out, or that are not lists, read as empty.
-  return stored === null ? null : readSnapshot(stored);
+  const snapshot = readSnapshot(stored);
+  if (typeof stored === 'object') readings.set(stored, snapshot);
+  return snapshot;
 }
+
+const readings = new WeakMap<object, Snapshot>();
 
 function nameText(value: unknown): string {
   return typeof value === 'string' ? value : '';

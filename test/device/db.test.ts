@@ -364,6 +364,26 @@ describe('wipeDb', () => {
 });
 
 describe('kv', () => {
+  it('shares one read of a value until it is written again, cleared or wiped', async () => {
+    await m.db.kv.set('bootstrap', { patients: [{ id: 1 }] });
+    const first = await m.db.kv.getShared('bootstrap');
+    expect(first).toEqual({ patients: [{ id: 1 }] });
+    expect(await m.db.kv.getShared('bootstrap')).toBe(first);
+    // A write to another key leaves it shared.
+    await m.db.kv.set('patients:extra', {});
+    expect(await m.db.kv.getShared('bootstrap')).toBe(first);
+
+    await m.db.kv.set('bootstrap', { patients: [{ id: 2 }] });
+    expect(await m.db.kv.getShared('bootstrap')).toEqual({ patients: [{ id: 2 }] });
+    await m.db.kv.clear();
+    expect(await m.db.kv.getShared('bootstrap')).toBeNull();
+    expect(await m.db.kv.get('patients:extra')).toBeNull();
+    await m.db.kv.set('bootstrap', { patients: [{ id: 3 }] });
+    expect(await m.db.kv.getShared('bootstrap')).toEqual({ patients: [{ id: 3 }] });
+    await m.db.wipeDb();
+    expect(await m.db.kv.getShared('bootstrap')).toBeNull();
+  });
+
   afterEach(() => jest.restoreAllMocks());
 
   it.each([

@@ -46,7 +46,8 @@ jest.mock('../../src/sync/sync', () => ({
 }));
 jest.mock('../../src/device/db', () => ({
   kv: {
-    get: (k: string) => {
+    // Every read counts here; the store's own test covers what the shared read keeps.
+    getShared: (k: string) => {
       mockEngine.reads += 1;
       return Promise.resolve(k === 'bootstrap' ? mockEngine.stored : null);
     },
