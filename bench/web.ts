@@ -1,0 +1,295 @@
+// `npm run bench:web`: the web app in Chromium against the stand-in service, once with the
+// usual clinic (the nurse has 38 patients) and once grown by 10,000 more patients in her care,
+// in alternating rounds within one run. Each round is a fresh tablet: sign-in, PIN, first sync.
+// Every time is taken inside the page, from the input event to the frame after the screen
+// shows the result (or to the start of the request), so no browser-driver round trip is in it:
+//  (a) the Patients tab's first render: tap on the tab to the frame showing "{n} on this tablet";
+//  (b) one search keystroke: key down in "Find a patient" to the frame with the filtered title;
+//  (c) "Save" of vital signs to the start of the /sync request, with the Patients tab visited
+//      and left mounted under the patient's screen.
+// It also prints the gzipped size of the web build's main script.
+// Ports: TAMVO_BENCH_WEB_PORT (8085) and TAMVO_BENCH_SERVICE_PORT (8785); --no-build reuses
+// the last build made for the same service address.
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser } from '../e2e/support/browser';
+import { choosePin, signIn, tab } from '../e2e/support/journey';
+import { accounts, startLinkedService } from '../scripts/serviceLink';
+import { startStaticServer } from '../scripts/staticServer';
+import { REPO_ROOT, buildWeb } from '../scripts/webBuild';
+
+const HOST = '127.0.0.1';
+const CLINIC_PATIENTS = 38;
+const EXTRA_PATIENTS = 10000;
+const ROUNDS = 3;
+const KEYSTROKES = 5;
+const SAVES = 3;
+const TARGETS = { render: 1.5, keystroke: 2.0, save: 1.3 };
+const MAIN_JS_TARGET_KB = 300;
+const PIN = '2580';
+const BUILD_DIR = path.join(REPO_ROOT, 'bench', 'artifacts', 'web');
+
+function port(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) {
+    throw new Error(`${name} must be a port number between 1 and 65535; "${raw}" is not.`);
+  }
+  return value;
+}
+
+const WEB_PORT = port('TAMVO_BENCH_WEB_PORT', 8085);
+const SERVICE_PORT = port('TAMVO_BENCH_SERVICE_PORT', 8785);
+const SITE_URL = `http://${HOST}:${SERVICE_PORT}`;
+const API_URL = `${SITE_URL}/api/pro/v1`;
+const WEB_ORIGIN = `http://${HOST}:${WEB_PORT}`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? NaN)
+    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+}
+
+/** The build's page names its main script; its bundle carries the service address. */
+function mainScript(): string | null {
+  const index = path.join(BUILD_DIR, 'index.html');
+  if (!existsSync(index)) return null;
+  const src = /<script[^>]+src="\/(_expo\/static\/js\/web\/[^"]+\.js)"/.exec(
+    readFileSync(index, 'utf8'),
+  )?.[1];
+  return src ? path.join(BUILD_DIR, src) : null;
+}
+
+function builtFor(apiUrl: string): boolean {
+  const bundles = path.join(BUILD_DIR, '_expo', 'static', 'js', 'web');
+  return (
+    mainScript() !== null &&
+    readdirSync(bundles)
+      .filter((name) => name.endsWith('.js'))
+      .some((name) => readFileSync(path.join(bundles, name), 'utf8').includes(apiUrl))
+  );
+}
+
+type Probe = { kind: 'text'; text: string } | { kind: 'prefix'; text: string } | { kind: 'sync' };
+
+/**
+ * Arms a timer in the page: it starts at the next pointer-down or key-down (capture phase,
+ * before the app sees it) and stops at the frame after the probe's condition holds, or, for
+ * 'sync', at the start of the next /sync request. `window.__bench` then gives the milliseconds.
+ */
+async function arm(page: Page, probe: Probe): Promise<void> {
+  // Given as text: the bundler that runs this file would wrap named functions in a helper
+  // that the page does not have.
+  await page.evaluate(`(${ARM_SOURCE})(${JSON.stringify(probe)})`);
+}
+
+const ARM_SOURCE = `function (p) {
+  window.__bench = new Promise(function (resolve) {
+    var t0 = null;
+    var start = function () { if (t0 === null) t0 = performance.now(); };
+    document.addEventListener('pointerdown', start, { capture: true, once: true });
+    document.addEventListener('keydown', start, { capture: true, once: true });
+    if (p.kind === 'sync') {
+      var seen = new PerformanceObserver(function (list) {
+        list.getEntries().forEach(function (entry) {
+          if (t0 !== null && /\\/sync$/.test(entry.name) && entry.startTime >= t0) {
+            seen.disconnect();
+            resolve(entry.startTime - t0);
+          }
+        });
+      });
+      seen.observe({ type: 'resource', buffered: false });
+      return;
+    }
+    var xpath = p.kind === 'text'
+      ? '//*[text()=' + JSON.stringify(p.text) + ']'
+      : '//*[starts-with(text(), ' + JSON.stringify(p.text) + ')]';
+    var holds = function () {
+      return document.evaluate(xpath, document.body, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null)
+        .singleNodeValue !== null;
+    };
+    var watch = new MutationObserver(function () {
+      if (t0 === null || !holds()) return;
+      watch.disconnect();
+      // The frame that shows the change has been produced once this next task runs.
+      requestAnimationFrame(function () {
+        setTimeout(function () { resolve(performance.now() - t0); }, 0);
+      });
+    });
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}`;
+
+function measured(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __bench: Promise<number> }).__bench);
+}
+
+interface Sample {
+  render: number;
+  keystrokes: number[];
+  saves: number[];
+  domNodes: number;
+  heapMb: number;
+}
+
+async function oneTablet(browser: Browser, extra: number): Promise<Sample> {
+  const service = await startLinkedService({
+    port: SERVICE_PORT,
+    webOrigin: WEB_ORIGIN,
+    control: false,
+    seedPatients: extra,
+  });
+  const context = await browser.newContext({
+    baseURL: WEB_ORIGIN,
+    viewport: { width: 1280, height: 800 },
+  });
+  context.setDefaultTimeout(120_000);
+  try {
+    const page = await context.newPage();
+    const nurse = accounts.find((a) => a.role === 'nurse');
+    if (!nurse) throw new Error('The stand-in has no nurse account.');
+    await page.goto('/');
+    await signIn(page, nurse.email);
+    await choosePin(page, PIN);
+    await tab(page, 'Home', { selected: true }).waitFor();
+    // The first sync has stored the snapshot with every patient.
+    await page.getByText(/^Last checked/).waitFor();
+
+    const count = CLINIC_PATIENTS + extra;
+    await arm(page, { kind: 'text', text: `${count} on this tablet` });
+    await tab(page, 'Patients').click();
+    const render = await measured(page);
+
+    const field = page.getByRole('textbox', { name: 'Find a patient', exact: true });
+    const keystrokes: number[] = [];
+    for (let i = 0; i < KEYSTROKES; i++) {
+      await field.fill('');
+      await page.getByText('Patients in my care', { exact: true }).waitFor();
+      await field.focus();
+      await arm(page, { kind: 'prefix', text: 'On this tablet (' });
+      await page.keyboard.press('m');
+      keystrokes.push(await measured(page));
+    }
+    await field.fill('');
+    await page.getByText('Patients in my care', { exact: true }).waitFor();
+    const { domNodes, heapMb } = await page.evaluate(() => ({
+      domNodes: document.getElementsByTagName('*').length,
+      heapMb:
+        ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory
+          ?.usedJSHeapSize ?? 0) /
+        1024 /
+        1024,
+    }));
+
+    // A patient's screen over the mounted list, then the vital signs form, saved.
+    const first = page.getByRole('button', { name: /\S/ }).filter({ hasText: 'yrs' }).first();
+    const name = (await first.getAttribute('aria-label')) ?? '';
+    await first.click();
+    await page.getByRole('heading', { name, exact: true }).first().waitFor();
+    const saves: number[] = [];
+    for (let i = 0; i < SAVES; i++) {
+      // Let the last save's flush end, so this one starts its own.
+      await page.waitForTimeout(1500);
+      await page.getByRole('button', { name: 'Vital signs', exact: true }).click();
+      await page.getByLabel('Pulse (bpm)', { exact: true }).fill(String(70 + i));
+      const save = page.getByRole('button', { name: 'Save vital signs', exact: true });
+      await arm(page, { kind: 'sync' });
+      await save.click();
+      saves.push(await measured(page));
+      await page.getByRole('heading', { name, exact: true }).first().waitFor();
+    }
+    return { render, keystrokes, saves, domNodes, heapMb };
+  } finally {
+    await context.close();
+    await service.close();
+  }
+}
+
+function line(what: string, small: number, large: number, target: number): string {
+  const ratio = large / small;
+  return (
+    `${what}: ${large.toFixed(1)} ms with ${(CLINIC_PATIENTS + EXTRA_PATIENTS).toLocaleString('en')} patients, ` +
+    `${small.toFixed(1)} ms with ${CLINIC_PATIENTS}: ${ratio.toFixed(2)}x ` +
+    `(target <= ${target.toFixed(1)}, ${ratio <= target ? 'met' : 'NOT met'})`
+  );
+}
+
+async function main(): Promise<void> {
+  if (process.argv.includes('--no-build') && builtFor(API_URL)) {
+    console.log(`Using the web build in ${BUILD_DIR}.`);
+  } else {
+    console.log(`Building the web app against ${API_URL} ...`);
+    await buildWeb({ apiUrl: API_URL, siteUrl: SITE_URL, outDir: BUILD_DIR, quiet: true });
+  }
+  const script = mainScript();
+  if (!script) throw new Error('The web build names no main script.');
+
+  const web = await startStaticServer({ root: BUILD_DIR, port: WEB_PORT, host: HOST });
+  const browser = await launchBrowser();
+  const small: Sample[] = [];
+  const large: Sample[] = [];
+  try {
+    for (let round = 1; round <= ROUNDS; round++) {
+      // Alternate which size goes first, so drift of the machine hits both alike.
+      const order = round % 2 === 1 ? [0, EXTRA_PATIENTS] : [EXTRA_PATIENTS, 0];
+      for (const extra of order) {
+        const sample = await oneTablet(browser, extra);
+        (extra === 0 ? small : large).push(sample);
+        console.log(
+          `round ${round}, ${CLINIC_PATIENTS + extra} patients: first render ${sample.render.toFixed(1)} ms, ` +
+            `keystroke ${median(sample.keystrokes).toFixed(1)} ms, save to /sync ` +
+            `${median(sample.saves).toFixed(1)} ms, ${sample.domNodes} DOM nodes, ` +
+            `${sample.heapMb.toFixed(0)} MB JS heap`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    await web.close();
+  }
+
+  const all = (samples: Sample[], pick: (s: Sample) => number[]) => median(samples.flatMap(pick));
+  console.log(`medians of ${ROUNDS} rounds (a fresh tablet each):`);
+  console.log(
+    line(
+      '(a) Patients tab first render',
+      all(small, (s) => [s.render]),
+      all(large, (s) => [s.render]),
+      TARGETS.render,
+    ),
+  );
+  console.log(
+    line(
+      '(b) one search keystroke',
+      all(small, (s) => s.keystrokes),
+      all(large, (s) => s.keystrokes),
+      TARGETS.keystroke,
+    ),
+  );
+  console.log(
+    line(
+      '(c) "Save" to the /sync request, list mounted',
+      all(small, (s) => s.saves),
+      all(large, (s) => s.saves),
+      TARGETS.save,
+    ),
+  );
+  const raw = readFileSync(script);
+  const gzipKb = gzipSync(raw, { level: 9 }).length / 1024;
+  console.log(
+    `main JS ${path.basename(script)}: ${(raw.length / 1024).toFixed(0)} KB, gzipped ${gzipKb.toFixed(0)} KB ` +
+      `(target <= ${MAIN_JS_TARGET_KB} KB, ${gzipKb <= MAIN_JS_TARGET_KB ? 'met' : 'NOT met'})`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
