@@ -13,6 +13,7 @@ module.exports = defineConfig([
       'web-build/**',
       '.expo/**',
       'e2e/artifacts/**',
+      'bench/artifacts/**',
       'coverage/**',
     ],
   },
