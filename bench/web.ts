@@ -33,8 +33,7 @@ const MAIN_JS_TARGET_KB = 300;
 const PIN = '2580';
 const BUILD_DIR = path.join(REPO_ROOT, 'bench', 'artifacts', 'web');
 
-function port(name: string, fallback: number): number {
-  const raw = process.env[name];
+function port(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 1 || value > 65535) {
@@ -43,8 +42,8 @@ function port(name: string, fallback: number): number {
   return value;
 }
 
-const WEB_PORT = port('TAMVO_BENCH_WEB_PORT', 8085);
-const SERVICE_PORT = port('TAMVO_BENCH_SERVICE_PORT', 8785);
+const WEB_PORT = port('TAMVO_BENCH_WEB_PORT', process.env.TAMVO_BENCH_WEB_PORT, 8085);
+const SERVICE_PORT = port('TAMVO_BENCH_SERVICE_PORT', process.env.TAMVO_BENCH_SERVICE_PORT, 8785);
 const SITE_URL = `http://${HOST}:${SERVICE_PORT}`;
 const API_URL = `${SITE_URL}/api/pro/v1`;
 const WEB_ORIGIN = `http://${HOST}:${WEB_PORT}`;
