@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { GENERIC_MESSAGE, messageOf } from '../model/messages';
 import { claimInstance } from '../platform/instance';
 import { Banner, Colors, Loading, Spacing } from '../ui';
 
@@ -22,7 +23,7 @@ export function OneInstance({ children }: { children: ReactNode }) {
         live &&
         setClaim({
           state: 'refused',
-          message: error instanceof Error ? error.message : String(error),
+          message: messageOf(error, GENERIC_MESSAGE),
         }),
     );
     return () => {
