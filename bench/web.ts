@@ -80,7 +80,8 @@ type Probe = { kind: 'text'; text: string } | { kind: 'prefix'; text: string } |
 
 /**
  * Arms a timer in the page: it starts at the next pointer-down or key-down (capture phase,
- * before the app sees it) and stops at the frame after the probe's condition holds, or, for
+ * before the app sees it) and stops at the frame after one more element than when it was
+ * armed shows the probe's text, or, for
  * 'sync', at the start of the next /sync request. `window.__bench` then gives the milliseconds.
  */
 async function arm(page: Page, probe: Probe): Promise<void> {
@@ -110,10 +111,14 @@ const ARM_SOURCE = `function (p) {
     var xpath = p.kind === 'text'
       ? '//*[text()=' + JSON.stringify(p.text) + ']'
       : '//*[starts-with(text(), ' + JSON.stringify(p.text) + ')]';
-    var holds = function () {
-      return document.evaluate(xpath, document.body, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null)
-        .singleNodeValue !== null;
+    var count = function () {
+      return document.evaluate(xpath, document.body, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null)
+        .snapshotLength;
     };
+    // Screens left mounted may show the same text (Home's tile counts the patients too):
+    // the condition is one more of it than when the timer was armed.
+    var before = count();
+    var holds = function () { return count() > before; };
     var watch = new MutationObserver(function () {
       if (t0 === null || !holds()) return;
       watch.disconnect();

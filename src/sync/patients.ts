@@ -32,17 +32,44 @@ async function readCache(): Promise<Record<string, unknown>> {
 }
 
 /** The snapshot and the patient cache as shared reads: to look at, never to change. */
-async function readSources(): Promise<{ fresh: unknown[]; cache: Record<string, unknown> }> {
+async function readSources(): Promise<{
+  fresh: readonly unknown[];
+  cache: Readonly<Record<string, unknown>>;
+}> {
   const [snapshot, cache] = await Promise.all([kv.getShared('bootstrap'), kv.getShared(CACHE_KEY)]);
   return {
-    fresh: isRecord(snapshot) && Array.isArray(snapshot.patients) ? snapshot.patients : [],
-    cache: isRecord(cache) ? cache : {},
+    fresh: isRecord(snapshot) && Array.isArray(snapshot.patients) ? snapshot.patients : NONE,
+    cache: isRecord(cache) ? cache : NO_CACHE,
   };
 }
 
-/** Every patient this tablet knows, sorted by name; built afresh on each call. */
+// Fixed stand-ins for what is not stored, so that an empty source stays the same object.
+const NONE: readonly unknown[] = Object.freeze([]);
+const NO_CACHE: Readonly<Record<string, unknown>> = Object.freeze({});
+
+/** Every patient this tablet knows, sorted by name, in a list of the caller's own. */
 export async function knownPatients(): Promise<Patient[]> {
   const { fresh, cache } = await readSources();
+  // The shared reads give the same objects until either is written: the sorted directory
+  // is built once per version of them, and each caller gets a list of its own.
+  if (directory && directory.fresh === fresh && directory.cache === cache) {
+    return [...directory.patients];
+  }
+  const patients = buildDirectory(fresh, cache);
+  directory = { fresh, cache, patients };
+  return [...patients];
+}
+
+let directory: {
+  fresh: readonly unknown[];
+  cache: Readonly<Record<string, unknown>>;
+  patients: readonly Patient[];
+} | null = null;
+
+function buildDirectory(
+  fresh: readonly unknown[],
+  cache: Readonly<Record<string, unknown>>,
+): Patient[] {
   // Merged as stored, then read: a field the snapshot carries wins even when null, and
   // what only the detail answer has, such as vitals and consultations, stays.
   const byId = new Map<number, Record<string, unknown>>();
