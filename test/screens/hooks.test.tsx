@@ -12,6 +12,7 @@ import { Pressable, Text } from 'react-native';
 
 import { useBootstrap, useOnFocus, useSync } from '../../src/screens/hooks';
 import type { SyncStatus } from '../../src/sync/sync';
+import { ONLINE } from '../support/fakeSync';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -84,15 +85,7 @@ describe('useSync', () => {
     const answer = deferred<SyncStatus>();
     mockEngine.status.mockReturnValue(answer.promise);
     const { result } = await renderHook(() => useSync());
-    expect(result.current).toEqual({
-      online: true,
-      network: true,
-      syncing: false,
-      pending: 0,
-      rejected: 0,
-      lastSyncAt: null,
-      lastError: null,
-    });
+    expect(result.current).toEqual(ONLINE);
 
     await act(() => notifyAll({ ...STATUS, syncing: true }));
     expect(result.current.syncing).toBe(true);

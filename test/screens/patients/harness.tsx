@@ -8,7 +8,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer, useNavigation, useRoute } from '@react-navigation/native';
 import type { NavigationProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
@@ -16,40 +16,9 @@ import { user } from '../../support/fixtures';
 import { settleTabs } from '../../support/settle';
 import type { RootStackParamList, TabParamList } from '../../../src/screens/routes';
 import type { User } from '../../../src/model/types';
-import type { SyncStatus, SyncSubscriber } from '../../../src/sync/sync';
 
-export const ONLINE: SyncStatus = {
-  online: true,
-  network: true,
-  syncing: false,
-  pending: 0,
-  rejected: 0,
-  lastSyncAt: null,
-  lastError: null,
-};
-
-let current: SyncStatus = ONLINE;
-const subscribers = new Set<SyncSubscriber>();
-
-export const syncModule = {
-  status: jest.fn(() => Promise.resolve(current)),
-  subscribe: (subscriber: SyncSubscriber) => {
-    subscribers.add(subscriber);
-    return () => {
-      subscribers.delete(subscriber);
-    };
-  },
-  flush: jest.fn(() => Promise.resolve()),
-};
-
-/** Sets the status that the engine reports from now on; mounted screens hear it at once. */
-export async function setSync(patch: Partial<SyncStatus>, notify = true): Promise<void> {
-  current = { ...ONLINE, ...patch };
-  if (!notify) return;
-  await act(async () => {
-    for (const subscriber of [...subscribers]) await subscriber(current);
-  });
-}
+// setSync(patch) sets the status the engine reports from now on; mounted screens hear it at once.
+export { ONLINE, setSyncStatus as setSync, syncModule } from '../../support/fakeSync';
 
 let signedIn: User | null = user();
 export function signIn(who: User | null): void {

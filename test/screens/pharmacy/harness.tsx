@@ -14,40 +14,14 @@ import type { AlertButton } from 'react-native';
 
 import type { ScriptDetail, ScriptSummary } from '../../../src/model/types';
 import type { RootStackParamList, TabParamList } from '../../../src/screens/routes';
-import type { SyncStatus, SyncSubscriber } from '../../../src/sync/sync';
+import { setSyncStatus } from '../../support/fakeSync';
 import { settleTabs } from '../../support/settle';
 
-const ONLINE: SyncStatus = {
-  online: true,
-  network: true,
-  syncing: false,
-  pending: 0,
-  rejected: 0,
-  lastSyncAt: null,
-  lastError: null,
-};
-
-let current: SyncStatus = ONLINE;
-const subscribers = new Set<SyncSubscriber>();
-
-export const syncModule = {
-  status: jest.fn(() => Promise.resolve(current)),
-  subscribe: (subscriber: SyncSubscriber) => {
-    subscribers.add(subscriber);
-    return () => {
-      subscribers.delete(subscriber);
-    };
-  },
-  flush: jest.fn(() => Promise.resolve()),
-};
+export { syncModule } from '../../support/fakeSync';
 
 /** Sets the online flag that the engine reports from now on; mounted screens hear it at once. */
-export async function setOnline(online: boolean, notify = true): Promise<void> {
-  current = { ...ONLINE, online, network: online };
-  if (!notify) return;
-  await act(async () => {
-    for (const subscriber of [...subscribers]) await subscriber(current);
-  });
+export function setOnline(online: boolean, notify = true): Promise<void> {
+  return setSyncStatus({ online, network: online }, notify);
 }
 
 /** Shows which route is on top and with which parameters, for routes not under test. */
@@ -119,14 +93,22 @@ export async function renderNav(
   return rendered;
 }
 
-export function summary(fields: Partial<ScriptSummary> & { id: number }): ScriptSummary {
+/** What a script's list entry and its detail share: a seed script of the pharmacy, unreviewed. */
+function scriptHead(id: number): Omit<ScriptSummary, 'medications'> {
   return {
-    number: `RX-2026-${String(fields.id).padStart(5, '0')}`,
+    id,
+    number: `RX-2026-${String(id).padStart(5, '0')}`,
     status: 'pending_review',
     expired: false,
     patient_name: 'Thandiwe Dlamini',
     doctor_name: 'Naledi Khumalo',
     created_at: '2026-12-01T08:00:00Z',
+  };
+}
+
+export function summary(fields: Partial<ScriptSummary> & { id: number }): ScriptSummary {
+  return {
+    ...scriptHead(fields.id),
     medications: [{ name: 'Amoxicillin', dose: '500 mg' }],
     ...fields,
   };
@@ -134,12 +116,7 @@ export function summary(fields: Partial<ScriptSummary> & { id: number }): Script
 
 export function detail(fields: Partial<ScriptDetail> & { id: number }): ScriptDetail {
   return {
-    number: `RX-2026-${String(fields.id).padStart(5, '0')}`,
-    status: 'pending_review',
-    expired: false,
-    patient_name: 'Thandiwe Dlamini',
-    doctor_name: 'Naledi Khumalo',
-    created_at: '2026-12-01T08:00:00Z',
+    ...scriptHead(fields.id),
     patient: { allergies: [], has_medical_aid: false },
     valid_until: '2027-01-12',
     medications: [

@@ -7,8 +7,8 @@ import type { User } from '../../../src/model/types';
 import { HomeScreen } from '../../../src/screens/session/HomeScreen';
 import { SyncCard } from '../../../src/screens/session/SyncCard';
 import { kv } from '../../../src/device/db';
-import type { SyncStatus } from '../../../src/sync/sync';
 import { when } from '../../../src/ui';
+import { ONLINE } from '../../support/fakeSync';
 import { renderScreen } from './harness';
 
 jest.mock('../../../src/platform/database', () =>
@@ -42,15 +42,6 @@ const TITLES = [
 ] as const;
 
 describe('SyncCard', () => {
-  const base: SyncStatus = {
-    online: true,
-    network: true,
-    syncing: false,
-    pending: 0,
-    rejected: 0,
-    lastSyncAt: null,
-    lastError: null,
-  };
   const lastSyncAt = new Date(2026, 2, 5, 14, 30).getTime();
   it.each([
     {
@@ -105,7 +96,7 @@ describe('SyncCard', () => {
   ])('$title / $text', async ({ status, title, text, action }) => {
     const onOpen = jest.fn();
     const onFlush = jest.fn();
-    await render(<SyncCard status={{ ...base, ...status }} onOpen={onOpen} onFlush={onFlush} />);
+    await render(<SyncCard status={{ ...ONLINE, ...status }} onOpen={onOpen} onFlush={onFlush} />);
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
     // Exactly one banner: none of the other titles shows.
