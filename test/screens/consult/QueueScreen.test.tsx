@@ -208,12 +208,10 @@ describe('QueueScreen', () => {
     await store([consult(503, 12, 'ACCEPTED')]);
     await open();
     expect(card('Ann Dube')).toBeTruthy();
-    const id = await outbox.queue(
-      'doctor.consult_complete',
-      { consultation_id: 503 },
-      { refId: 503 },
+    // Queueing notifies the screen itself, so it runs inside act like a user's action.
+    const id = await act(() =>
+      outbox.queue('doctor.consult_complete', { consultation_id: 503 }, { refId: 503 }),
     );
-    await act(() => sync.notify());
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Ann Dube' })).toBeNull());
     const db = await getDb();
     await db.run("UPDATE outbox SET status = 'rejected', error = 'No.' WHERE id = ?", [id]);
