@@ -4,6 +4,8 @@
 // Every time is taken inside the page, from the input event to the frame after the screen
 // shows the result (or to the start of the request), so no browser-driver round trip is in it:
 //  (a) the Patients tab's first render: tap on the tab to the frame showing "{n} on this tablet";
+//      the directory's sort by name is done when the snapshot is stored (once per snapshot,
+//      in the first sync before the tap), so it is not inside this time;
 //  (b) one search keystroke: key down in "Find a patient" to the frame with the filtered title;
 //  (c) "Save" of vital signs to the start of the /sync request, with the Patients tab visited
 //      and left mounted under the patient's screen.
@@ -261,6 +263,9 @@ async function main(): Promise<void> {
 
   const all = (samples: Sample[], pick: (s: Sample) => number[]) => median(samples.flatMap(pick));
   console.log(`medians of ${ROUNDS} rounds (a fresh tablet each):`);
+  console.log(
+    '(a) excludes the sort of the patient directory by name: it is done once per stored snapshot, when the first sync stores it.',
+  );
   console.log(
     line(
       '(a) Patients tab first render',

@@ -133,8 +133,19 @@ const kvWrites = new Map<string, number>();
 let kvClears = 0;
 const sharedValues = new Map<
   string,
-  { db: Database; writes: number; clears: number; value: unknown }
+  { db: Database; writes: number; clears: number; value: Promise<unknown> }
 >();
+const writeListeners = new Set<(k: string | null) => void>();
+
+function written(k: string | null): void {
+  for (const listener of writeListeners) {
+    try {
+      listener(k);
+    } catch {
+      // A listener's fault is its own: the write has been stored.
+    }
+  }
+}
 
 export const kv = {
   /** The parsed value, or null without a row or when it does not parse. */
@@ -158,6 +169,7 @@ export const kv = {
       text,
       Date.now(),
     ]);
+    written(k);
   },
   /**
    * As `get`, but one parsed value is shared by every caller for as long as nothing was
@@ -172,12 +184,27 @@ export const kv = {
     const clears = kvClears;
     const held = sharedValues.get(k);
     if (held && held.db === db && held.writes === writes && held.clears === clears) {
-      return held.value as T | null;
+      return (await held.value) as T | null;
     }
-    const value = await kv.get<T>(k);
-    // Kept under the counts taken before the read: a write in between makes the next call read again.
-    sharedValues.set(k, { db, writes, clears, value });
+    // Kept under the counts taken before the read: a write in between makes the next call
+    // read again. Callers that come while the read runs wait for the same read.
+    const value = kv.get<T>(k);
+    const entry = { db, writes, clears, value };
+    sharedValues.set(k, entry);
+    value.catch(() => {
+      if (sharedValues.get(k) === entry) sharedValues.delete(k);
+    });
     return value;
+  },
+  /**
+   * Calls `listener` after each value kv.set has stored, with its key, and after each clear,
+   * with null; returns the function that stops it. Listeners must not throw or wait.
+   */
+  onWrite(listener: (k: string | null) => void): () => void {
+    writeListeners.add(listener);
+    return () => {
+      writeListeners.delete(listener);
+    };
   },
   /** Deletes every value (sign-out). */
   async clear(): Promise<void> {
@@ -185,6 +212,7 @@ export const kv = {
     const db = await getDb();
     await db.run('DELETE FROM kv');
     kvClears += 1;
+    written(null);
   },
   async updatedAt(k: string): Promise<number | null> {
     const db = await getDb();

@@ -66,6 +66,15 @@ let directory: {
   patients: readonly Patient[];
 } | null = null;
 
+// Sorting a clinic's thousands of names takes tens of milliseconds: it is done when a
+// snapshot is stored, once per snapshot, so that the Patients tab draws its first screen
+// from a directory in order. A change to the cache (one patient opened online) leaves the
+// sort to the next reader; a clear (sign-out) drops the directory.
+kv.onWrite((k) => {
+  if (k === null) directory = null;
+  else if (k === 'bootstrap') void knownPatients().catch(() => undefined);
+});
+
 function buildDirectory(
   fresh: readonly unknown[],
   cache: Readonly<Record<string, unknown>>,

@@ -384,6 +384,30 @@ describe('kv', () => {
     expect(await m.db.kv.getShared('bootstrap')).toBeNull();
   });
 
+  it('gives callers that ask during a read that same read, and tells listeners of each write', async () => {
+    await m.db.kv.set('bootstrap', { patients: [{ id: 1 }] });
+    const [a, b] = await Promise.all([
+      m.db.kv.getShared('bootstrap'),
+      m.db.kv.getShared('bootstrap'),
+    ]);
+    expect(a).toEqual({ patients: [{ id: 1 }] });
+    expect(b).toBe(a);
+
+    const seen: (string | null)[] = [];
+    // A faulty listener neither fails the write nor keeps the others from hearing of it.
+    m.db.kv.onWrite(() => {
+      throw new Error('listener fault');
+    });
+    const stop = m.db.kv.onWrite((k) => seen.push(k));
+    await m.db.kv.set('bootstrap', { patients: [] });
+    await m.db.kv.set('patients:extra', {});
+    await m.db.kv.clear();
+    stop();
+    await m.db.kv.set('bootstrap', null);
+    expect(seen).toEqual(['bootstrap', 'patients:extra', null]);
+    expect(await m.db.kv.get('bootstrap')).toBeNull();
+  });
+
   afterEach(() => jest.restoreAllMocks());
 
   it.each([

@@ -114,6 +114,38 @@ describe('knownPatients', () => {
     // No name sorts as the empty text; a missing last name leaves the first name as key.
     expect(order).toEqual([8, 5, 6, 7, 3, 9, 4, 2, 1]);
   });
+
+  it('follows each stored snapshot, the cache and a clear; each caller gets a list of its own', async () => {
+    const ids = async () => (await patients.knownPatients()).map((p) => p.id);
+    await kv.set('bootstrap', {
+      patients: [
+        { id: 1, last_name: 'Botha' },
+        { id: 2, last_name: 'Adams' },
+      ],
+    });
+    const mine = await patients.knownPatients();
+    mine.reverse();
+    expect(await ids()).toEqual([2, 1]);
+
+    // Read at once, while the directory of the new snapshot may still be in the making.
+    void kv.set('bootstrap', { patients: [{ id: 9, last_name: 'Zondi' }] });
+    await kv.set('bootstrap', {
+      patients: [
+        { id: 1, last_name: 'Botha' },
+        { id: 3, last_name: 'Cele' },
+      ],
+    });
+    expect(await ids()).toEqual([1, 3]);
+
+    serveDetail();
+    await patients.fetchPatient(4);
+    expect(await ids()).toEqual([1, 3, 4]);
+    await kv.set('patients:extra', { '5': { id: 5, last_name: 'Aho' } });
+    expect(await ids()).toEqual([5, 1, 3]);
+
+    await kv.clear();
+    expect(await ids()).toEqual([]);
+  });
 });
 
 describe('fetchPatient', () => {
