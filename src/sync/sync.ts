@@ -298,7 +298,7 @@ async function sendAll(refresh: boolean, generation: number): Promise<boolean> {
 }
 
 interface Outgoing {
-  row: OutboxRow;
+  row: OutgoingRow;
   op: SyncOp;
   /** The operation's size in the body, as UTF-8 JSON. */
   bytes: number;
@@ -321,9 +321,9 @@ function utf8Length(text: string): number {
 }
 
 /** The records as operations; a record whose payload is not readable JSON goes apart. */
-function operations(rows: OutboxRow[]): { outgoing: Outgoing[]; unreadable: OutboxRow[] } {
+function operations(rows: OutgoingRow[]): { outgoing: Outgoing[]; unreadable: OutgoingRow[] } {
   const outgoing: Outgoing[] = [];
-  const unreadable: OutboxRow[] = [];
+  const unreadable: OutgoingRow[] = [];
   for (const row of rows) {
     let payload: unknown;
     try {
@@ -361,7 +361,7 @@ function placeholders(n: number): string {
 }
 
 /** Sets the tablet's own refusal on records that cannot pass; gives how many were still pending. */
-async function rejectHere(rows: OutboxRow[]): Promise<number> {
+async function rejectHere(rows: Pick<OutboxRow, 'id'>[]): Promise<number> {
   const db = await getDb();
   const result = JSON.stringify({ error: UNREADABLE_RECORD });
   let stored = 0;
@@ -384,9 +384,15 @@ function refusedWhole(error: unknown): error is ApiError {
   return error instanceof ApiError && (error.status === 413 || error.status === 400);
 }
 
-/** The oldest pending records, read in order from the (status, created_at) index. */
+/** What a batch needs of a record: its row id and what goes into the operation. */
+type OutgoingRow = Pick<OutboxRow, 'id' | 'client_op_id' | 'type' | 'recorded_at' | 'payload'>;
+
+/**
+ * The oldest pending records, read in order from the (status, created_at) index, with only
+ * the columns a batch sends: the rest of the row is never read.
+ */
 export const BATCH_READ_SQL =
-  "SELECT * FROM outbox WHERE status = 'pending' ORDER BY created_at ASC LIMIT ?";
+  "SELECT id, client_op_id, type, recorded_at, payload FROM outbox WHERE status = 'pending' ORDER BY created_at ASC LIMIT ?";
 
 /**
  * Sends the oldest pending records, batch after batch, at most MAX_BATCHES requests. A batch
@@ -403,7 +409,7 @@ async function sendBatches(going: () => void): Promise<{ stored: number; full: b
   while (requests < MAX_BATCHES) {
     full = false;
     const db = await getDb();
-    const rows = await db.all<OutboxRow>(BATCH_READ_SQL, [limit]);
+    const rows = await db.all<OutgoingRow>(BATCH_READ_SQL, [limit]);
     if (rows.length === 0) break;
     const { outgoing, unreadable } = operations(rows);
     stored += await rejectHere(unreadable);
