@@ -1,8 +1,9 @@
 // `npm run bench:sync`, against the stand-in service on loopback with a real encrypted database:
 //  (a) draining a backlog of 5,000 pending records (a hundred batches) after one trigger, next
-//      to the floor measured in the same round: the same hundred /sync bodies sent by a bare
-//      fetch loop, each batch first marked as sent (the one statement the engine must commit
-//      before a request goes) and each answer's UPDATEs stored in one transaction. The
+//      to the floor measured in the same round: a bare loop that reads the oldest pending
+//      batch, builds its /sync body, marks it as sent (the one statement the engine must commit
+//      before a request goes), sends it over bare fetch and stores the answer's UPDATEs in one
+//      transaction, a hundred times, all inside its timer as the engine's work is in its. The
 //      drain is ten flushes with the engine's fixed pause between them; the engine's time is
 //      the wall time from the trigger to the last flush's end less those nine nominal pauses,
 //      so a late timer counts against it. It must be one drain: no other trigger runs.
@@ -120,27 +121,27 @@ async function main(): Promise<void> {
   for (let round = 0; round < ROUNDS; round++) {
     await db.run('DELETE FROM outbox');
     await backlog(RECORDS);
-    const rows = await db.all<Row>(
-      "SELECT * FROM outbox WHERE status = 'pending' ORDER BY created_at ASC",
-    );
-    const bodies: string[] = [];
-    const ids: number[][] = [];
-    for (let i = 0; i < rows.length; i += BATCH) {
-      ids.push(rows.slice(i, i + BATCH).map((r) => r.id));
-      const ops = rows.slice(i, i + BATCH).map((r) => ({
-        client_op_id: r.client_op_id,
-        type: r.type,
-        recorded_at: r.recorded_at,
-        payload: JSON.parse(r.payload) as unknown,
-      }));
-      bodies.push(JSON.stringify({ ops }));
-    }
-
-    // The floor: each batch marked, its body over bare fetch, its answer in one transaction.
+    // The floor: the least a drain can do per batch, all inside its timer: read the oldest
+    // pending batch, build its body, mark it, send it over bare fetch, store its answer in
+    // one transaction.
     const token = await freshService();
     let t = performance.now();
-    for (const [b, body] of bodies.entries()) {
-      const batchIds = ids[b] ?? [];
+    for (;;) {
+      const rows = await db.all<Row>(
+        'SELECT id, client_op_id, type, recorded_at, payload FROM outbox ' +
+          "WHERE status = 'pending' ORDER BY created_at ASC LIMIT ?",
+        [BATCH],
+      );
+      if (rows.length === 0) break;
+      const batchIds = rows.map((r) => r.id);
+      const body = JSON.stringify({
+        ops: rows.map((r) => ({
+          client_op_id: r.client_op_id,
+          type: r.type,
+          recorded_at: r.recorded_at,
+          payload: JSON.parse(r.payload) as unknown,
+        })),
+      });
       await db.run(
         `UPDATE outbox SET sending = 1 WHERE id IN (${batchIds.map(() => '?').join(', ')})`,
         batchIds,
@@ -232,7 +233,7 @@ async function main(): Promise<void> {
   console.log(
     `(a) draining ${RECORDS.toLocaleString('en')} records in ${syncRequests} batches after one trigger ` +
       `(median of ${ROUNDS} rounds): engine ${drain.toFixed(0)} ms (wall ${median(walls).toFixed(0)} ms ` +
-      `less ${flushesPerDrain - 1} pauses), floor (mark, fetch, one transaction of results per batch) ${floor.toFixed(0)} ms`,
+      `less ${flushesPerDrain - 1} pauses), floor (read, build, mark, fetch, one transaction of results per batch) ${floor.toFixed(0)} ms`,
   );
   console.log(`    ratio: ${verdict(drain / floor, TARGET_DRAIN)}; one continuous drain: yes`);
   console.log(
