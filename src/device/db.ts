@@ -52,7 +52,13 @@ export const MIGRATIONS: readonly string[] = [
   // use of the status index too, which goes: one index less to write on every change.
   'CREATE INDEX IF NOT EXISTS outbox_status_created ON outbox(status, created_at);\n' +
     'DROP INDEX IF EXISTS outbox_status;',
+  // A value's time is read on every outbox notification (how old the snapshot is); from the
+  // row itself SQLite would walk the whole multi-megabyte value to reach the column after it.
+  'CREATE INDEX IF NOT EXISTS kv_updated ON kv(k, updated_at);',
 ];
+
+/** A value's time, read from `kv_updated` alone: the planner would pick the key's own index. */
+export const KV_TIME_SQL = 'SELECT updated_at FROM kv INDEXED BY kv_updated WHERE k = ?';
 
 async function migrate(db: Database): Promise<void> {
   await db.exec('PRAGMA journal_mode = WAL;');
@@ -216,10 +222,7 @@ export const kv = {
   },
   async updatedAt(k: string): Promise<number | null> {
     const db = await getDb();
-    const row = await db.get<{ updated_at: number | null }>(
-      'SELECT updated_at FROM kv WHERE k = ?',
-      [k],
-    );
+    const row = await db.get<{ updated_at: number | null }>(KV_TIME_SQL, [k]);
     return row ? row.updated_at : null;
   },
 };

@@ -21,7 +21,8 @@ export interface RefInForce {
 // The snapshot's write follows the storing of every result of the same flush, so a result
 // stored at or before that moment is in it; only later ones are not. Without a snapshot,
 // every applied record is newer.
-const SNAPSHOT_TIME = "COALESCE((SELECT updated_at FROM kv WHERE k = 'bootstrap'), 0)";
+const SNAPSHOT_TIME =
+  "COALESCE((SELECT updated_at FROM kv INDEXED BY kv_updated WHERE k = 'bootstrap'), 0)";
 
 /**
  * For these record types, every record in force that refers to an object, oldest first, so

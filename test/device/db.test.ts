@@ -445,6 +445,14 @@ describe('kv', () => {
     expect(await m.db.kv.updatedAt('bad')).toBe(5);
   });
 
+  it("reads a value's time from an index, never from the row that holds the value", async () => {
+    const db = await m.db.getDb();
+    const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${m.db.KV_TIME_SQL}`, [
+      'bootstrap',
+    ]);
+    expect(plan.map((p) => p.detail).join(' ')).toMatch(/COVERING INDEX kv_updated/);
+  });
+
   it('raises failures of the database itself', async () => {
     await (await m.db.getDb()).close();
     await expect(m.db.kv.get('x')).rejects.toThrow();
