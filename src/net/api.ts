@@ -38,6 +38,15 @@ export class ApiError extends Error {
   }
 }
 
+/** A request body already written as JSON, sent as it stands rather than written again. */
+export class JsonText {
+  readonly text: string;
+
+  constructor(text: string) {
+    this.text = text;
+  }
+}
+
 /** The sign-in body of POST /auth/login. */
 export interface LoginBody {
   email: string;
@@ -119,7 +128,8 @@ async function raw(
   if (token) headers.Authorization = `Bearer ${token}`;
   let payload: string | undefined;
   try {
-    payload = body === undefined ? undefined : JSON.stringify(body);
+    payload =
+      body === undefined ? undefined : body instanceof JsonText ? body.text : JSON.stringify(body);
   } catch {
     // A body that cannot be written is the app's fault, not the connection's.
     throw new Error(GENERIC_MESSAGE);

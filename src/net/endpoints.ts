@@ -1,5 +1,5 @@
 // One function per endpoint of the TAMVO service, each answer read defensively.
-import { ApiError, api } from './api';
+import { ApiError, JsonText, api } from './api';
 import { readPatient, readPatients, readSyncAnswer, isRecord, text } from './read';
 import { GENERIC_MESSAGE as UNREADABLE_ANSWER, UNREACHABLE_MESSAGE } from '../model/messages';
 import type { Patient, SyncAnswer, SyncOp, WholeAnswer } from '../model/types';
@@ -41,9 +41,23 @@ export async function fetchIcd10(): Promise<WholeAnswer> {
   return whole(await api.get('/reference/icd10'));
 }
 
+declare const written: unique symbol;
+/** An operation written as JSON by `writeOp`, to go into a /sync body as it stands. */
+export type WrittenOp = string & { readonly [written]: true };
+
+/** Writes an operation once: the engine sizes its batches by this text, and sends it. */
+export function writeOp(op: SyncOp): WrittenOp {
+  return JSON.stringify(op) as WrittenOp;
+}
+
+/** The /sync body of written operations: '{"ops":[a,b,...]}'. */
+export function syncBody(ops: readonly WrittenOp[]): string {
+  return `{"ops":[${ops.join(',')}]}`;
+}
+
 /** "/sync": sends the operations; an answer without a JSON body fails the batch. */
-export async function sendSync(ops: readonly SyncOp[]): Promise<SyncAnswer> {
-  const answer = readSyncAnswer(await api.post('/sync', { ops }));
+export async function sendSync(ops: readonly WrittenOp[]): Promise<SyncAnswer> {
+  const answer = readSyncAnswer(await api.post('/sync', new JsonText(syncBody(ops))));
   if (!answer) throw new Error(UNREACHABLE_MESSAGE);
   return answer;
 }

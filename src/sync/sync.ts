@@ -5,7 +5,8 @@
 import { SYNC_EVERY_MS } from '../config';
 import { REFUSED_MESSAGE, UNREACHABLE_MESSAGE } from '../model/messages';
 import { ApiError } from '../net/api';
-import { fetchBootstrap, fetchIcd10, sendSync } from '../net/endpoints';
+import { fetchBootstrap, fetchIcd10, sendSync, syncBody, writeOp } from '../net/endpoints';
+import type { WrittenOp } from '../net/endpoints';
 import type { SyncOp } from '../model/types';
 import { subscribeAppState } from '../platform/lifecycle';
 import { subscribeNetwork } from '../platform/network';
@@ -35,7 +36,8 @@ export interface FlushOptions {
 }
 
 const BATCH_SIZE = 50;
-const MAX_BATCHES = 10;
+/** A flush sends at most this many batches; a backlog beyond them waits for the follow-up. */
+export const MAX_BATCHES = 10;
 /** A /sync body stays under this many bytes of JSON, whatever the record count (at least one record). */
 export const MAX_BATCH_BYTES = 512 * 1024;
 /** After repeated failures the timer waits at most this many periods between attempts. */
@@ -299,13 +301,19 @@ async function sendAll(refresh: boolean, generation: number): Promise<boolean> {
 
 interface Outgoing {
   row: OutgoingRow;
-  op: SyncOp;
-  /** The operation's size in the body, as UTF-8 JSON. */
+  /** The operation as it goes into the body. */
+  text: WrittenOp;
+  /** Its size in the body, in UTF-8 bytes. */
   bytes: number;
 }
 
+/** A character that takes more than one byte in UTF-8. */
+const BEYOND_ASCII = /[\u0080-\uffff]/;
+
 /** UTF-8 bytes of a text, without building them. */
 function utf8Length(text: string): number {
+  // Most records are plain ASCII, a byte a character: one search tells, without the loop.
+  if (!BEYOND_ASCII.test(text)) return text.length;
   let bytes = 0;
   for (let i = 0; i < text.length; i += 1) {
     const code = text.charCodeAt(i);
@@ -339,21 +347,29 @@ function operations(rows: OutgoingRow[]): { outgoing: Outgoing[]; unreadable: Ou
       recorded_at: row.recorded_at,
       payload: payload as SyncOp['payload'],
     };
-    outgoing.push({ row, op, bytes: utf8Length(JSON.stringify(op)) });
+    const text = writeOp(op);
+    outgoing.push({ row, text, bytes: utf8Length(text) });
   }
   return { outgoing, unreadable };
 }
 
-/** The oldest operations whose body '{"ops":[a,b,...]}' stays within MAX_BATCH_BYTES; at least one. */
-function cutBySize(outgoing: Outgoing[]): Outgoing[] {
-  let bytes = '{"ops":[]}'.length;
+/** Bytes of a body without operations; each one after the first adds its comma. */
+const EMPTY_BODY_BYTES = syncBody([]).length;
+
+/**
+ * The oldest operations whose body stays within MAX_BATCH_BYTES, at least one, with the
+ * body's size in bytes.
+ */
+function cutBySize(outgoing: Outgoing[]): { batch: Outgoing[]; bytes: number } {
+  let bytes = EMPTY_BODY_BYTES;
   let n = 0;
   for (const op of outgoing) {
-    bytes += op.bytes + (n > 0 ? 1 : 0);
-    if (n > 0 && bytes > MAX_BATCH_BYTES) break;
+    const next = bytes + op.bytes + (n > 0 ? 1 : 0);
+    if (n > 0 && next > MAX_BATCH_BYTES) break;
+    bytes = next;
     n += 1;
   }
-  return outgoing.slice(0, n);
+  return { batch: outgoing.slice(0, n), bytes };
 }
 
 function placeholders(n: number): string {
@@ -414,15 +430,11 @@ async function sendBatches(going: () => void): Promise<{ stored: number; full: b
     const { outgoing, unreadable } = operations(rows);
     stored += await rejectHere(unreadable);
     if (outgoing.length === 0) continue;
-    const batch = cutBySize(outgoing);
+    const { batch, bytes } = cutBySize(outgoing);
 
     going();
     requests += 1;
-    logSync({
-      event: 'batchSent',
-      records: batch.length,
-      bytes: batch.reduce((sum, op) => sum + op.bytes, 0),
-    });
+    logSync({ event: 'batchSent', records: batch.length, bytes });
     let settled: { settled: number; changed: number };
     try {
       settled = await sendOnce(batch);
@@ -465,7 +477,7 @@ async function sendOnce(batch: Outgoing[]): Promise<{ settled: number; changed: 
     `UPDATE outbox SET sending = 1 WHERE id IN (${placeholders(batch.length)})`,
     batch.map((op) => op.row.id),
   );
-  const { results } = await sendSync(batch.map((op) => op.op));
+  const { results } = await sendSync(batch.map((op) => op.text));
   reached();
 
   const updates: Statement[] = [];

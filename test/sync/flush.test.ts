@@ -1,4 +1,5 @@
 import type { OutboxRow } from '../../src/sync/outboxRows';
+import type * as SyncLog from '../../src/sync/syncLog';
 import { startStub } from '../support/stubServer';
 import type { StubAnswer, StubRequest, StubServer } from '../support/stubServer';
 import type { Modules } from './harness';
@@ -177,7 +178,7 @@ describe('batches that cannot pass', () => {
     await queueContents([
       ...Array.from({ length: 5 }, () => 'a'.repeat(200 * KIB)),
       'é'.repeat(300 * KIB),
-      'small',
+      'small 🩺',
     ]);
     stub.on('POST', '/sync', applyAll);
     await m.sync.flush();
@@ -185,6 +186,10 @@ describe('batches that cannot pass', () => {
     const sizes = bodyBytes();
     // The record of 600 KiB in UTF-8 goes alone; every other body keeps under the limit.
     expect(sizes.filter((n) => n > 512 * KIB)).toEqual([sizes[3]]);
+    // The sizes the engine counted are the bodies' bytes as they went out.
+    const log = jest.requireActual<typeof SyncLog>('../../src/sync/syncLog');
+    const counted = log.syncLog().flatMap((e) => (e.event === 'batchSent' ? [e.bytes] : []));
+    expect(counted).toEqual(sizes);
     expect((await m.sync.status()).pending).toBe(0);
   });
 
