@@ -4,9 +4,14 @@
 //      batch, builds its /sync body, marks it as sent (the one statement the engine must commit
 //      before a request goes), sends it over bare fetch and stores the answer's UPDATEs in one
 //      transaction, a hundred times, all inside its timer as the engine's work is in its. The
-//      drain is ten flushes with the engine's fixed pause between them; the engine's time is
-//      the wall time from the trigger to the last flush's end less those nine nominal pauses,
-//      so a late timer counts against it. It must be one drain: no other trigger runs.
+//      drain is ten flushes of ten batches with the engine's fixed pause between them, and the
+//      floor keeps the same schedule: after a second without work the machine takes longer
+//      over the next batch (cold caches, a slower clock), whoever sends it, and that cost is
+//      not the engine's. Each side's time is its wall time less the nine nominal pauses, so a
+//      late timer counts against it. The engine's must be one drain: no other trigger runs,
+//      and nothing reads the outbox while it may go on. Both sides start from the same fresh
+//      backlog with its journal checkpointed, and take turns going first. The same floor run
+//      back to back, without pauses, is printed beside it to show what the pauses cost.
 //  (b) the batch read (the oldest 50 pending records) with 50,000 records pending against 500.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -114,19 +119,33 @@ async function main(): Promise<void> {
     syncing = s.syncing;
   });
 
-  const drains: number[] = [];
-  const floors: number[] = [];
-  const walls: number[] = [];
-  let flushesPerDrain = 0;
-  for (let round = 0; round < ROUNDS; round++) {
+  /**
+   * Untimed, the same before either side: the backlog anew on a fresh service, and the
+   * journal of that preparation written back into the file, so neither side pays for
+   * the other's or its own preparation's writes.
+   */
+  async function prepare(): Promise<string> {
     await db.run('DELETE FROM outbox');
     await backlog(RECORDS);
-    // The floor: the least a drain can do per batch, all inside its timer: read the oldest
-    // pending batch, build its body, mark it, send it over bare fetch, store its answer in
-    // one transaction.
-    const token = await freshService();
-    let t = performance.now();
+    await db.exec('PRAGMA wal_checkpoint(TRUNCATE);');
+    return freshService();
+  }
+
+  // The floor: the least a drain can do per batch, all inside its timer: read the oldest
+  // pending batch, build its body, mark it, send it over bare fetch, store its answer in
+  // one transaction. Paced, it pauses as the engine does after each flush's last batch;
+  // the time is the wall time less the nominal pauses.
+  async function floorDrain(paced: boolean): Promise<number> {
+    const token = await prepare();
+    const t = performance.now();
+    let batches = 0;
+    let pauses = 0;
     for (;;) {
+      if (paced && batches > 0 && batches % sync.MAX_BATCHES === 0) {
+        await new Promise((resolve) => setTimeout(resolve, sync.FOLLOW_UP_MS));
+        pauses += 1;
+      }
+      batches += 1;
       const rows = await db.all<Row>(
         'SELECT id, client_op_id, type, recorded_at, payload FROM outbox ' +
           "WHERE status = 'pending' ORDER BY created_at ASC LIMIT ?",
@@ -163,45 +182,69 @@ async function main(): Promise<void> {
         })),
       );
     }
-    floors.push(performance.now() - t);
+    return performance.now() - t - pauses * sync.FOLLOW_UP_MS;
+  }
 
-    // The engine: the same records pending again, on a fresh service; one trigger. Started
-    // anew each round (offline, so its first flush sends nothing), so its timer is a whole
-    // period away: nothing but the drain's own follow-ups may start a flush.
-    await db.run(
-      "UPDATE outbox SET status = 'pending', result = NULL, sent_at = NULL, sending = 0",
-    );
-    await freshService();
+  /**
+   * The engine, started anew (offline, so its first flush sends nothing and its timer is a
+   * whole period away: nothing but the drain's own follow-ups may start a flush), then one
+   * trigger. Gives the wall time from the trigger to the last flush's end and the flushes.
+   */
+  async function engineDrain(): Promise<{ wall: number; flushes: number }> {
+    await prepare();
     sync.stop();
     sync.setOnline(false);
     sync.start('nurse');
     for (let f = sync.currentFlush(); f; f = sync.currentFlush()) await f;
     ends = [];
     starts = 0;
-    t = performance.now();
+    const t = performance.now();
     sync.setOnline(true);
     // As the network's return or a queued record starts it: a flush with the default options.
     void sync.flush();
+    // Nothing is read while the drain may go on: the outbox is looked at only once no
+    // flush has run for well over a pause.
     for (;;) {
       await new Promise((resolve) => setTimeout(resolve, 50));
-      if (sync.currentFlush()) continue;
+      if (performance.now() - t > 120_000) throw new Error('The backlog did not drain.');
+      const last = ends.at(-1);
+      const quiet =
+        !sync.currentFlush() &&
+        last !== undefined &&
+        ends.length === starts &&
+        performance.now() - last > sync.FOLLOW_UP_MS * 1.5;
+      if (!quiet) continue;
       const left = await db.get<{ n: number }>(
         "SELECT COUNT(*) AS n FROM outbox WHERE status != 'applied'",
       );
+      // Records left: a follow-up is late, and the drain goes on.
       if ((left?.n ?? -1) === 0) break;
-      if (performance.now() - t > 120_000) throw new Error('The backlog did not drain.');
     }
-    const end = ends.at(-1) ?? NaN;
+    const wall = (ends.at(-1) ?? NaN) - t;
     sync.setOnline(false);
-    // setOnline's notification is not part of the drain.
-    const pauses = starts - 1;
-    const wall = end - t;
+    return { wall, flushes: starts };
+  }
+
+  const drains: number[] = [];
+  const floors: number[] = [];
+  const unpaced: number[] = [];
+  const walls: number[] = [];
+  let flushesPerDrain = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    // Each side goes first in every other round, so neither inherits the other's garbage.
+    const engineFirst = round % 2 === 1;
+    if (!engineFirst) floors.push(await floorDrain(true));
+    const { wall, flushes } = await engineDrain();
+    if (engineFirst) floors.push(await floorDrain(true));
+    unpaced.push(await floorDrain(false));
+    const pauses = flushes - 1;
     walls.push(wall);
     drains.push(wall - pauses * sync.FOLLOW_UP_MS);
-    flushesPerDrain = starts;
+    flushesPerDrain = flushes;
     console.log(
-      `round ${round + 1}: drain ${wall.toFixed(0)} ms wall in ${starts} flushes ` +
-        `(${pauses} pauses of ${sync.FOLLOW_UP_MS} ms), floor ${floors.at(-1)?.toFixed(0)} ms`,
+      `round ${round + 1}${engineFirst ? ' (engine first)' : ''}: drain ${wall.toFixed(0)} ms wall ` +
+        `in ${flushes} flushes (${pauses} pauses of ${sync.FOLLOW_UP_MS} ms), ` +
+        `floor ${floors.at(-1)?.toFixed(0)} ms paced, ${unpaced.at(-1)?.toFixed(0)} ms back to back`,
     );
   }
   sync.stop();
@@ -230,12 +273,19 @@ async function main(): Promise<void> {
 
   const drain = median(drains);
   const floor = median(floors);
+  const backToBack = median(unpaced);
   console.log(
     `(a) draining ${RECORDS.toLocaleString('en')} records in ${syncRequests} batches after one trigger ` +
       `(median of ${ROUNDS} rounds): engine ${drain.toFixed(0)} ms (wall ${median(walls).toFixed(0)} ms ` +
-      `less ${flushesPerDrain - 1} pauses), floor (read, build, mark, fetch, one transaction of results per batch) ${floor.toFixed(0)} ms`,
+      `less ${flushesPerDrain - 1} pauses), floor (read, build, mark, fetch, one transaction of results ` +
+      `per batch; ${sync.MAX_BATCHES} batches between the same pauses) ${floor.toFixed(0)} ms`,
   );
   console.log(`    ratio: ${verdict(drain / floor, TARGET_DRAIN)}; one continuous drain: yes`);
+  console.log(
+    `    the same floor back to back, without pauses: ${backToBack.toFixed(0)} ms ` +
+      `(engine against it ${(drain / backToBack).toFixed(2)}; the pauses cost the floor ` +
+      `${(floor / backToBack).toFixed(2)} times its time)`,
+  );
   console.log(
     `(b) batch read of ${BATCH}: ${large.toFixed(3)} ms with ${LARGE_BACKLOG.toLocaleString('en')} pending, ` +
       `${small.toFixed(3)} ms with ${SMALL_BACKLOG} (medians of ${READ_SAMPLES})`,
