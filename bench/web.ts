@@ -27,7 +27,7 @@ import { REPO_ROOT, buildWeb } from '../scripts/webBuild';
 const HOST = '127.0.0.1';
 const CLINIC_PATIENTS = 38;
 const EXTRA_PATIENTS = 10000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const KEYSTROKES = 5;
 const SAVES = 3;
 const TARGETS = { render: 1.5, keystroke: 2.0, save: 1.3 };
