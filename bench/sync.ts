@@ -249,8 +249,10 @@ async function main(): Promise<void> {
   }
   sync.stop();
   const syncRequests = RECORDS / BATCH;
-  if (flushesPerDrain !== syncRequests / 10) {
-    throw new Error(`The drain took ${flushesPerDrain} flushes, not ${syncRequests / 10}.`);
+  if (flushesPerDrain !== syncRequests / sync.MAX_BATCHES) {
+    throw new Error(
+      `The drain took ${flushesPerDrain} flushes, not ${syncRequests / sync.MAX_BATCHES}.`,
+    );
   }
 
   // (b) The batch read, as the engine issues it, at two sizes of backlog.
