@@ -255,8 +255,11 @@ async function main(): Promise<void> {
     );
   }
 
-  // (b) The batch read, as the engine issues it, at two sizes of backlog.
+  // (b) The batch read, as the engine issues it, at two sizes of backlog, in rounds (the
+  // backlog built anew each time, its journal checkpointed before either is read), so a
+  // moment of load lands on one round rather than on one side.
   async function readTimes(): Promise<number> {
+    await db.exec('PRAGMA wal_checkpoint(TRUNCATE);');
     const times: number[] = [];
     for (let i = 0; i < READ_SAMPLES; i++) {
       const t = performance.now();
@@ -265,13 +268,19 @@ async function main(): Promise<void> {
     }
     return median(times);
   }
-  await db.run('DELETE FROM outbox');
-  await backlog(SMALL_BACKLOG);
-  await readTimes();
-  const small = await readTimes();
-  await backlog(LARGE_BACKLOG - SMALL_BACKLOG, SMALL_BACKLOG);
-  await readTimes();
-  const large = await readTimes();
+  const smalls: number[] = [];
+  const larges: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await db.run('DELETE FROM outbox');
+    await backlog(SMALL_BACKLOG);
+    await readTimes();
+    smalls.push(await readTimes());
+    await backlog(LARGE_BACKLOG - SMALL_BACKLOG, SMALL_BACKLOG);
+    await readTimes();
+    larges.push(await readTimes());
+  }
+  const small = median(smalls);
+  const large = median(larges);
 
   const drain = median(drains);
   const floor = median(floors);
@@ -290,7 +299,7 @@ async function main(): Promise<void> {
   );
   console.log(
     `(b) batch read of ${BATCH}: ${large.toFixed(3)} ms with ${LARGE_BACKLOG.toLocaleString('en')} pending, ` +
-      `${small.toFixed(3)} ms with ${SMALL_BACKLOG} (medians of ${READ_SAMPLES})`,
+      `${small.toFixed(3)} ms with ${SMALL_BACKLOG} (medians of ${ROUNDS} rounds of ${READ_SAMPLES})`,
   );
   console.log(`    ratio: ${verdict(large / small, TARGET_READ)}`);
   console.log(`peak memory (max RSS): ${(process.resourceUsage().maxRSS / 1024).toFixed(1)} MB`);
