@@ -97,6 +97,39 @@ export function rejectionOf(draft: OutboxRecord<string | null> | null): string |
   return given(draft.error) ? String(draft.error) : REFUSED_MESSAGE;
 }
 
+/**
+ * A form's saving: `run` writes, then goes back; when the write fails it says "Not saved"
+ * with the reason and the form stays. A call while one runs does nothing: the busy button
+ * already ignores taps, and this also covers two taps before it redraws.
+ */
+export function useSaveAndReturn(navigation: Navigator): {
+  saving: boolean;
+  run: (write: () => Promise<unknown>) => Promise<void>;
+} {
+  const [saving, setSaving] = useState(false);
+  const savingNow = useRef(false);
+  const run = useCallback(
+    async (write: () => Promise<unknown>) => {
+      if (savingNow.current) return;
+      savingNow.current = true;
+      setSaving(true);
+      let saved = false;
+      try {
+        await write();
+        saved = true;
+      } catch (error) {
+        showAlert('Not saved', messageOf(error, GENERIC_MESSAGE), [{ text: 'OK' }]);
+      } finally {
+        savingNow.current = false;
+        setSaving(false);
+      }
+      if (saved) navigation.goBack();
+    },
+    [navigation],
+  );
+  return { saving, run };
+}
+
 export function useRecord(
   params: RecordParams | undefined,
   navigation: Navigator,
@@ -108,9 +141,6 @@ export function useRecord(
   const key = `${String(patientId)}|${String(draftId)}`;
   const [result, setResult] = useState<{ key: string; loaded: LoadedRecord } | null>(null);
   const loaded = result?.key === key ? result.loaded : null;
-  const [saving, setSaving] = useState(false);
-  // The busy button already ignores taps; this also covers two taps before it redraws.
-  const savingNow = useRef(false);
 
   useEffect(() => {
     let current = true;
@@ -127,24 +157,11 @@ export function useRecord(
   }, [patientId, draftId]);
 
   const patient = loaded?.patient ?? null;
+  const { saving, run } = useSaveAndReturn(navigation);
   const save = useCallback(
-    async (payload: Record<string, unknown>, label: string, options?: SaveOptions) => {
-      if (savingNow.current) return;
-      savingNow.current = true;
-      setSaving(true);
-      let saved = false;
-      try {
-        await saveRecord({ type, draftId, patient }, payload, label, options);
-        saved = true;
-      } catch (error) {
-        showAlert('Not saved', messageOf(error, GENERIC_MESSAGE), [{ text: 'OK' }]);
-      } finally {
-        savingNow.current = false;
-        setSaving(false);
-      }
-      if (saved) navigation.goBack();
-    },
-    [type, draftId, patient, navigation],
+    (payload: Record<string, unknown>, label: string, options?: SaveOptions) =>
+      run(() => saveRecord({ type, draftId, patient }, payload, label, options)),
+    [run, type, draftId, patient],
   );
 
   const draft = loaded?.draft ?? null;

@@ -2,14 +2,12 @@
 // codes and an optional script, offline. Saving queues the record (or changes the saved one
 // it was opened on); TAMVO issues the invoice, any claim and the script when it arrives.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Consultation, DiagnosisCode, Medicine, Patient } from '../../model/types';
 import { kv } from '../../device/db';
-import { GENERIC_MESSAGE, REFUSED_MESSAGE, messageOf } from '../../model/messages';
-import { wholeNumber } from '../../forms/useRecord';
-import { showAlert } from '../../platform/alert';
+import { rejectionOf, useSaveAndReturn, wholeNumber } from '../../forms/useRecord';
 import { get, queue, update, type OutboxRecord } from '../../sync/outbox';
 import { describe, knownPatients } from '../../sync/patients';
 import { findPatient, patientName, storedSnapshot } from '../../sync/snapshot';
@@ -105,9 +103,7 @@ export function ConsultScreen() {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [form, setForm] = useState<ConsultForm>(emptyForm);
   const [picked, setPicked] = useState<Patient | null>(null);
-  const [saving, setSaving] = useState(false);
-  // A second tap before the busy button redraws must not save twice.
-  const savingNow = useRef(false);
+  const { saving, run } = useSaveAndReturn(navigation);
   const key = keyOf(params);
 
   useEffect(() => {
@@ -172,20 +168,12 @@ export function ConsultScreen() {
 
   const hasMedicalAid = patient?.has_medical_aid === true;
   const messages = validate(form, { walkIn, hasMedicalAid });
-  const rejected =
-    draft?.status === 'rejected'
-      ? draft.error !== null && draft.error !== ''
-        ? draft.error
-        : REFUSED_MESSAGE
-      : null;
+  const rejected = rejectionOf(draft);
   const complaint = consultation?.chief_complaint ?? '';
 
   const save = async () => {
-    if (savingNow.current || messages.length > 0) return;
-    savingNow.current = true;
-    setSaving(true);
-    let saved = false;
-    try {
+    if (messages.length > 0) return;
+    await run(async () => {
       const label = consultLabel(walkIn, patient, form.scriptWanted);
       const payload =
         walkIn && patient ? walkInPayload(form, patient.id) : completionPayload(form, id ?? 0);
@@ -200,14 +188,7 @@ export function ConsultScreen() {
           refId: walkIn ? null : id,
         });
       }
-      saved = true;
-    } catch (error) {
-      showAlert('Not saved', messageOf(error, GENERIC_MESSAGE), [{ text: 'OK' }]);
-    } finally {
-      savingNow.current = false;
-      setSaving(false);
-    }
-    if (saved) navigation.goBack();
+    });
   };
 
   const medicines = form.medicines;
