@@ -1,18 +1,12 @@
 // One line for a vital-signs reading on the patient screen. The service sends numbers, but the
 // record is outside input: only numbers and texts are written, anything else counts as missing.
+import type { VitalKey } from '../../model/types';
 
-type Reading =
-  | 'pulse'
-  | 'temperature'
-  | 'oxygen_saturation'
-  | 'respiratory_rate'
-  | 'blood_glucose'
-  | 'weight_kg';
+/** The readings written one by one; the blood pressure is written as one pair. */
+type Reading = Exclude<VitalKey, 'bp_systolic' | 'bp_diastolic'>;
 
 /** The fields that the line reads; a server record with more fields fits as it is. */
-export type VitalsLine = {
-  readonly [K in 'bp_systolic' | 'bp_diastolic' | Reading]?: unknown;
-};
+export type VitalsLine = { readonly [K in VitalKey]?: unknown };
 
 const READINGS: readonly (readonly [Reading, string])[] = [
   ['pulse', 'Pulse'],
