@@ -69,7 +69,7 @@ export async function update(
 ): Promise<void> {
   const db = await getDb();
   const row = await db.get<Pick<OutboxRow, 'status' | 'sending'>>(
-    'SELECT * FROM outbox WHERE id = ?',
+    'SELECT status, sending FROM outbox WHERE id = ?',
     [id],
   );
   if (!row || row.status === 'applied') throw new Error(ALREADY_SAVED);
@@ -111,12 +111,9 @@ export async function discard(id: number): Promise<void> {
     ? await db.run("DELETE FROM outbox WHERE id = ? AND status = 'rejected' AND sending = 0", [id])
     : await db.run("DELETE FROM outbox WHERE id = ? AND status != 'applied' AND sending = 0", [id]);
   if (removed.changes === 0) {
-    const row = await db.get<Pick<OutboxRow, 'status' | 'sending'>>(
-      'SELECT status, sending FROM outbox WHERE id = ?',
-      [id],
-    );
-    if (row?.sending) throw new Error(IN_DOUBT);
-    if (row?.status === 'pending') throw new Error(BEING_SENT);
+    // A record already gone, or accepted meanwhile, leaves nothing to discard.
+    const refusal = await refusalOf(id);
+    if (refusal !== ALREADY_SAVED) throw new Error(refusal);
   }
   outboxChanged();
   await notify();
