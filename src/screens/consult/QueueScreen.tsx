@@ -4,7 +4,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { Appointment, Consultation } from '../../model/types';
 import { showAlert } from '../../platform/alert';
@@ -18,12 +18,11 @@ import {
   Empty,
   Header,
   Loading,
-  MAX_CONTENT_WIDTH,
   Pill,
   Small,
   Spacing,
   Type,
-  useWide,
+  useScreenList,
   when,
 } from '../../ui';
 import { useBootstrap, useFollowOutbox } from '../hooks';
@@ -187,7 +186,6 @@ type Row =
 
 export function QueueScreen() {
   const navigation = useNavigation<Nav>();
-  const wide = useWide();
   const { data, refresh, refreshing } = useBootstrap();
   // None until the first read: no card is drawn before it, so a consultation whose
   // completion waits to send never shows for a moment.
@@ -346,6 +344,7 @@ export function QueueScreen() {
       }
     })().catch(() => undefined);
   }, [refresh, loadOverlay]);
+  const look = useScreenList(refreshing, onRefresh);
 
   const openCount = open.length;
   const header = (
@@ -388,25 +387,12 @@ export function QueueScreen() {
         <Loading />
       ) : (
         <FlatList
-          style={styles.list}
-          contentContainerStyle={[
-            styles.column,
-            { paddingHorizontal: wide ? Spacing.lg : Spacing.md },
-          ]}
+          {...look}
           data={rows}
           keyExtractor={(row) => row.key}
           renderItem={renderItem}
           ListHeaderComponent={header}
           ListEmptyComponent={empty}
-          keyboardShouldPersistTaps="handled"
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={onRefresh}
-              colors={[Colors.brand]}
-              tintColor={Colors.brand}
-            />
-          }
         />
       )}
     </>
@@ -414,14 +400,6 @@ export function QueueScreen() {
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: Colors.bg },
-  column: {
-    width: '100%',
-    maxWidth: MAX_CONTENT_WIDTH,
-    alignSelf: 'center',
-    paddingTop: Spacing.md,
-    paddingBottom: Spacing.xl * 2,
-  },
   walkIn: { marginBottom: Spacing.md },
   top: { flexDirection: 'row', alignItems: 'flex-start', gap: Spacing.sm },
   grow: { flex: 1, minWidth: 0 },

@@ -6,7 +6,7 @@ import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/nativ
 import type { CompositeNavigationProp, RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { ListRenderItem, TextInput } from 'react-native';
 
 import type { ScriptFilter, ScriptSummary } from '../../model/types';
@@ -18,16 +18,14 @@ import {
   Button,
   Card,
   Choice,
-  Colors,
   Empty,
   Field,
   Header,
-  MAX_CONTENT_WIDTH,
   Pill,
-  Screen,
   Small,
   Spacing,
   Type,
+  useScreenList,
   useWide,
   when,
 } from '../../ui';
@@ -166,6 +164,7 @@ export function ScriptsScreen() {
   const refresh = useCallback(() => {
     void load();
   }, [load]);
+  const look = useScreenList(refreshing, refresh);
 
   const renderItem: ListRenderItem<ScriptSummary> = useCallback(
     ({ item }) => <ScriptCard script={item} onOpen={open} />,
@@ -225,48 +224,27 @@ export function ScriptsScreen() {
   return (
     <>
       <Header title="Scripts" subtitle={sync.online ? 'Sent to your pharmacy' : 'Offline'} />
-      <Screen scroll={false}>
-        <FlatList
-          data={scripts ?? []}
-          keyExtractor={(s) => String(s.id)}
-          renderItem={renderItem}
-          ListHeaderComponent={top}
-          ListEmptyComponent={
-            scripts !== null ? (
-              <Empty
-                icon="medkit"
-                title="No scripts here"
-                text="Scripts doctors send to your pharmacy appear here."
-              />
-            ) : null
-          }
-          keyboardShouldPersistTaps="handled"
-          contentContainerStyle={[
-            styles.column,
-            { paddingHorizontal: wide ? Spacing.lg : Spacing.md },
-          ]}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={refresh}
-              colors={[Colors.brand]}
-              tintColor={Colors.brand}
+      <FlatList
+        {...look}
+        data={scripts ?? []}
+        keyExtractor={(s) => String(s.id)}
+        renderItem={renderItem}
+        ListHeaderComponent={top}
+        ListEmptyComponent={
+          scripts !== null ? (
+            <Empty
+              icon="medkit"
+              title="No scripts here"
+              text="Scripts doctors send to your pharmacy appear here."
             />
-          }
-        />
-      </Screen>
+          ) : null
+        }
+      />
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  column: {
-    width: '100%',
-    maxWidth: MAX_CONTENT_WIDTH,
-    alignSelf: 'center',
-    paddingTop: Spacing.md,
-    paddingBottom: Spacing.xl * 2,
-  },
   grow: { flex: 1, minWidth: 0 },
   cardRow: { flexDirection: 'row', alignItems: 'flex-start', gap: Spacing.md },
   cardHeading: { marginBottom: Spacing.xs },
