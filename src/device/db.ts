@@ -55,6 +55,10 @@ export const MIGRATIONS: readonly string[] = [
   // A value's time is read on every outbox notification (how old the snapshot is); from the
   // row itself SQLite would walk the whole multi-megabyte value to reach the column after it.
   'CREATE INDEX IF NOT EXISTS kv_updated ON kv(k, updated_at);',
+  // `doubt_since` is when a record in doubt (`sending` 1) first went out without an answer;
+  // NULL otherwise. Records already in doubt in an older file count from the upgrade.
+  'ALTER TABLE outbox ADD COLUMN doubt_since INTEGER;\n' +
+    "UPDATE outbox SET doubt_since = CAST(strftime('%s', 'now') AS INTEGER) * 1000 WHERE sending = 1;",
 ];
 
 /** A value's time, read from `kv_updated` alone: the planner would pick the key's own index. */

@@ -20,6 +20,8 @@ export interface OutboxRow {
   sent_at: number | null;
   /** 1 while the record's batch has gone out and no result for it is stored, else 0. */
   sending: number;
+  /** While `sending` is 1: when the record first went out without an answer since; else null. */
+  doubt_since: number | null;
 }
 
 /**

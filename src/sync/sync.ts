@@ -376,14 +376,17 @@ function placeholders(n: number): string {
   return Array<string>(n).fill('?').join(', ');
 }
 
-/** Sets the tablet's own refusal on records that cannot pass; gives how many were still pending. */
+/**
+ * Sets the tablet's own refusal on records that cannot pass; gives how many were still pending.
+ * A record in doubt is never refused here: TAMVO may hold it already.
+ */
 async function rejectHere(rows: Pick<OutboxRow, 'id'>[]): Promise<number> {
   const db = await getDb();
   const result = JSON.stringify({ error: UNREADABLE_RECORD });
   let stored = 0;
   for (const row of rows) {
     const changed = await db.run(
-      "UPDATE outbox SET status = 'rejected', error = ?, result = ?, sent_at = ?, sending = 0 WHERE id = ? AND status = 'pending'",
+      "UPDATE outbox SET status = 'rejected', error = ?, result = ?, sent_at = ?, sending = 0, doubt_since = NULL WHERE id = ? AND status = 'pending' AND sending = 0",
       [UNREADABLE_RECORD, result, Date.now(), row.id],
     );
     stored += changed.changes;
@@ -400,34 +403,56 @@ function refusedWhole(error: unknown): error is ApiError {
   return error instanceof ApiError && (error.status === 413 || error.status === 400);
 }
 
-/** What a batch needs of a record: its row id and what goes into the operation. */
-type OutgoingRow = Pick<OutboxRow, 'id' | 'client_op_id' | 'type' | 'recorded_at' | 'payload'>;
+/** What a batch needs of a record: its row id, what goes into the operation, and whether it was in doubt. */
+type OutgoingRow = Pick<
+  OutboxRow,
+  'id' | 'client_op_id' | 'type' | 'recorded_at' | 'payload' | 'sending'
+>;
+
+const OUTGOING_COLUMNS = 'id, client_op_id, type, recorded_at, payload, sending';
 
 /**
  * The oldest pending records, read in order from the (status, created_at) index, with only
  * the columns a batch sends: the rest of the row is never read.
  */
-export const BATCH_READ_SQL =
-  "SELECT id, client_op_id, type, recorded_at, payload FROM outbox WHERE status = 'pending' ORDER BY created_at ASC LIMIT ?";
+export const BATCH_READ_SQL = `SELECT ${OUTGOING_COLUMNS} FROM outbox WHERE status = 'pending' ORDER BY created_at ASC LIMIT ?`;
+
+const ONE_READ_SQL = `SELECT ${OUTGOING_COLUMNS} FROM outbox WHERE id = ? AND status = 'pending'`;
 
 /**
  * Sends the oldest pending records, batch after batch, at most MAX_BATCHES requests. A batch
  * TAMVO refuses as a whole is halved down to one record, which the tablet then refuses
- * itself, so the records behind it move on. Gives the number of results stored or settled,
- * and whether the sending stopped at the request limit on a batch whose every record got
- * its result stored: more may then be waiting.
+ * itself, so the records behind it move on. A refused body says nothing of an earlier one:
+ * records already in doubt before it keep their mark and go again alone, under their own
+ * ids, and one refused even alone waits, still in doubt, for a later flush. Gives the number
+ * of results stored or settled, and whether the sending stopped at the request limit on a
+ * batch whose every record got its result stored: more may then be waiting.
  */
 async function sendBatches(going: () => void): Promise<{ stored: number; full: boolean }> {
   let limit = BATCH_SIZE;
   let stored = 0;
   let requests = 0;
   let full = false;
+  /** Records in doubt from a refused batch, to go again one by one before anything else. */
+  const alone: number[] = [];
+  /** Records in doubt refused even alone: left out of this flush's batches. */
+  const held = new Set<number>();
   while (requests < MAX_BATCHES) {
     full = false;
     const db = await getDb();
-    const rows = await db.all<OutgoingRow>(BATCH_READ_SQL, [limit]);
+    const solo = alone.shift();
+    let rows: OutgoingRow[];
+    if (solo !== undefined) {
+      const row = await db.get<OutgoingRow>(ONE_READ_SQL, [solo]);
+      if (!row) continue;
+      rows = [row];
+    } else {
+      const read = await db.all<OutgoingRow>(BATCH_READ_SQL, [limit + held.size]);
+      rows = (held.size > 0 ? read.filter((r) => !held.has(r.id)) : read).slice(0, limit);
+    }
     if (rows.length === 0) break;
     const { outgoing, unreadable } = operations(rows);
+    for (const row of unreadable) if (row.sending) held.add(row.id);
     stored += await rejectHere(unreadable);
     if (outgoing.length === 0) continue;
     const { batch, bytes } = cutBySize(outgoing);
@@ -442,20 +467,33 @@ async function sendBatches(going: () => void): Promise<{ stored: number; full: b
     } catch (error) {
       if (!refusedWhole(error)) throw error;
       logSync({ event: 'batchRefused', status: error.status, records: batch.length });
-      // TAMVO read none of it: the records are not in doubt.
-      await db.run(
-        `UPDATE outbox SET sending = 0 WHERE id IN (${placeholders(batch.length)})`,
-        batch.map((op) => op.row.id),
-      );
+      // TAMVO read none of this body: what it marked is not in doubt. What was in doubt
+      // before stays so: a refused body says nothing of the one whose answer was lost.
+      const fresh = batch.filter((op) => !op.row.sending);
+      const doubtful = batch.filter((op) => op.row.sending).map((op) => op.row.id);
+      if (fresh.length > 0) {
+        await db.run(
+          `UPDATE outbox SET sending = 0, doubt_since = NULL WHERE id IN (${placeholders(fresh.length)})`,
+          fresh.map((op) => op.row.id),
+        );
+      }
       if (batch.length > 1) {
+        alone.push(...doubtful);
         limit = Math.floor(batch.length / 2);
       } else {
-        stored += await rejectHere(batch.map((op) => op.row));
+        for (const id of doubtful) held.add(id);
+        if (doubtful.length > 0) logSync({ event: 'heldInDoubt', records: doubtful.length });
+        stored += await rejectHere(fresh.map((op) => op.row));
         limit = BATCH_SIZE;
       }
       continue;
     }
     stored += settled.settled;
+    if (solo !== undefined) {
+      if (settled.settled < batch.length) break;
+      full = settled.changed === batch.length;
+      continue;
+    }
     const more = rows.length === limit || unreadable.length > 0 || batch.length < outgoing.length;
     // A batch the service did not wholly settle ends the sending, as does the last one.
     if (settled.settled < batch.length || !more) break;
@@ -473,9 +511,10 @@ async function sendBatches(going: () => void): Promise<{ stored: number; full: b
  */
 async function sendOnce(batch: Outgoing[]): Promise<{ settled: number; changed: number }> {
   const db = await getDb();
+  // `doubt_since` keeps the first of the sends that are still unanswered.
   await db.run(
-    `UPDATE outbox SET sending = 1 WHERE id IN (${placeholders(batch.length)})`,
-    batch.map((op) => op.row.id),
+    `UPDATE outbox SET sending = 1, doubt_since = COALESCE(doubt_since, ?) WHERE id IN (${placeholders(batch.length)})`,
+    [Date.now(), ...batch.map((op) => op.row.id)],
   );
   const { results } = await sendSync(batch.map((op) => op.text));
   reached();
@@ -487,12 +526,12 @@ async function sendOnce(batch: Outgoing[]): Promise<{ settled: number; changed: 
     const resultText = JSON.stringify(result.fields);
     if (result.status === 'applied') {
       updates.push({
-        sql: "UPDATE outbox SET status = 'applied', error = NULL, result = ?, sent_at = ?, sending = 0 WHERE client_op_id = ?",
+        sql: "UPDATE outbox SET status = 'applied', error = NULL, result = ?, sent_at = ?, sending = 0, doubt_since = NULL WHERE client_op_id = ?",
         params: [resultText, Date.now(), result.client_op_id],
       });
     } else {
       updates.push({
-        sql: "UPDATE outbox SET status = 'rejected', error = ?, result = ?, sent_at = ?, sending = 0 WHERE client_op_id = ?",
+        sql: "UPDATE outbox SET status = 'rejected', error = ?, result = ?, sent_at = ?, sending = 0, doubt_since = NULL WHERE client_op_id = ?",
         params: [result.error ?? REFUSED_MESSAGE, resultText, Date.now(), result.client_op_id],
       });
     }

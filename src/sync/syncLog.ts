@@ -16,6 +16,8 @@ export type SyncLogEntry = { at: number } & (
   /** TAMVO refused a whole body (status 413 or 400): nothing in it was applied. */
   | { event: 'batchRefused'; status: number; records: number }
   | { event: 'refusedOnTablet'; records: number }
+  /** Records in doubt whose resend TAMVO refused as a whole, even alone: still in doubt. */
+  | { event: 'heldInDoubt'; records: number }
   | { event: 'snapshotStored' }
   /** `status` 0: no answer arrived (no connection or time-out). */
   | { event: 'flushFailed'; status: number | null; kind: 'service' | 'secureStorage' | 'other' }
@@ -119,6 +121,8 @@ export function describeSyncEntry(entry: SyncLogEntry): string {
       return `TAMVO refused the batch of ${plural(entry.records, 'record')} (status ${entry.status})`;
     case 'refusedOnTablet':
       return `${plural(entry.records, 'record')} refused on the tablet: unreadable`;
+    case 'heldInDoubt':
+      return `${plural(entry.records, 'record')} in doubt kept for later: TAMVO refused the resend`;
     case 'snapshotStored':
       return 'Working copy refreshed';
     case 'flushFailed':

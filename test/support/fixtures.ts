@@ -46,6 +46,7 @@ export function outboxRecord(fields: Partial<OutboxRecord> & { id: number }): Ou
     created_at: fields.id,
     sent_at: null,
     sending: 0,
+    doubt_since: null,
     ...fields,
   };
 }

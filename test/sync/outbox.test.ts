@@ -171,7 +171,11 @@ describe('update', () => {
     held.release();
     await held.done;
 
-    expect(await row(pendingId)).toEqual({ ...pendingBefore, sending: 1 });
+    expect(await row(pendingId)).toEqual({
+      ...pendingBefore,
+      sending: 1,
+      doubt_since: expect.any(Number),
+    });
     await expect(m.outbox.update(pendingId, { content: 'x' })).rejects.toThrow(IN_DOUBT);
     expect((await row(rejectedId))?.status).toBe('pending');
   });

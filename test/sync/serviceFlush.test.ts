@@ -196,6 +196,94 @@ describe('a record whose answer was lost', () => {
     expect(service.state().nursing.map((r) => r.payload.dose)).toEqual(['5 g', '500 mg']);
     expect(await count('applied')).toBe(2);
   });
+
+  const longNote = { patient_id: 0, content: 'Slept badly. '.repeat(231), note_type: 'progress' };
+
+  it('stays in doubt when its resend is refused as a whole, and is settled once by the next readable answer', async () => {
+    const note = { ...longNote, patient_id: patientId };
+    expect(JSON.stringify(note).length).toBeGreaterThan(3000);
+    service.requests.length = 0;
+    const id = await outbox.queue('nurse.note', note, { patientId });
+    const { client_op_id: opId } = (await outbox.get(id)) ?? { client_op_id: '' };
+    await sync.currentFlush();
+    sync.setOnline(true);
+    await control('cut', { count: 1, path: '/sync' });
+    await sync.flush();
+    expect(service.state().nursing).toHaveLength(1);
+
+    // A whole-request refusal of the resend says nothing about the first request.
+    await control('body-limit', { bytes: 1000 });
+    sync.setOnline(true);
+    await sync.flush();
+    expect(service.requests.filter((r) => r === 'POST /sync')).toHaveLength(2);
+    expect(await outbox.get(id)).toMatchObject({
+      status: 'pending',
+      sending: 1,
+      error: null,
+      client_op_id: opId,
+    });
+    expect(await sync.status()).toMatchObject({ pending: 1, rejected: 0 });
+
+    await control('body-limit', { bytes: null });
+    await expect(outbox.update(id, note)).rejects.toThrow(IN_DOUBT);
+    await expect(outbox.discard(id)).rejects.toThrow(IN_DOUBT);
+    await sync.currentFlush();
+    await sync.flush();
+    expect(await outbox.get(id)).toMatchObject({
+      status: 'applied',
+      sending: 0,
+      client_op_id: opId,
+    });
+    expect(service.state().nursing).toHaveLength(1);
+    expect(service.state().applied.map((a) => a.client_op_id)).toEqual([opId]);
+  });
+
+  /** Queues a note whose first send the service applies and whose answer is lost. */
+  async function answerLost(content: string): Promise<number> {
+    sync.setOnline(false);
+    const id = await outbox.queue('nurse.note', { ...longNote, patient_id: patientId, content });
+    await sync.currentFlush();
+    sync.setOnline(true);
+    await control('cut', { count: 1, path: '/sync' });
+    await sync.flush();
+    expect(await outbox.get(id)).toMatchObject({ status: 'pending', sending: 1 });
+    return id;
+  }
+
+  it('goes again alone when a batch holding it and new records is refused as a whole; only the new ones may be refused here', async () => {
+    // Both in doubt: the first passes the limit alone, the second does not.
+    const doubtful = await answerLost('Ate well.');
+    const stuck = await answerLost(longNote.content);
+    expect(service.state().nursing).toHaveLength(2);
+    sync.setOnline(false);
+    const tooLong = await outbox.queue('nurse.note', { ...longNote, patient_id: patientId });
+    const fine = await outbox.queue('nurse.note', {
+      ...longNote,
+      patient_id: patientId,
+      content: 'Walked.',
+    });
+
+    await control('body-limit', { bytes: 1000 });
+    await flushOnline();
+    const rows = await Promise.all([doubtful, stuck, tooLong, fine].map((i) => outbox.get(i)));
+    expect(rows.map((r) => [r?.status, r?.sending])).toEqual([
+      ['applied', 0],
+      ['pending', 1],
+      ['rejected', 0],
+      ['applied', 0],
+    ]);
+    expect(rows[2]?.error).toBe('TAMVO could not read this record. Fix it or discard it.');
+    expect(rows[1]?.doubt_since).toEqual(expect.any(Number));
+    // Every record the service holds, once: the stuck one waits for a readable answer.
+    const held = service.state().applied.map((a) => a.client_op_id);
+    expect(new Set(held).size).toBe(held.length);
+    expect(service.state().nursing).toHaveLength(3);
+
+    await control('body-limit', { bytes: null });
+    await flushOnline();
+    expect(await outbox.get(stuck)).toMatchObject({ status: 'applied', doubt_since: null });
+    expect(service.state().nursing).toHaveLength(3);
+  });
 });
 
 it('halves a batch of 50 over the body limit down to the one record, refused here; 49 are applied', async () => {

@@ -64,6 +64,20 @@ export const STATUS_LOOK: Readonly<Record<OutboxStatus, { text: string; tone: To
   applied: { text: 'Saved on TAMVO', tone: 'ok' },
 };
 
+/** A record in doubt that no answer has settled for this long is told apart from one waiting. */
+export const UNCONFIRMED_AFTER_MS = 86400000;
+const UNCONFIRMED = { text: 'Sent, TAMVO has not confirmed it yet', tone: 'warn' } as const;
+
+/** The pill of a record: its status's, or for one long in doubt, that it went and is unconfirmed. */
+function lookOf(record: OutboxRecord): { text: string; tone: Tone } {
+  const longInDoubt =
+    record.status === 'pending' &&
+    record.sending !== 0 &&
+    record.doubt_since !== null &&
+    Date.now() - record.doubt_since > UNCONFIRMED_AFTER_MS;
+  return longInDoubt ? UNCONFIRMED : STATUS_LOOK[record.status];
+}
+
 function labelOf(record: OutboxRecord): string {
   return record.label ?? record.type;
 }
@@ -105,7 +119,7 @@ interface RecordCardProps {
 }
 
 function RecordCard({ record, patient, onEdit, onDiscard }: RecordCardProps) {
-  const look = STATUS_LOOK[record.status];
+  const look = lookOf(record);
   const { script, flags } = record.status === 'applied' ? resultLines(record.result) : NO_LINES;
   const editable = EDIT_SCREEN[record.type] !== undefined;
   return (

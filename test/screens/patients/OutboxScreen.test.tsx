@@ -242,6 +242,25 @@ describe('OutboxScreen patients and records in doubt', () => {
     expect(await list()).toHaveLength(1);
   });
 
+  it.each([
+    ['an hour', 3600000, 'Waiting to send'],
+    ['more than a day', 86400000 + 60000, 'Sent, TAMVO has not confirmed it yet'],
+  ])('tells a record in doubt for %s by its pill, never as refused', async (_, age, pill) => {
+    const id = await seed({ type: 'nurse.vitals', label: 'Vital signs: Ann' });
+    const db = await getDb();
+    await db.run('UPDATE outbox SET sending = 1, doubt_since = ? WHERE id = ?', [
+      Date.now() - age,
+      id,
+    ]);
+    await renderScreen(OutboxScreen, { tab: 'Outbox' });
+    await screen.findByText('Vital signs: Ann');
+    const card = cardOf('Vital signs: Ann');
+    expect(card.getByText(pill)).toBeTruthy();
+    expect(card.getByText(IN_DOUBT)).toBeTruthy();
+    expect(card.queryByText('Needs your attention')).toBeNull();
+    expect(card.queryByText('Fix it')).toBeNull();
+  });
+
   it('follows the outbox: a record accepted while the screen shows leaves the open list', async () => {
     const id = await seed({ type: 'nurse.note', label: 'Note: Ann' });
     await renderScreen(OutboxScreen, { tab: 'Outbox' });
