@@ -6,7 +6,7 @@ import type { Frame, Page } from 'playwright-core';
 
 import { screenshot } from './support/browser';
 import { control, goBack, screenshotBothWays, signInReady, tab, until } from './support/journey';
-import { SITE_URL } from './support/stack';
+import { siteUrl } from './support/stack';
 import { journeyFile } from './support/suite';
 
 const portal = journeyFile();
@@ -20,7 +20,7 @@ const EXPIRED = 'This document has expired. Open it again from the portal.';
 async function portalFrame(page: Page): Promise<Frame> {
   await page.locator('iframe[title="TAMVO portal"]').waitFor();
   return until('the portal frame', () =>
-    page.frames().find((f) => f !== page.mainFrame() && f.url().startsWith(SITE_URL)),
+    page.frames().find((f) => f !== page.mainFrame() && f.url().startsWith(siteUrl())),
   );
 }
 
@@ -41,7 +41,7 @@ describe('the portal', () => {
     const { page } = await portal.open();
     const who = await signInReady(page, 'pharmacist', '2580');
     await tab(page, 'Full portal').click();
-    await exact(page, `Everything on ${new URL(SITE_URL).host}`).waitFor();
+    await exact(page, `Everything on ${new URL(siteUrl()).host}`).waitFor();
     const frame = await portalFrame(page);
     await heading(frame, `Welcome, ${who.name}`).waitFor();
     expect(await frame.getByRole('heading', { name: 'Sign in to TAMVO' }).count()).toBe(0);
@@ -108,7 +108,7 @@ describe('the portal', () => {
         .evaluateAll((frames) => frames.map((f) => f.getAttribute('srcdoc') ?? ''));
       return copies[0];
     });
-    expect(printed.startsWith(`<base href="${SITE_URL}/">`)).toBe(true);
+    expect(printed.startsWith(`<base href="${siteUrl()}/">`)).toBe(true);
     expect(printed).toContain('Shop orders');
     expect(printed).not.toContain('<script');
 
@@ -158,7 +158,7 @@ describe('the portal', () => {
     let frame = await portalFrame(page);
     await frame.getByRole('link', { name: 'Contacts and links' }).click();
     frame = await until('the links page', () =>
-      page.frames().find((f) => f.url() === `${SITE_URL}/links`),
+      page.frames().find((f) => f.url() === `${siteUrl()}/links`),
     );
     await heading(frame, 'Contacts and links').waitFor();
 
@@ -173,7 +173,7 @@ describe('the portal', () => {
     await frame.getByRole('link', { name: 'Call the TAMVO office' }).click();
     await frame.getByRole('link', { name: 'TAMVO service status' }).click();
     await page.waitForTimeout(500);
-    expect(frame.url()).toBe(`${SITE_URL}/links`);
+    expect(frame.url()).toBe(`${siteUrl()}/links`);
     await heading(frame, 'Contacts and links').waitFor();
     for (const other of context.pages()) if (other !== page) await other.close();
     await screenshotBothWays(page, 'portal-links');

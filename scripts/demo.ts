@@ -31,9 +31,7 @@ async function main(): Promise<void> {
     if (!existsSync(path.join(outDir, 'index.html'))) {
       throw new Error('There is no web build in dist/ yet: run the demo once without --no-build.');
     }
-    console.log(
-      'Using the existing web build in dist/ (its service address is the one it was built with).',
-    );
+    console.log('Using the existing web build in dist/.');
   } else {
     console.log(`Building the web app against ${apiUrl} ...`);
     await buildWeb({ apiUrl, siteUrl, outDir });
@@ -57,7 +55,14 @@ async function main(): Promise<void> {
       webOrigin,
       control: process.env.TAMVO_SERVICE_CONTROL === '1',
     });
-    web = await startStaticServer({ root: outDir, port: webPort, host: HOST });
+    // The page reads the service's address from its settings file, so a build made for other
+    // ports (--no-build) still talks to this service.
+    web = await startStaticServer({
+      root: outDir,
+      port: webPort,
+      host: HOST,
+      settings: () => ({ apiUrl, websiteUrl: siteUrl }),
+    });
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     await stop(1);

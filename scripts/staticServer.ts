@@ -3,6 +3,8 @@
 // MIME types (the SQLite WebAssembly file as application/wasm), the gzip or brotli copy
 // that the build wrote beside a file when the browser takes it, and the app's page for app
 // routes. Hashed bundles are cached for good; the page is checked again on every load.
+// Given `settings`, it answers the page's settings file itself: the service that this one
+// server's page talks to, so one build serves any number of servers on their own ports.
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,6 +24,26 @@ export interface StaticServerOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   host?: string;
+  /**
+   * The addresses the page is to use, read on every request of the settings file (so they can
+   * be given once the service has started). Without it the build's own file is served.
+   */
+  settings?: () => PageSettings;
+}
+
+/** What the page's settings file may set; the app checks each address before it uses it. */
+export interface PageSettings {
+  apiUrl: string;
+  websiteUrl: string;
+}
+
+/** Loaded by the page (public/index.html) before the app's bundle. */
+export const SETTINGS_PATH = '/settings.js';
+
+/** The settings file's text: one assignment of a JSON object of two strings. */
+export function settingsScript(settings: PageSettings): string {
+  const value = JSON.stringify({ apiUrl: settings.apiUrl, websiteUrl: settings.websiteUrl });
+  return `self.TAMVO_SETTINGS = ${value};\n`;
 }
 
 const YEAR_S = 365 * 24 * 3600;
@@ -34,7 +56,8 @@ function hashed(pathname: string): boolean {
 export function cacheControl(pathname: string): string {
   const ext = path.posix.extname(pathname);
   // App routes and the page itself: always the newest page, which names the newest bundles.
-  if (ext === '' || ext === '.html') return 'no-cache';
+  // The settings file goes with the server, which may have moved to another service.
+  if (ext === '' || ext === '.html' || pathname === SETTINGS_PATH) return 'no-cache';
   return hashed(pathname) ? `public, max-age=${YEAR_S}, immutable` : 'public, max-age=3600';
 }
 
@@ -87,6 +110,24 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       plain(405, 'Method not allowed');
+      return;
+    }
+    if (options.settings && req.url?.split('?')[0] === SETTINGS_PATH) {
+      let text: string;
+      try {
+        text = settingsScript(options.settings());
+      } catch {
+        // not known yet: a page loaded now would talk to the wrong service
+        plain(503, 'Not ready');
+        return;
+      }
+      res.writeHead(200, {
+        'Content-Type': 'text/javascript; charset=utf-8',
+        'Content-Length': Buffer.byteLength(text),
+        'Cache-Control': cacheControl(SETTINGS_PATH),
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : text);
       return;
     }
     try {

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { accounts, DEMO_PASSWORD, type DemoAccount } from '../../scripts/serviceLink';
 import { CONTROL_HEADER } from '../../service/controls';
 import { newJourneyContext, screenshot } from './browser';
-import { SITE_URL } from './stack';
+import { siteUrl } from './stack';
 
 export const TABLET = { width: 1280, height: 800 };
 export const PORTRAIT = { width: 800, height: 1280 };
@@ -22,7 +22,7 @@ export { DEMO_PASSWORD };
 
 /** Calls one of the stand-in service's fault controls. */
 export async function control(name: string, body: Record<string, unknown> = {}): Promise<void> {
-  const response = await fetch(`${SITE_URL}/__control/${name}`, {
+  const response = await fetch(`${siteUrl()}/__control/${name}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', [CONTROL_HEADER]: '1' },
     body: JSON.stringify(body),

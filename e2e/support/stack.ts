@@ -1,5 +1,6 @@
-// What a journey runs against: the web build served on a fixed port and, for
-// journeys that sign in, the stand-in service with its test controls on.
+// What a journey file runs against: the one web build, served on a free port by a server of
+// its own whose settings file names the file's own stand-in service (also on a free port, with
+// its test controls on). Files run side by side, each with its own ports, origin and data.
 import path from 'node:path';
 
 import {
@@ -8,25 +9,19 @@ import {
   type DemoAccount,
   type RunningService,
 } from '../../scripts/serviceLink';
-import { startStaticServer, type StaticServer } from '../../scripts/staticServer';
+import {
+  startStaticServer,
+  type PageSettings,
+  type StaticServer,
+} from '../../scripts/staticServer';
 
 const HOST = '127.0.0.1';
 
-function envPort(raw: string | undefined, fallback: number): number {
-  const value = Number(raw);
-  return raw && Number.isInteger(value) && value > 0 && value < 65536 ? value : fallback;
-}
-
-// Fixed, so that the one build per run knows the service's address.
-export const SERVICE_PORT = envPort(process.env.TAMVO_E2E_SERVICE_PORT, 8797);
-export const WEB_PORT = envPort(process.env.TAMVO_E2E_WEB_PORT, 8090);
-export const SITE_URL = `http://${HOST}:${SERVICE_PORT}`;
-export const API_URL = `${SITE_URL}/api/pro/v1`;
-export const WEB_ORIGIN = `http://${HOST}:${WEB_PORT}`;
 export const BUILD_DIR = path.resolve(__dirname, '..', 'artifacts', 'web');
 
-export function startWeb(): Promise<StaticServer> {
-  return startStaticServer({ root: BUILD_DIR, port: WEB_PORT, host: HOST });
+/** The web build on a free port; with `settings`, its page talks to that service. */
+export function startWeb(settings?: () => PageSettings): Promise<StaticServer> {
+  return startStaticServer({ root: BUILD_DIR, host: HOST, settings });
 }
 
 export interface Stack {
@@ -36,26 +31,39 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+// Jest gives each test file its own modules, so this is the file's own stack.
+let current: Stack | null = null;
+
+/** The origin of this file's stand-in service (its portal and its controls). */
+export function siteUrl(): string {
+  if (!current) throw new Error('The journey stack has not started.');
+  return current.service.url;
+}
+
 /** Fresh seed data for each file: start this in beforeAll and close it in afterAll. */
 export async function startStack(): Promise<Stack> {
-  const service = await startLinkedService({
-    port: SERVICE_PORT,
-    webOrigin: WEB_ORIGIN,
-    control: true,
+  let service: RunningService | null = null;
+  // The service answers CORS for the page's origin, so the page's server starts first and
+  // names the service once it runs (nothing loads the page before then).
+  const web = await startWeb(() => {
+    if (!service) throw new Error('The stand-in service has not started.');
+    return { apiUrl: service.apiUrl, websiteUrl: service.url };
   });
-  let web: StaticServer;
   try {
-    web = await startWeb();
+    service = await startLinkedService({ port: 0, webOrigin: web.url, control: true });
   } catch (error) {
-    await service.close();
+    await web.close();
     throw error;
   }
-  return {
-    service,
+  const started = service;
+  current = {
+    service: started,
     web,
     accounts,
     close: async () => {
-      await Promise.allSettled([web.close(), service.close()]);
+      current = null;
+      await Promise.allSettled([web.close(), started.close()]);
     },
   };
+  return current;
 }

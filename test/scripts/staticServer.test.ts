@@ -35,6 +35,14 @@ function get(
 
 const JS = `console.log(${JSON.stringify('bundle '.repeat(500))});`;
 const BUNDLE = '/_expo/static/js/web/index-1a2b.js';
+const BUILT_SETTINGS = '// sets nothing';
+
+/** What the page's global holds once it has run the settings file. */
+function ranSettings(text: string): unknown {
+  const page: { TAMVO_SETTINGS?: unknown } = {};
+  new Function('self', text)(page);
+  return page.TAMVO_SETTINGS;
+}
 
 describe('static server for the web build', () => {
   let base: string;
@@ -50,6 +58,7 @@ describe('static server for the web build', () => {
     writeFileSync(path.join(root, BUNDLE), JS);
     writeFileSync(path.join(root, 'assets', 'mc-wa-sqlite.abc.wasm'), '\0asm');
     writeFileSync(path.join(root, 'metadata.json'), '{}');
+    writeFileSync(path.join(root, 'settings.js'), BUILT_SETTINGS);
     writeFileSync(path.join(base, 'secret.txt'), 'outside');
     await precompress(root);
     server = await startStaticServer({ root });
@@ -134,5 +143,49 @@ describe('static server for the web build', () => {
     expect(head.status).toBe(200);
     expect(head.body.length).toBe(0);
     expect((await get(server.port, '/', 'POST')).status).toBe(405);
+  });
+
+  it("answers the page's settings file with its own service, read on each request", async () => {
+    let service = 'http://127.0.0.1:9001';
+    const own = await startStaticServer({
+      root,
+      settings: () => ({ apiUrl: `${service}/api/pro/v1`, websiteUrl: service }),
+    });
+    try {
+      for (const port of [9001, 9002]) {
+        service = `http://127.0.0.1:${port}`;
+        const res = await get(own.port, '/settings.js?v=1', 'GET', { 'Accept-Encoding': 'br' });
+        expect(res.status).toBe(200);
+        expect(res.headers).toMatchObject({
+          'content-type': 'text/javascript; charset=utf-8',
+          'cache-control': 'no-cache',
+        });
+        expect(res.headers['content-encoding']).toBeUndefined();
+        expect(ranSettings(res.body.toString('utf8'))).toEqual({
+          apiUrl: `${service}/api/pro/v1`,
+          websiteUrl: service,
+        });
+      }
+    } finally {
+      await own.close();
+    }
+    // without settings, the build's own file
+    const built = await get(server.port, '/settings.js');
+    expect(built.body.toString('utf8')).toBe(BUILT_SETTINGS);
+    expect(built.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('answers the settings file with 503 while its service is not known', async () => {
+    const own = await startStaticServer({
+      root,
+      settings: () => {
+        throw new Error('not started');
+      },
+    });
+    try {
+      expect((await get(own.port, '/settings.js')).status).toBe(503);
+    } finally {
+      await own.close();
+    }
   });
 });
