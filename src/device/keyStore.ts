@@ -1,5 +1,6 @@
 // The secure key store: the small text entries kept in the platform's device-bound
 // secure storage (tokens, tablet identity, database key, PIN, saved user).
+import { STORAGE_UNREADABLE_MESSAGE } from '../model/messages';
 import type { User } from '../model/types';
 import { randomBytes, sha256Hex } from '../platform/crypto';
 import { secureStore } from '../platform/secureStore';
@@ -34,9 +35,6 @@ export function hex(bytes: Uint8Array): string {
   return out;
 }
 
-const UNREADABLE =
-  "The tablet's secure storage could not be read. Unlock the tablet and try again.";
-
 /**
  * A read of the secure storage failed (the platform refused it for a moment, the device
  * is locked). It is never taken for an absent entry: an absent token ends the session,
@@ -44,13 +42,45 @@ const UNREADABLE =
  */
 export class SecureStorageUnreadable extends Error {
   constructor(cause: unknown) {
-    super(UNREADABLE, { cause });
+    super(STORAGE_UNREADABLE_MESSAGE, { cause });
     this.name = 'SecureStorageUnreadable';
   }
 }
 
+// Deletions the platform refused, and a wrong-PIN count it would not store: held for this
+// process and tried again before each later use of the storage. A refused deletion is not
+// undone by a read: the entry reads as deleted here, so a session that ended stays ended.
+const undeleted = new Set<string>();
+let unsavedFails: number | null = null;
+
+async function settlePending(): Promise<void> {
+  for (const key of [...undeleted]) {
+    try {
+      await secureStore.deleteItem(key);
+      undeleted.delete(key);
+    } catch {
+      return;
+    }
+  }
+  const fails = unsavedFails;
+  if (fails === null) return;
+  try {
+    await secureStore.setItem(KEYS.pinFails, String(fails));
+    // A later wrong PIN may have counted meanwhile; that one is still to be written.
+    if (unsavedFails === fails) unsavedFails = null;
+  } catch {
+    // Still held in memory; the next use tries again.
+  }
+}
+
+function pending(): boolean {
+  return undeleted.size > 0 || unsavedFails !== null;
+}
+
 // The empty text counts as an absent entry; a failed read is raised.
 async function get(key: string): Promise<string | null> {
+  if (pending()) await settlePending();
+  if (undeleted.has(key)) return null;
   let v: string | null;
   try {
     v = await secureStore.getItem(key);
@@ -60,15 +90,20 @@ async function get(key: string): Promise<string | null> {
   return v === '' ? null : v;
 }
 
-function set(key: string, value: string): Promise<void> {
-  return secureStore.setItem(key, value);
+async function set(key: string, value: string): Promise<void> {
+  if (pending()) await settlePending();
+  await secureStore.setItem(key, value);
+  undeleted.delete(key);
 }
 
 async function del(key: string): Promise<void> {
+  if (key === KEYS.pinFails) unsavedFails = null;
   try {
     await secureStore.deleteItem(key);
+    undeleted.delete(key);
   } catch {
-    // Best effort.
+    // Best effort for the caller; held and tried again before the next use.
+    undeleted.add(key);
   }
 }
 
@@ -102,6 +137,14 @@ export function deviceUuid(): Promise<string> {
 /** The database key: 64 hex digits, made and stored on first use. */
 export function dbKey(): Promise<string> {
   return storedOrMade(KEYS.dbKey, 32);
+}
+
+/**
+ * The stored database key, or null when none is stored: before one is made, the database
+ * can tell a new tablet from a file whose key was lost. A failed read is raised.
+ */
+export function storedDbKey(): Promise<string | null> {
+  return get(KEYS.dbKey);
 }
 
 export const tokens = {
@@ -164,22 +207,34 @@ export const pin = {
   },
   async save(pinText: string): Promise<void> {
     const salt = hex(await randomBytes(16));
+    unsavedFails = null;
     await set(KEYS.pinSalt, salt);
     await set(KEYS.pin, await pinDigest(salt, pinText));
     await set(KEYS.pinFails, '0');
   },
-  /** Compares the PIN and counts wrong ones; the limit is the caller's. */
+  /**
+   * Compares the PIN and counts wrong ones; the limit is the caller's. A count that cannot
+   * be read refuses the check (raised): going on from a guess could forgive wrong PINs. A
+   * wrong PIN whose count cannot be written still counts, held in memory for this process
+   * and written with the next write that succeeds; a right PIN whose count cannot be reset
+   * is refused too, so no unlock ever leaves a count behind that it should have cleared.
+   */
   async check(pinText: string): Promise<{ ok: boolean; fails: number }> {
     const stored = await get(KEYS.pin);
     const salt = (await get(KEYS.pinSalt)) ?? '';
     const digest = await pinDigest(salt, pinText);
     const ok = stored !== null && stored === digest;
-    let fails = 0;
-    if (!ok) {
-      const before = Number.parseInt((await get(KEYS.pinFails)) ?? '0', 10);
-      fails = (Number.isFinite(before) && before > 0 ? before : 0) + 1;
+    const read = Number.parseInt((await get(KEYS.pinFails)) ?? '0', 10);
+    const before = Math.max(Number.isFinite(read) && read > 0 ? read : 0, unsavedFails ?? 0);
+    const fails = ok ? 0 : before + 1;
+    if (!ok) unsavedFails = fails;
+    try {
+      await set(KEYS.pinFails, String(fails));
+      if (ok || unsavedFails === fails) unsavedFails = null;
+    } catch (e) {
+      if (ok) throw new Error(STORAGE_UNREADABLE_MESSAGE, { cause: e });
+      // A wrong PIN stays counted in memory (above).
     }
-    await set(KEYS.pinFails, String(fails));
     return { ok, fails };
   },
   async clear(): Promise<void> {

@@ -10,6 +10,10 @@ export const UNREACHABLE_MESSAGE = 'Could not reach TAMVO.';
 /** A record the service refused without giving its reason. */
 export const REFUSED_MESSAGE = 'TAMVO could not accept this record.';
 
+/** The platform's secure storage refused a read: the PIN screen and the key store say so. */
+export const STORAGE_UNREADABLE_MESSAGE =
+  "The tablet's secure storage could not be read. Unlock the tablet and try again.";
+
 /**
  * The failure's own sentence when it is an Error with a message, else `fallback`: errors of
  * this app carry finished sentences, anything else thrown has nothing to show.

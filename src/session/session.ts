@@ -8,7 +8,14 @@ import type { User } from '../model/types';
 import { closeAlerts } from '../platform/alert';
 import { deviceModelName } from '../platform/device';
 import { getDb, kv, wipeDb } from '../device/db';
-import { clearAll, deviceUuid, pin, savedUser, tokens } from '../device/keyStore';
+import {
+  SecureStorageUnreadable,
+  clearAll,
+  deviceUuid,
+  pin,
+  savedUser,
+  tokens,
+} from '../device/keyStore';
 import { start as startSync, stop as stopSync } from '../sync/sync';
 import { logSync } from '../sync/syncLog';
 
@@ -23,6 +30,11 @@ export interface SessionSnapshot {
   readyCount: number;
   /** When the session last became `ready` (epoch ms), or null before the first time. */
   readyAt: number | null;
+  /**
+   * The secure storage refused its last read: the PIN screen says so and waits. At start
+   * the session is then `locked` with no user yet, decided once a read succeeds.
+   */
+  storageUnreadable: boolean;
 }
 
 export type UnlockResult =
@@ -45,6 +57,7 @@ let snapshot: SessionSnapshot = {
   notice: null,
   readyCount: 0,
   readyAt: null,
+  storageUnreadable: false,
 };
 const listeners = new Set<() => void>();
 
@@ -120,19 +133,70 @@ export function initSession(): Promise<void> {
   return initialised;
 }
 
+type StartDecision = Pick<SessionSnapshot, 'state' | 'user'>;
+
+/** What the stored session says; raises SecureStorageUnreadable when it cannot be read. */
+async function readStoredSession(): Promise<StartDecision> {
+  const { refresh } = await tokens.get();
+  const user = await savedUser.get();
+  if (!refresh || !user) return { state: 'signedOut', user: null };
+  return { user, state: (await pin.isSet()) ? 'locked' : 'setPin' };
+}
+
 async function decideAtStart(): Promise<void> {
-  let next: Partial<SessionSnapshot> = { state: 'signedOut' };
+  let next: Partial<SessionSnapshot>;
   try {
-    const { refresh } = await tokens.get();
-    const user = await savedUser.get();
-    if (refresh && user) {
-      next = { user, state: (await pin.isSet()) ? 'locked' : 'setPin' };
-    }
-  } catch {
-    next = { state: 'signedOut' };
+    next = await readStoredSession();
+  } catch (error) {
+    // A storage that cannot be read says nothing about who is signed in: the PIN screen
+    // waits for it, rather than the sign-in screen taking the tablet from its user.
+    next =
+      error instanceof SecureStorageUnreadable
+        ? { state: 'locked', user: null, storageUnreadable: true }
+        : { state: 'signedOut' };
   }
   // A session-ended call may already have moved the session on; keep its outcome.
   if (snapshot.state === 'loading') update(next);
+  if (snapshot.storageUnreadable) watchStorage();
+}
+
+/** Whether the start-up decision is still waiting for the secure storage. */
+function undecided(): boolean {
+  return snapshot.state === 'locked' && snapshot.user === null;
+}
+
+/** Reads the stored session again: decides an undecided start, and clears the warning. */
+async function readAgain(): Promise<void> {
+  const stored = await readStoredSession();
+  if (undecided()) update({ ...stored, storageUnreadable: false });
+  else if (snapshot.storageUnreadable) update({ storageUnreadable: false });
+}
+
+const STORAGE_RETRY_MS = 1000;
+let watching = false;
+
+/** While the storage refuses reads, tries again every little while until one succeeds. */
+function watchStorage(): void {
+  if (watching) return;
+  watching = true;
+  const retry = () => {
+    setTimeout(() => {
+      if (!snapshot.storageUnreadable) {
+        watching = false;
+        return;
+      }
+      readAgain().then(() => {
+        watching = false;
+      }, retry);
+    }, STORAGE_RETRY_MS);
+  };
+  retry();
+}
+
+function storageFailed(error: unknown): void {
+  if (!(error instanceof SecureStorageUnreadable)) return;
+  if (!snapshot.storageUnreadable) update({ storageUnreadable: true });
+  watchStorage();
 }
 
 // ---------------------------------------------------------------- operations
@@ -264,9 +328,23 @@ export function unlock(pinText: string): Promise<UnlockResult> {
 }
 
 async function checkPin(pinText: string): Promise<UnlockResult> {
-  // A check that waited behind the one that ended the session has nothing left to open.
-  if (snapshot.state === 'signedOut') return { ok: false, signedOut: true };
-  const { ok, fails } = await pin.check(pinText);
+  try {
+    if (undecided()) await readAgain();
+    // A check that waited behind the one that ended the session has nothing left to open;
+    // a start decided only now may have found no session (the gate shows sign-in or set-PIN).
+    if (snapshot.state === 'signedOut' || snapshot.state === 'setPin') {
+      return { ok: false, signedOut: true };
+    }
+    const result = await pin.check(pinText);
+    if (snapshot.storageUnreadable) update({ storageUnreadable: false });
+    return await afterCheck(result);
+  } catch (error) {
+    storageFailed(error);
+    throw error;
+  }
+}
+
+async function afterCheck({ ok, fails }: { ok: boolean; fails: number }): Promise<UnlockResult> {
   if (ok) {
     const { user, state } = snapshot;
     if (user && state === 'locked') enterReady(user);

@@ -1,6 +1,15 @@
 import type * as SyncLog from '../../src/sync/syncLog';
 import type { StubServer } from '../support/stubServer';
-import { NURSE, PIN, addRecords, loadApp, seedSignedIn, startService, tearDown } from './harness';
+import {
+  NURSE,
+  PIN,
+  addRecords,
+  loadApp,
+  seedSignedIn,
+  startService,
+  tearDown,
+  waitUntil,
+} from './harness';
 import type { App } from './harness';
 
 let stub: StubServer;
@@ -93,6 +102,93 @@ describe('unlock', () => {
       app.secure.secureStoreControls.failWrites(false);
     }
     expect(app.session.getSession().state).toBe('locked');
+    expect(app.startSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('unlock while the secure store fails', () => {
+  const UNREADABLE =
+    "The tablet's secure storage could not be read. Unlock the tablet and try again.";
+
+  it('ends the session at the fifth of eight wrong PINs whose count cannot be written', async () => {
+    let app = await loadApp();
+    await seedSignedIn(app, NURSE, PIN);
+    await addRecords(app, ['pending']);
+    app = await restartLocked();
+    const controls = app.secure.secureStoreControls;
+    controls.failWrites(true);
+
+    const results = [];
+    for (const wrong of ['1111', '1212', '0000', '9999', '1357', '2468', '1122', '3344']) {
+      results.push(await app.session.unlock(wrong));
+    }
+
+    expect(results).toEqual([
+      { ok: false, left: 4 },
+      { ok: false, left: 3 },
+      { ok: false, left: 2 },
+      { ok: false, left: 1 },
+      ...Array(4).fill({ ok: false, signedOut: true }),
+    ]);
+    expect(app.session.getSession()).toMatchObject({
+      state: 'signedOut',
+      notice:
+        'Too many wrong PINs. Sign in with your TAMVO password. Records not yet sent are still on this tablet.',
+    });
+    // The deletions the platform refused still hold for this run: the session stays ended...
+    expect(controls.dump()['pro.refresh']).toBe('refresh-7');
+    expect(await app.keyStore.tokens.get()).toEqual({ access: null, refresh: null });
+    expect(await app.keyStore.pin.isSet()).toBe(false);
+    // ...and they are carried out by the first use of the storage once it writes again.
+    controls.failWrites(false);
+    await app.keyStore.savedUser.get();
+    expect(Object.keys(controls.dump()).sort()).toEqual(['pro.db_key', 'pro.user']);
+    expect(await app.session.openCount()).toBe(1);
+  });
+
+  it('counts wrong PINs in memory while writes fail and stores the count with the next write', async () => {
+    let app = await loadApp();
+    await seedSignedIn(app, NURSE, PIN);
+    app = await restartLocked();
+    const controls = app.secure.secureStoreControls;
+
+    controls.failWrites(true);
+    expect(await app.session.unlock('1111')).toEqual({ ok: false, left: 4 });
+    expect(await app.session.unlock('1212')).toEqual({ ok: false, left: 3 });
+    expect(controls.dump()['pro.pin_fails']).toBe('0');
+    // The right PIN cannot clear a count it cannot write: it does not unlock.
+    await expect(app.session.unlock(PIN)).rejects.toThrow(UNREADABLE);
+    expect(app.session.getSession().state).toBe('locked');
+
+    controls.failWrites(false);
+    expect(await app.session.unlock('0000')).toEqual({ ok: false, left: 2 });
+    expect(controls.dump()['pro.pin_fails']).toBe('3');
+    app = await restartLocked();
+    expect(await app.session.unlock('9999')).toEqual({ ok: false, left: 1 });
+  });
+
+  it.each([
+    ['reads fail', { failReads: true, failWrites: false }],
+    ['reads and writes fail', { failReads: true, failWrites: true }],
+  ] as const)('refuses to unlock when the count cannot be read (%s)', async (_c, faults) => {
+    let app = await loadApp();
+    await seedSignedIn(app, NURSE, PIN);
+    app.secure.secureStoreControls.seed({ 'pro.pin_fails': '2' });
+    app = await restartLocked();
+    const controls = app.secure.secureStoreControls;
+    controls.failReads(faults.failReads);
+    controls.failWrites(faults.failWrites);
+    try {
+      for (const attempt of [PIN, '1111']) {
+        await expect(app.session.unlock(attempt)).rejects.toThrow(UNREADABLE);
+      }
+      expect(app.session.getSession()).toMatchObject({ state: 'locked', storageUnreadable: true });
+    } finally {
+      controls.restart();
+    }
+    expect(controls.dump()['pro.pin_fails']).toBe('2');
+    await waitUntil(() => !app.session.getSession().storageUnreadable, 'a read to succeed');
+    expect(await app.session.unlock('1111')).toEqual({ ok: false, left: 2 });
     expect(app.startSpy).not.toHaveBeenCalled();
   });
 });

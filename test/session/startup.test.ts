@@ -1,5 +1,8 @@
 import type { StubServer } from '../support/stubServer';
-import { NURSE, PIN, loadApp, startService, tearDown, waitUntil } from './harness';
+import { NURSE, PIN, loadApp, seedSignedIn, startService, tearDown, waitUntil } from './harness';
+
+const UNREADABLE =
+  "The tablet's secure storage could not be read. Unlock the tablet and try again.";
 
 let stub: StubServer;
 beforeAll(async () => {
@@ -48,16 +51,54 @@ describe('start-up decision', () => {
     expect(app.startSpy).not.toHaveBeenCalled();
   });
 
-  it('signs out when the secure store cannot be read', async () => {
-    const app = await loadApp();
-    app.secure.secureStoreControls.seed({ 'pro.refresh': 'r', 'pro.user': user });
+  it.each([
+    ['a nurse with a PIN', true, { state: 'locked', user: NURSE }],
+    ['nobody', false, { state: 'signedOut', user: null }],
+  ] as const)(
+    'waits on the PIN screen while the secure store cannot be read, then decides (%s stored)',
+    async (_case, signedIn, decided) => {
+      let app = await loadApp();
+      if (signedIn) await seedSignedIn(app, NURSE, PIN);
+      app = await loadApp();
+      const controls = app.secure.secureStoreControls;
+      controls.failReads(true);
+      try {
+        await app.session.initSession();
+        expect(app.session.getSession()).toMatchObject({
+          state: 'locked',
+          user: null,
+          storageUnreadable: true,
+        });
+        // Nothing is checked, counted or forgotten while it cannot be read.
+        await expect(app.session.unlock(PIN)).rejects.toThrow(UNREADABLE);
+        expect(app.session.getSession()).toMatchObject({ state: 'locked', user: null });
+      } finally {
+        controls.failReads(false);
+      }
+      await waitUntil(() => !app.session.getSession().storageUnreadable, 'a read to succeed');
+      expect(app.session.getSession()).toMatchObject(decided);
+      if (signedIn) {
+        expect(controls.dump()).toMatchObject({ 'pro.refresh': 'refresh-7', 'pro.pin_fails': '0' });
+        await expect(app.session.unlock(PIN)).resolves.toEqual({ ok: true });
+      }
+      expect(app.startSpy).toHaveBeenCalledTimes(signedIn ? 1 : 0);
+    },
+  );
+
+  it('decides at the unlock itself when the store reads again before the next try', async () => {
+    let app = await loadApp();
+    await seedSignedIn(app, NURSE, PIN);
+    app = await loadApp();
     app.secure.secureStoreControls.failReads(true);
-    try {
-      await app.session.initSession();
-    } finally {
-      app.secure.secureStoreControls.failReads(false);
-    }
-    expect(app.session.getSession().state).toBe('signedOut');
+    await app.session.initSession();
+    app.secure.secureStoreControls.failReads(false);
+
+    await expect(app.session.unlock(PIN)).resolves.toEqual({ ok: true });
+    expect(app.session.getSession()).toMatchObject({
+      state: 'ready',
+      user: NURSE,
+      storageUnreadable: false,
+    });
   });
 
   it('sends nothing while locked after a restart, and starts the engine at the first unlock', async () => {

@@ -37,6 +37,7 @@ export function fakeSession(patch: Partial<FakeSession> = {}): FakeSession {
     notice: null,
     readyCount: 0,
     readyAt: null,
+    storageUnreadable: false,
     login: jest.fn<Promise<void>, [string, string]>(() => Promise.resolve()),
     setPin: jest.fn<Promise<void>, [string]>(() => Promise.resolve()),
     unlock: jest.fn<ReturnType<SessionContext['unlock']>, [string]>(() =>

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { GENERIC_MESSAGE, messageOf } from '../../model/messages';
+import { GENERIC_MESSAGE, STORAGE_UNREADABLE_MESSAGE, messageOf } from '../../model/messages';
 import { useAuth } from '../../session/AuthProvider';
 import { Button, Colors, Icon, Radius, Spacing } from '../../ui';
 import { isWeakPin, MAX_PIN, MIN_PIN, wrongPinText } from './pinRules';
@@ -17,7 +17,7 @@ const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'blank', '0', 'delete
 type Key = (typeof KEYS)[number];
 
 export function PinScreen({ mode }: { mode: PinMode }) {
-  const { setPin, unlock, signOut, user } = useAuth();
+  const { setPin, unlock, signOut, user, storageUnreadable } = useAuth();
   const insets = useSafeAreaInsets();
   const [entry, setEntry] = useState('');
   const [firstPin, setFirstPin] = useState<string | null>(null);
@@ -25,8 +25,19 @@ export function PinScreen({ mode }: { mode: PinMode }) {
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
 
+  // While the secure storage refuses reads no PIN can be checked: the keypad waits for it
+  // and says why, and is usable again as soon as a read succeeds.
+  const waiting = storageUnreadable === true;
+  const shown = waiting ? STORAGE_UNREADABLE_MESSAGE : message;
+  // The storage reads again: its warning, from the wait or from a failed check, is over.
+  const [wasWaiting, setWasWaiting] = useState(waiting);
+  if (wasWaiting !== waiting) {
+    setWasWaiting(waiting);
+    if (!waiting && message === STORAGE_UNREADABLE_MESSAGE) setMessage(null);
+  }
+
   function press(key: Key): void {
-    if (key === 'blank') return;
+    if (key === 'blank' || waiting) return;
     if (key === 'delete') setEntry((e) => e.slice(0, -1));
     else setEntry((e) => (e + key).slice(0, MAX_PIN));
   }
@@ -127,7 +138,7 @@ export function PinScreen({ mode }: { mode: PinMode }) {
           ))}
         </View>
         <Text role="alert" style={styles.message}>
-          {message ?? ''}
+          {shown ?? ''}
         </Text>
         <View style={styles.pad}>
           {KEYS.map((key) =>
@@ -139,7 +150,14 @@ export function PinScreen({ mode }: { mode: PinMode }) {
                 role="button"
                 aria-label={key === 'delete' ? 'Delete' : key}
                 onPress={() => press(key)}
-                style={({ pressed }) => [styles.key, styles.keyLive, pressed && styles.keyPressed]}
+                disabled={waiting}
+                aria-disabled={waiting}
+                style={({ pressed }) => [
+                  styles.key,
+                  styles.keyLive,
+                  pressed && styles.keyPressed,
+                  waiting && styles.keyWaiting,
+                ]}
               >
                 {key === 'delete' ? (
                   <Icon name="backspace-outline" size={28} color={Colors.white} />
@@ -154,7 +172,7 @@ export function PinScreen({ mode }: { mode: PinMode }) {
           title={action}
           kind="secondary"
           loading={busy}
-          disabled={entry.length < MIN_PIN}
+          disabled={entry.length < MIN_PIN || waiting}
           onPress={() => void submit()}
           style={styles.submit}
         />
@@ -226,6 +244,7 @@ const styles = StyleSheet.create({
   },
   keyLive: { backgroundColor: 'rgba(255,255,255,0.12)' },
   keyPressed: { backgroundColor: 'rgba(255,255,255,0.28)' },
+  keyWaiting: { opacity: 0.4 },
   keyText: { color: Colors.white, fontSize: 28, fontWeight: '600' },
   submit: { marginTop: Spacing.lg, alignSelf: 'stretch' },
   forgot: { marginTop: Spacing.md, minHeight: 44, justifyContent: 'center' },

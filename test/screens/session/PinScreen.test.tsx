@@ -2,7 +2,7 @@ import { act, render, screen, userEvent } from '@testing-library/react-native';
 
 import { PinScreen } from '../../../src/screens/session/PinScreen';
 import type { FakeSession } from '../../support/fakeAuth';
-import { fakeSession, NURSE } from '../../support/fakeAuth';
+import { changeSession, fakeSession, NURSE } from '../../support/fakeAuth';
 
 jest.mock(
   '../../../src/session/AuthProvider',
@@ -189,6 +189,23 @@ describe('PinScreen, unlocking', () => {
     await act(async () => fail(new Error(failure)));
     expect(screen.getByText(failure)).toBeOnTheScreen();
     expect(button('Unlock')).not.toBeBusy();
+  });
+
+  it('waits while the secure storage cannot be read, and takes the PIN again once it can', async () => {
+    const unreadable =
+      "The tablet's secure storage could not be read. Unlock the tablet and try again.";
+    const { session, user } = await setup('unlock', { user: null, storageUnreadable: true });
+    expect(screen.getByText(unreadable)).toBeOnTheScreen();
+    expect(screen.getByText('Signed in as ')).toBeOnTheScreen();
+    await typePin(user, '2580');
+    expect(dots()).toHaveAccessibleName('0 of 6 digits entered');
+    expect(button('5')).toBeDisabled();
+
+    await changeSession({ storageUnreadable: false });
+    expect(screen.queryByText(unreadable)).toBeNull();
+    await typePin(user, '2580');
+    await user.press(button('Unlock'));
+    expect(session.unlock.mock.calls).toEqual([['2580']]);
   });
 
   it('signs out at once from "Forgot PIN?"', async () => {
