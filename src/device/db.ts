@@ -1,7 +1,13 @@
 // The encrypted database: one shared SQLCipher connection with the kv and outbox tables.
-import { deleteDatabase, openDatabase } from '../platform/database';
+import {
+  deleteDatabase,
+  deleteSetAside,
+  listSetAside,
+  openDatabase,
+  setAside,
+} from '../platform/database';
 import type { Database } from '../platform/types';
-import { dbKey } from './keyStore';
+import { dbKey, storedDbKey } from './keyStore';
 
 const DB_NAME = 'tamvo-pro.db';
 
@@ -64,10 +70,16 @@ export const MIGRATIONS: readonly string[] = [
 /** A value's time, read from `kv_updated` alone: the planner would pick the key's own index. */
 export const KV_TIME_SQL = 'SELECT updated_at FROM kv INDEXED BY kv_updated WHERE k = ?';
 
+/** A file whose schema is past every step this version knows. */
+export const NEWER_FILE_MESSAGE =
+  "This tablet's records were saved by a newer version of TAMVO Pro. Install the latest version to open them; nothing on the tablet has been changed.";
+
 async function migrate(db: Database): Promise<void> {
-  await db.exec('PRAGMA journal_mode = WAL;');
+  // Read before anything is written: a file from a newer version is left exactly as it is.
   const row = await db.get<{ user_version: number }>('PRAGMA user_version');
   const from = row ? Number(row.user_version) : 0;
+  if (from > MIGRATIONS.length) throw new Error(NEWER_FILE_MESSAGE);
+  await db.exec('PRAGMA journal_mode = WAL;');
   if (from === 0) await db.exec(BASE_SCHEMA);
   for (let v = from; v < MIGRATIONS.length; v++) {
     // Each step and its version number commit together, so a crash never half-upgrades a file.
@@ -85,9 +97,59 @@ let opening: Promise<Database> | null = null;
 // the file that is being deleted.
 let wiping: Promise<void> | null = null;
 
+const setAsideListeners = new Set<(aside: string) => void>();
+
+/**
+ * Calls `listener` with the new name of each database file set aside because its key was
+ * gone; returns the function that stops it. Listeners must not throw or wait.
+ */
+export function onSetAside(listener: (aside: string) => void): () => void {
+  setAsideListeners.add(listener);
+  return () => {
+    setAsideListeners.delete(listener);
+  };
+}
+
+/**
+ * The key to open the database with. No stored key and yet a file means the key was lost
+ * (a restored backup, a storage reset): a new key could never open that file, and creating
+ * a database over it would lose every record not yet sent. It is set aside, never deleted,
+ * and a new database starts beside it.
+ */
+async function keyForOpening(): Promise<string> {
+  if ((await storedDbKey()) === null) {
+    const aside = await setAside(DB_NAME, Date.now());
+    if (aside !== null) {
+      for (const listener of [...setAsideListeners]) {
+        try {
+          listener(aside);
+        } catch {
+          // The file is kept whatever a listener does.
+        }
+      }
+    }
+  }
+  return dbKey();
+}
+
+/** The database files set aside on this tablet (their names hold the time), oldest first. */
+export async function setAsideFiles(): Promise<string[]> {
+  if (wiping) await wiping;
+  return listSetAside(DB_NAME);
+}
+
+/** Deletes every database file set aside (erasure of the tablet); never fails. */
+export async function eraseSetAside(): Promise<void> {
+  try {
+    await deleteSetAside(DB_NAME);
+  } catch {
+    // Never fails, as wipeDb.
+  }
+}
+
 async function open(): Promise<Database> {
   if (wiping) await wiping;
-  const key = await dbKey();
+  const key = await keyForOpening();
   const db = await openDatabase(DB_NAME, key);
   try {
     await migrate(db);

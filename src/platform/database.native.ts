@@ -1,8 +1,9 @@
 // Android: expo-sqlite built with SQLCipher ("useSQLCipher" in its config plugin).
 import { defaultDatabaseDirectory, deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
 import type { SQLiteDatabase } from 'expo-sqlite';
-import { deleteAsync, getInfoAsync } from 'expo-file-system/legacy';
+import { deleteAsync, getInfoAsync, moveAsync, readDirectoryAsync } from 'expo-file-system/legacy';
 
+import { JOURNAL_SUFFIXES, asideName, isAsideOf } from './databaseAside';
 import type { Database, RunResult, SqlValue, Statement, DatabaseCapability } from './types';
 
 // The key goes into a PRAGMA, which takes no parameters: only a well-formed raw key may reach it.
@@ -64,10 +65,14 @@ export async function openDatabase(name: string, keyHex: string): Promise<Databa
   return wrap(conn);
 }
 
-function fileUri(name: string): string {
+function folderUri(): string {
   // expo-sqlite gives a plain path; expo-file-system wants a file URI.
   const dir = String(defaultDatabaseDirectory).replace(/\/+$/, '');
-  return `${dir.startsWith('file://') ? '' : 'file://'}${dir}/${name}`;
+  return `${dir.startsWith('file://') ? '' : 'file://'}${dir}`;
+}
+
+function fileUri(name: string): string {
+  return `${folderUri()}/${name}`;
 }
 
 export async function deleteDatabase(name: string): Promise<void> {
@@ -78,4 +83,40 @@ export async function deleteDatabase(name: string): Promise<void> {
   for (const suffix of ['-wal', '-shm']) await deleteAsync(uri + suffix, { idempotent: true });
 }
 
-void ({ openDatabase, deleteDatabase } satisfies DatabaseCapability);
+export async function setAside(name: string, at: number): Promise<string | null> {
+  const from = fileUri(name);
+  if (!(await getInfoAsync(from)).exists) return null;
+  const aside = asideName(name, at);
+  const to = fileUri(aside);
+  // The journal files first: a main file moved without its WAL would lose what the WAL holds.
+  for (const suffix of JOURNAL_SUFFIXES) {
+    if ((await getInfoAsync(from + suffix)).exists) {
+      await moveAsync({ from: from + suffix, to: to + suffix });
+    }
+  }
+  await moveAsync({ from, to });
+  return aside;
+}
+
+export async function listSetAside(name: string): Promise<string[]> {
+  const folder = folderUri();
+  if (!(await getInfoAsync(folder)).exists) return [];
+  return (await readDirectoryAsync(folder)).filter((n) => isAsideOf(name, n)).sort();
+}
+
+export async function deleteSetAside(name: string): Promise<void> {
+  // Never opened by this app, so expo-sqlite has no hold on them: plain file deletions.
+  for (const aside of await listSetAside(name)) {
+    for (const suffix of ['', ...JOURNAL_SUFFIXES]) {
+      await deleteAsync(fileUri(aside + suffix), { idempotent: true });
+    }
+  }
+}
+
+void ({
+  openDatabase,
+  deleteDatabase,
+  setAside,
+  listSetAside,
+  deleteSetAside,
+} satisfies DatabaseCapability);

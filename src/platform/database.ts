@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import BetterSqlite from 'better-sqlite3-multiple-ciphers';
 
+import { JOURNAL_SUFFIXES, asideName, isAsideOf } from './databaseAside';
 import type { Database, RunResult, SqlValue, Statement, DatabaseCapability } from './types';
 
 let folder: string | null = null;
@@ -113,4 +114,32 @@ export async function deleteDatabase(name: string): Promise<void> {
   }
 }
 
-void ({ openDatabase, deleteDatabase } satisfies DatabaseCapability);
+export async function setAside(name: string, at: number): Promise<string | null> {
+  const from = path.join(databaseDir(), name);
+  if (!fs.existsSync(from)) return null;
+  const aside = asideName(name, at);
+  const to = path.join(databaseDir(), aside);
+  // The journal files first: a main file moved without its WAL would lose what the WAL holds.
+  for (const suffix of JOURNAL_SUFFIXES) {
+    if (fs.existsSync(from + suffix)) await fs.promises.rename(from + suffix, to + suffix);
+  }
+  await fs.promises.rename(from, to);
+  return aside;
+}
+
+export async function listSetAside(name: string): Promise<string[]> {
+  const names = await fs.promises.readdir(databaseDir());
+  return names.filter((n) => isAsideOf(name, n)).sort();
+}
+
+export async function deleteSetAside(name: string): Promise<void> {
+  for (const aside of await listSetAside(name)) await deleteDatabase(aside);
+}
+
+void ({
+  openDatabase,
+  deleteDatabase,
+  setAside,
+  listSetAside,
+  deleteSetAside,
+} satisfies DatabaseCapability);

@@ -1,5 +1,6 @@
 // Browser: the database lives in a dedicated worker (see sqliteWorker.web.ts);
 // this side only forwards statements and matches answers to callers by id.
+import { asideName } from './databaseAside';
 import type { Database, RunResult, SqlValue, Statement, DatabaseCapability } from './types';
 import type { WorkerAnswer, WorkerEnvelope, WorkerRequest } from './sqliteWorker.web';
 
@@ -116,4 +117,30 @@ export async function deleteDatabase(name: string): Promise<void> {
   await call({ op: 'delete', name });
 }
 
-void ({ openDatabase, deleteDatabase } satisfies DatabaseCapability);
+/** Moves the database, not open, with its journal files to its set-aside name; never deletes. */
+export async function setAside(name: string, at: number): Promise<string | null> {
+  checkName(name);
+  const aside = asideName(name, at);
+  checkName(aside);
+  const moved = await call({ op: 'setAside', name, aside });
+  return typeof moved === 'string' ? moved : null;
+}
+
+export async function listSetAside(name: string): Promise<string[]> {
+  checkName(name);
+  const names = await call({ op: 'listSetAside', name });
+  return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
+}
+
+export async function deleteSetAside(name: string): Promise<void> {
+  checkName(name);
+  await call({ op: 'deleteSetAside', name });
+}
+
+void ({
+  openDatabase,
+  deleteDatabase,
+  setAside,
+  listSetAside,
+  deleteSetAside,
+} satisfies DatabaseCapability);

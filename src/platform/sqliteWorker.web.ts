@@ -10,6 +10,7 @@ import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm';
 import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
 
 import type { RunResult, SqlValue } from './types';
+import { JOURNAL_SUFFIXES } from './databaseAside';
 
 export type WorkerRequest =
   | { op: 'open'; name: string; keyHex: string }
@@ -17,7 +18,10 @@ export type WorkerRequest =
   | { op: 'run' | 'get' | 'all'; db: number; sql: string; params: SqlValue[] }
   | { op: 'batch'; db: number; statements: { sql: string; params: SqlValue[] }[] }
   | { op: 'close'; db: number }
-  | { op: 'delete'; name: string };
+  | { op: 'delete'; name: string }
+  | { op: 'setAside'; name: string; aside: string }
+  | { op: 'listSetAside'; name: string }
+  | { op: 'deleteSetAside'; name: string };
 
 export interface WorkerEnvelope {
   id: number;
@@ -211,6 +215,117 @@ async function open(name: string, keyHex: string): Promise<number> {
   return db;
 }
 
+// Files of the pool reached directly, not through SQLite: ids far from the ones SQLite uses.
+const FROM_FILE = -101;
+const TO_FILE = -102;
+const COPY_CHUNK = 64 * 1024;
+
+function exists(vfs: AccessHandlePoolVFS, name: string): boolean {
+  const out = new DataView(new ArrayBuffer(4));
+  vfs.jAccess(name, SQLite.SQLITE_ACCESS_EXISTS, out);
+  return out.getInt32(0, true) === 1;
+}
+
+/** Copies a pooled file byte for byte under a new name, then drops the old name. */
+function move(vfs: AccessHandlePoolVFS, from: string, to: string, kind: number): void {
+  const flags = new DataView(new ArrayBuffer(4));
+  if (vfs.jOpen(from, FROM_FILE, SQLite.SQLITE_OPEN_READWRITE | kind, flags) !== SQLite.SQLITE_OK) {
+    throw new Error('The local database could not be set aside.');
+  }
+  try {
+    const create = SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE | kind;
+    if (vfs.jOpen(to, TO_FILE, create, flags) !== SQLite.SQLITE_OK) {
+      throw new Error('The local database could not be set aside.');
+    }
+    try {
+      const size = new DataView(new ArrayBuffer(8));
+      vfs.jFileSize(FROM_FILE, size);
+      const total = Number(size.getBigInt64(0, true));
+      vfs.jTruncate(TO_FILE, 0);
+      for (let at = 0; at < total; at += COPY_CHUNK) {
+        const chunk = new Uint8Array(Math.min(COPY_CHUNK, total - at));
+        vfs.jRead(FROM_FILE, chunk, at);
+        if (vfs.jWrite(TO_FILE, chunk, at) !== SQLite.SQLITE_OK) {
+          throw new Error('The local database could not be set aside.');
+        }
+      }
+    } finally {
+      vfs.jClose(TO_FILE);
+    }
+  } finally {
+    vfs.jClose(FROM_FILE);
+  }
+  vfs.jDelete(from, 0);
+}
+
+// The pool cannot list its files, so the names set aside are kept in a file of their own.
+const registerName = (name: string) => `${name}.aside-list`;
+
+function readRegister(vfs: AccessHandlePoolVFS, name: string): string[] {
+  const file = registerName(name);
+  if (!exists(vfs, file)) return [];
+  const flags = new DataView(new ArrayBuffer(4));
+  const kind = SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_MAIN_DB;
+  if (vfs.jOpen(file, FROM_FILE, kind, flags) !== SQLite.SQLITE_OK) return [];
+  try {
+    const size = new DataView(new ArrayBuffer(8));
+    vfs.jFileSize(FROM_FILE, size);
+    const bytes = new Uint8Array(Number(size.getBigInt64(0, true)));
+    vfs.jRead(FROM_FILE, bytes, 0);
+    const parsed: unknown = JSON.parse(new TextDecoder().decode(bytes) || '[]');
+    return Array.isArray(parsed) ? parsed.filter((n): n is string => typeof n === 'string') : [];
+  } catch {
+    return [];
+  } finally {
+    vfs.jClose(FROM_FILE);
+  }
+}
+
+function writeRegister(vfs: AccessHandlePoolVFS, name: string, names: readonly string[]): void {
+  const file = registerName(name);
+  if (names.length === 0) {
+    vfs.jDelete(file, 0);
+    return;
+  }
+  const flags = new DataView(new ArrayBuffer(4));
+  const kind =
+    SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_MAIN_DB;
+  if (vfs.jOpen(file, TO_FILE, kind, flags) !== SQLite.SQLITE_OK) {
+    throw new Error('The local database could not be set aside.');
+  }
+  try {
+    vfs.jTruncate(TO_FILE, 0);
+    vfs.jWrite(TO_FILE, new TextEncoder().encode(JSON.stringify(names)), 0);
+  } finally {
+    vfs.jClose(TO_FILE);
+  }
+}
+
+async function setAside(name: string, aside: string): Promise<string | null> {
+  const { vfs } = await getEngine();
+  if ([...connections.values()].includes(name)) throw new Error('The database is open.');
+  if (!exists(vfs, name)) return null;
+  // Room for the copies and the register, beside the new database and its journals.
+  const needed = vfs.getSize() + JOURNAL_SUFFIXES.length + 2 + POOL_CAPACITY;
+  if (vfs.getCapacity() < needed) await vfs.addCapacity(needed - vfs.getCapacity());
+  // Registered first: a copy interrupted half-way is still found, and erased, later.
+  writeRegister(vfs, name, [...readRegister(vfs, name), aside]);
+  for (const suffix of JOURNAL_SUFFIXES) {
+    if (exists(vfs, name + suffix))
+      move(vfs, name + suffix, aside + suffix, SQLite.SQLITE_OPEN_WAL);
+  }
+  move(vfs, name, aside, SQLite.SQLITE_OPEN_MAIN_DB);
+  return aside;
+}
+
+async function deleteSetAside(name: string): Promise<void> {
+  const { vfs } = await getEngine();
+  for (const aside of readRegister(vfs, name)) {
+    for (const suffix of ['', ...JOURNAL_SUFFIXES]) vfs.jDelete(aside + suffix, 0);
+  }
+  writeRegister(vfs, name, []);
+}
+
 async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
     case 'open':
@@ -265,6 +380,15 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       for (const suffix of ['', '-wal', '-shm', '-journal']) vfs.jDelete(request.name + suffix, 0);
       return null;
     }
+    case 'setAside':
+      return setAside(request.name, request.aside);
+    case 'listSetAside': {
+      const { vfs } = await getEngine();
+      return readRegister(vfs, request.name).filter((aside) => exists(vfs, aside));
+    }
+    case 'deleteSetAside':
+      await deleteSetAside(request.name);
+      return null;
   }
 }
 

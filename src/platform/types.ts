@@ -189,6 +189,16 @@ export interface DatabaseCapability {
   openDatabase(name: string, keyHex: string): Promise<Database>;
   /** Removes the named database with its journal files. */
   deleteDatabase(name: string): Promise<void>;
+  /**
+   * Moves the named database, which must not be open, with its journal files to the name
+   * `asideName(name, at)` gives, and returns that name; null when there is no such file.
+   * Nothing is deleted.
+   */
+  setAside(name: string, at: number): Promise<string | null>;
+  /** The names of the files set aside from `name`, oldest first. */
+  listSetAside(name: string): Promise<string[]>;
+  /** Deletes every file set aside from `name`, with its journal files. */
+  deleteSetAside(name: string): Promise<void>;
 }
 
 export interface DeviceCapability {

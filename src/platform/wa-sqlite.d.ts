@@ -13,6 +13,16 @@ declare module '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js' {
     addCapacity(n: number): Promise<number>;
     /** Drops the association of a SQLite path with its pooled file; always SQLITE_OK. */
     jDelete(zName: string, syncDir: number): number;
+    /** Sets the first int32 of `pResOut` to 1 when the path has a pooled file. */
+    jAccess(zName: string, flags: number, pResOut: DataView): number;
+    /** Opens a path under a caller-chosen file id; SQLITE_CANTOPEN when missing and not created. */
+    jOpen(zName: string, fileId: number, flags: number, pOutFlags: DataView): number;
+    jClose(fileId: number): number;
+    jRead(fileId: number, pData: Uint8Array, iOffset: number): number;
+    jWrite(fileId: number, pData: Uint8Array, iOffset: number): number;
+    jTruncate(fileId: number, iSize: number): number;
+    /** Sets the first int64 of `pSize64` to the file's size. */
+    jFileSize(fileId: number, pSize64: DataView): number;
   }
 }
 

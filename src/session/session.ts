@@ -7,7 +7,7 @@ import { ApiError, api, forgetSession, setSessionEndedHandler } from '../net/api
 import type { User } from '../model/types';
 import { closeAlerts } from '../platform/alert';
 import { deviceModelName } from '../platform/device';
-import { getDb, kv, wipeDb } from '../device/db';
+import { eraseSetAside, getDb, kv, wipeDb } from '../device/db';
 import {
   SecureStorageUnreadable,
   clearAll,
@@ -400,6 +400,7 @@ export async function eraseTablet(): Promise<void> {
   // A flush that was still finishing may have reopened the database under the old
   // key between the two steps above; that file could never be opened again.
   await quietly(() => wipeDb());
+  await eraseSetAside();
   update({ user: null, state: 'signedOut' });
 }
 

@@ -10,7 +10,7 @@ import type { WrittenOp } from '../net/endpoints';
 import type { SyncOp } from '../model/types';
 import { subscribeAppState } from '../platform/lifecycle';
 import { subscribeNetwork } from '../platform/network';
-import { getDb, kv } from '../device/db';
+import { getDb, kv, onSetAside } from '../device/db';
 import { SecureStorageUnreadable } from '../device/keyStore';
 import type { Database, Statement } from '../platform/types';
 import type { OutboxRow } from './outboxRows';
@@ -34,6 +34,9 @@ export interface FlushOptions {
   /** Refresh the snapshot even when no result was stored (default true). */
   refresh?: boolean;
 }
+
+// A database file set aside for a lost key is a fact support must find in the log.
+onSetAside(() => logSync({ event: 'databaseSetAside' }));
 
 const BATCH_SIZE = 50;
 /** A flush sends at most this many batches; a backlog beyond them waits for the follow-up. */

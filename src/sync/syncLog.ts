@@ -26,6 +26,8 @@ export type SyncLogEntry = { at: number } & (
   | { event: 'session'; state: string }
   | { event: 'wrongPin'; fails: number }
   | { event: 'sessionEnded'; code: string | null; wipe: boolean }
+  /** The database key was gone: the file was kept aside and a new database started. */
+  | { event: 'databaseSetAside' }
 );
 
 type Distribute<T> = T extends unknown ? Omit<T, 'at'> : never;
@@ -140,5 +142,7 @@ export function describeSyncEntry(entry: SyncLogEntry): string {
       return `Wrong PIN (${entry.fails} in a row)`;
     case 'sessionEnded':
       return `Session ended by TAMVO${entry.code ? ` (${entry.code})` : ''}${entry.wipe ? ', tablet erased' : ''}`;
+    case 'databaseSetAside':
+      return 'Database key missing: the records held before were kept aside, a new database started';
   }
 }

@@ -320,6 +320,79 @@ describe('getDb', () => {
   });
 });
 
+describe('a lost database key', () => {
+  /** Forgets the stored database key, as a restored backup or a storage reset would. */
+  function loseKey(): void {
+    const { 'pro.db_key': _gone, ...rest } = m.secure.secureStoreControls.dump();
+    m.secure.secureStoreControls.clear();
+    m.secure.secureStoreControls.seed(rest);
+  }
+
+  it('sets the file aside with its time, starts a new database, and keeps every record in it', async () => {
+    for (const op of ['op-a', 'op-b', 'op-c']) await addOutboxRow(op, { text: MARKER });
+    await m.db.kv.set('bootstrap', { patients: [] });
+    const oldKey = storedKey() ?? '';
+    await restart();
+    loseKey();
+    const told: string[] = [];
+    m.db.onSetAside((aside) => told.push(aside));
+    const before = Date.now();
+
+    const db = await m.db.getDb();
+
+    expect(await db.get('SELECT COUNT(*) AS n FROM outbox')).toEqual({ n: 0 });
+    expect(storedKey()).toMatch(/^[0-9a-f]{64}$/);
+    expect(storedKey()).not.toBe(oldKey);
+    const aside = await m.db.setAsideFiles();
+    expect(aside).toEqual([expect.stringMatching(/^tamvo-pro\.aside-\d{8}T\d{9}Z\.db$/)]);
+    expect(told).toEqual(aside);
+    const stamp = (aside[0] ?? '').replace(
+      /^tamvo-pro\.aside-(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)(\d{3})Z\.db$/,
+      '$1-$2-$3T$4:$5:$6.$7Z',
+    );
+    expect(Date.parse(stamp)).toBeGreaterThanOrEqual(before - 1);
+    expect(Date.parse(stamp)).toBeLessThanOrEqual(Date.now());
+
+    // Support, holding the old key, still reads every record of the file set aside.
+    const kept = new BetterSqlite(path.join(dataDir, aside[0] ?? ''));
+    kept.pragma("cipher='sqlcipher'");
+    kept.pragma('legacy=4');
+    kept.pragma(`key="x'${oldKey}'"`);
+    expect(kept.prepare('SELECT client_op_id FROM outbox ORDER BY id').all()).toEqual([
+      { client_op_id: 'op-a' },
+      { client_op_id: 'op-b' },
+      { client_op_id: 'op-c' },
+    ]);
+    kept.close();
+
+    // The next start opens the new database with its key and sets nothing more aside.
+    await addOutboxRow('op-new', {});
+    await restart();
+    expect(await (await m.db.getDb()).get('SELECT COUNT(*) AS n FROM outbox')).toEqual({ n: 1 });
+    expect(await m.db.setAsideFiles()).toEqual(aside);
+
+    await m.db.eraseSetAside();
+    expect(await m.db.setAsideFiles()).toEqual([]);
+    expect(fs.readdirSync(dataDir).filter((n) => n.includes('aside'))).toEqual([]);
+  });
+
+  it.each([
+    ['a new tablet (no key, no file)', false, false],
+    ['a key that cannot be read', true, true],
+  ] as const)('sets nothing aside for %s', async (_c, withFile, failReads) => {
+    if (withFile) {
+      await m.db.kv.set('k', 1);
+      await restart();
+    }
+    m.secure.secureStoreControls.failReads(failReads);
+    if (failReads) await expect(m.db.getDb()).rejects.toThrow();
+    m.secure.secureStoreControls.failReads(false);
+    await m.db.getDb();
+    expect(await m.db.setAsideFiles()).toEqual([]);
+    if (withFile) expect(await m.db.kv.get('k')).toBe(1);
+  });
+});
+
 describe('wipeDb', () => {
   it('removes the file with its -wal and -shm, and after clearAll the next opening uses a new key', async () => {
     await m.db.kv.set('bootstrap', { patients: [] });

@@ -1,3 +1,4 @@
+import type * as SyncLog from '../../src/sync/syncLog';
 import type { StubServer } from '../support/stubServer';
 import {
   DOCTOR,
@@ -172,6 +173,29 @@ describe('eraseTablet', () => {
     expect(await outboxRows(app)).toBe(0);
     expect(await kvRows(app)).toBe(0);
     expect(app.secure.secureStoreControls.dump()['pro.db_key']).not.toBe(before['pro.db_key']);
+  });
+
+  it('keeps the records of a lost key aside, tells the log, and removes them only when erased', async () => {
+    let app = await loadApp();
+    await seedSignedIn(app, NURSE, PIN);
+    await addRecords(app, ['pending', 'rejected']);
+    await (await app.db.getDb()).close();
+    const { 'pro.db_key': _lost, ...rest } = app.secure.secureStoreControls.dump();
+    app.secure.secureStoreControls.clear();
+    app.secure.secureStoreControls.seed(rest);
+    app = await loadApp();
+    const log = jest.requireActual<typeof SyncLog>('../../src/sync/syncLog');
+    log.clearSyncLog();
+    await app.session.initSession();
+
+    expect(await app.session.openCount()).toBe(0);
+    expect(await app.db.setAsideFiles()).toHaveLength(1);
+    expect(log.syncLog().map((e) => e.event)).toContain('databaseSetAside');
+    // An ordinary end keeps them; erasure does not.
+    await app.session.signOut();
+    expect(await app.db.setAsideFiles()).toHaveLength(1);
+    await app.session.eraseTablet();
+    expect(await app.db.setAsideFiles()).toEqual([]);
   });
 
   it('leaves a usable database when a late write reopens it during the erasure', async () => {

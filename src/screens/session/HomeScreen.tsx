@@ -1,5 +1,6 @@
 // The first tab of every role: greeting, the sync card, the role's tiles and the portal.
 import { useNavigation, type NavigatorScreenParams } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { useAuth } from '../../session/AuthProvider';
@@ -7,9 +8,22 @@ import type { RootStackParamList, TabParamList } from '../routes';
 import { SITE_URL } from '../../config';
 import type { Snapshot } from '../../sync/snapshot';
 import { flush } from '../../sync/sync';
+import { KEPT_ASIDE_MESSAGE, recordsKeptAside } from '../../sync/keptAside';
 import type { IconName } from '../../ui';
-import { Card, Grid, H, Header, roleLabel, Screen, Section, Small, Tile, Type } from '../../ui';
-import { useBootstrap, useSync } from '../hooks';
+import {
+  Banner,
+  Card,
+  Grid,
+  H,
+  Header,
+  roleLabel,
+  Screen,
+  Section,
+  Small,
+  Tile,
+  Type,
+} from '../../ui';
+import { useBootstrap, useOnFocus, useSync } from '../hooks';
 import { SyncCard } from './SyncCard';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -160,8 +174,19 @@ function siteHost(): string {
   }
 }
 
+/** Whether records this tablet can no longer open are kept aside, read each time Home shows. */
+function useKeptAside(): boolean {
+  const [kept, setKept] = useState(false);
+  const check = useCallback(async () => {
+    setKept(await recordsKeptAside().catch(() => false));
+  }, []);
+  useOnFocus(check);
+  return kept;
+}
+
 export function HomeScreen() {
   const { user } = useAuth();
+  const keptAside = useKeptAside();
   const sync = useSync();
   const { data, refresh, refreshing } = useBootstrap();
   const navigation = useNavigation<Nav>();
@@ -183,6 +208,7 @@ export function HomeScreen() {
         subtitle={`${roleLabel(role)} · TAMVO Pro`}
       />
       <Screen refreshing={refreshing} onRefresh={onRefresh}>
+        {keptAside ? <Banner tone="bad" icon="warning" text={KEPT_ASIDE_MESSAGE} /> : null}
         <SyncCard
           status={sync}
           onOpen={() => navigation.navigate('OutboxAll')}

@@ -1,5 +1,8 @@
 // The home screen with the real store (SQLCipher file through the Node driver) and real
 // navigators; only the session holder is a stand-in.
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { useAuth } from '../../../src/session/AuthProvider';
@@ -7,6 +10,7 @@ import type { User } from '../../../src/model/types';
 import { HomeScreen } from '../../../src/screens/session/HomeScreen';
 import { SyncCard } from '../../../src/screens/session/SyncCard';
 import { kv } from '../../../src/device/db';
+import { databaseDir } from '../../../src/platform/database';
 import { when } from '../../../src/ui';
 import { ONLINE } from '../../support/fakeSync';
 import { renderScreen } from './harness';
@@ -234,6 +238,25 @@ describe('HomeScreen', () => {
     await renderScreen(HomeScreen);
     await fireEvent.press(await screen.findByRole('button', { name: press }));
     expect(await screen.findByText(at)).toBeTruthy();
+  });
+
+  it('tells the user while records this tablet can no longer open are kept aside', async () => {
+    const kept =
+      'This tablet could not open the records it held before. They are kept aside; ask TAMVO support before erasing the tablet.';
+    signedIn({});
+    await renderScreen(HomeScreen);
+    await screen.findByText('Open full portal');
+    expect(screen.queryByText(kept)).toBeNull();
+    await screen.unmount();
+
+    const aside = path.join(databaseDir(), 'tamvo-pro.aside-20260305T143000000Z.db');
+    fs.writeFileSync(aside, 'encrypted pages');
+    try {
+      await renderScreen(HomeScreen);
+      expect(await screen.findByText(kept)).toBeOnTheScreen();
+    } finally {
+      fs.rmSync(aside);
+    }
   });
 
   it('shows the whole-portal card to users who are not native to the app only', async () => {
