@@ -14,7 +14,7 @@ const DB_NAME = 'tamvo-pro.db';
 // The tables as the first version made them: a new file starts here, and the steps below
 // take it to the current version. A file already past the first version skips it, since a
 // step may have dropped or replaced what it creates.
-const BASE_SCHEMA = [
+export const BASE_SCHEMA = [
   'CREATE TABLE IF NOT EXISTS kv (k TEXT PRIMARY KEY NOT NULL, v TEXT, updated_at INTEGER);',
   'CREATE TABLE IF NOT EXISTS outbox (' +
     'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
