@@ -113,6 +113,7 @@ export const SNAPSHOT = { patients: [{ id: 7, first_name: 'Zanele', last_name: '
 /** Values for columns that later steps add and a record of their version always fills. */
 const fill: Record<string, (record: FixtureRecord) => string | number | null> = {
   sending: (record) => record.sending ?? 0,
+  doubt_since: (record) => (record.sending ? record.created_at + 60_000 : null),
 };
 
 function columns(conn: BetterSqlite.Database, table: string): string[] {
