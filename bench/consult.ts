@@ -88,7 +88,9 @@ async function main(): Promise<void> {
     }
   }
 
-  // (b) The overlay read over 500 open records of the three types the queue reads.
+  // (b) The overlay read over 500 open records of the three types the queue reads, all the
+  // signed-in doctor's.
+  (await import('../src/sync/owner')).setSignedIn(9);
   sync.setOnline(false);
   const db = await getDb();
   const types = ['doctor.consult_status', 'doctor.consult_complete', 'doctor.appointment'];

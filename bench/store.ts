@@ -84,7 +84,11 @@ async function child(plain: boolean): Promise<void> {
   const { queue } = await import('../src/sync/outbox');
   const { currentFlush, setOnline } = await import('../src/sync/sync');
   const { randomUUID } = await import('../src/platform/crypto');
+  const { setSignedIn } = await import('../src/sync/owner');
 
+  // One nurse's session: every record below is hers.
+  const OWNER = 7;
+  setSignedIn(OWNER);
   setOnline(false);
   const settle = async () => {
     for (let f = currentFlush(); f; f = currentFlush()) await f;
@@ -102,7 +106,7 @@ async function child(plain: boolean): Promise<void> {
     );
   }
   const insertSql =
-    'INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, patient_id, ref_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+    'INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, patient_id, ref_id, status, created_at, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
   // Untimed: the accepted records of a busy week, sent within the last day so no prune takes them.
   const applied = Number(process.env.TAMVO_BENCH_APPLIED ?? SMALL_TABLE);
@@ -110,7 +114,7 @@ async function child(plain: boolean): Promise<void> {
   for (let from = 0; from < applied; from += 1000) {
     await db.batch(
       Array.from({ length: Math.min(1000, applied - from) }, (_, i) => ({
-        sql: "INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, patient_id, status, result, created_at, sent_at) VALUES (?, 'nurse.vitals', ?, ?, ?, 4182, 'applied', '{}', ?, ?)",
+        sql: "INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, patient_id, status, result, created_at, sent_at, owner) VALUES (?, 'nurse.vitals', ?, ?, ?, 4182, 'applied', '{}', ?, ?, ?)",
         params: [
           randomUUID(),
           JSON.stringify(VITALS),
@@ -118,6 +122,7 @@ async function child(plain: boolean): Promise<void> {
           LABEL,
           sentAt - (from + i),
           sentAt,
+          OWNER,
         ],
       })),
     );
@@ -135,6 +140,7 @@ async function child(plain: boolean): Promise<void> {
       null,
       'pending',
       Date.now(),
+      OWNER,
     ]);
   const options = { label: LABEL, patientId: 4182 };
 

@@ -55,6 +55,9 @@ async function main(): Promise<void> {
   const { getDb } = await import('../src/device/db');
   const { tokens } = await import('../src/device/keyStore');
   const { randomUUID } = await import('../src/platform/crypto');
+  const { setSignedIn } = await import('../src/sync/owner');
+  /** The nurse's user id on the stand-in: the records are hers and go under her token. */
+  let owner = 0;
 
   async function freshService(): Promise<string> {
     service.reset();
@@ -70,11 +73,19 @@ async function main(): Promise<void> {
         app_version: '1.0.0',
       }),
     });
-    const body = (await res.json()) as { access_token: string; refresh_token: string };
+    const body = (await res.json()) as {
+      access_token: string;
+      refresh_token: string;
+      user: { id: number };
+    };
     await tokens.save(body.access_token, body.refresh_token);
+    setSignedIn(body.user.id);
+    owner = body.user.id;
     return body.access_token;
   }
 
+  // Signed in once before any backlog is built: the records must carry the nurse's id.
+  await freshService();
   const db = await getDb();
   const patientId = service.state().patients[0]?.id ?? 0;
 
@@ -86,7 +97,7 @@ async function main(): Promise<void> {
         Array.from({ length: Math.min(1000, n - from) }, (_, k) => {
           const i = start + from + k;
           return {
-            sql: 'INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, patient_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+            sql: 'INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, patient_id, status, created_at, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
             params: [
               randomUUID(),
               'nurse.note',
@@ -100,6 +111,7 @@ async function main(): Promise<void> {
               patientId,
               'pending',
               now - 10_000_000 + i,
+              owner,
             ],
           };
         }),
@@ -148,8 +160,8 @@ async function main(): Promise<void> {
       batches += 1;
       const rows = await db.all<Row>(
         'SELECT id, client_op_id, type, recorded_at, payload FROM outbox ' +
-          "WHERE status = 'pending' ORDER BY created_at ASC LIMIT ?",
-        [BATCH],
+          "WHERE owner = ? AND status = 'pending' ORDER BY created_at ASC LIMIT ?",
+        [owner, BATCH],
       );
       if (rows.length === 0) break;
       const batchIds = rows.map((r) => r.id);
@@ -263,7 +275,7 @@ async function main(): Promise<void> {
     const times: number[] = [];
     for (let i = 0; i < READ_SAMPLES; i++) {
       const t = performance.now();
-      await db.all(sync.BATCH_READ_SQL, [BATCH]);
+      await db.all(sync.BATCH_READ_SQL, [owner, BATCH]);
       times.push(performance.now() - t);
     }
     return median(times);

@@ -1,4 +1,5 @@
-// The encrypted database: one shared SQLCipher connection with the kv and outbox tables.
+// The encrypted database: one shared SQLCipher connection with the kv, outbox and
+// dispense_keys tables.
 import {
   deleteDatabase,
   deleteSetAside,
@@ -7,7 +8,7 @@ import {
   setAside,
 } from '../platform/database';
 import type { Database } from '../platform/types';
-import { dbKey, storedDbKey } from './keyStore';
+import { dbKey, savedUser, storedDbKey } from './keyStore';
 
 const DB_NAME = 'tamvo-pro.db';
 
@@ -65,6 +66,27 @@ export const MIGRATIONS: readonly string[] = [
   // NULL otherwise. Records already in doubt in an older file count from the upgrade.
   'ALTER TABLE outbox ADD COLUMN doubt_since INTEGER;\n' +
     "UPDATE outbox SET doubt_since = CAST(strftime('%s', 'now') AS INTEGER) * 1000 WHERE sending = 1;",
+  // Every waiting thing belongs to the professional who made it (their user id), so that a
+  // shared tablet sends each one under its author's own account. Rows of an older file are
+  // given to the saved user when the file is opened (`adoptUnowned`). Every read by status
+  // is now one owner's, so the owner leads the index that replaces the status one. A kept
+  // dispense key is kept per pharmacist and script: another pharmacist's attempt on the
+  // same script must neither take over nor overwrite it.
+  'ALTER TABLE outbox ADD COLUMN owner INTEGER;\n' +
+    'CREATE INDEX IF NOT EXISTS outbox_owner ON outbox(owner, status, created_at);\n' +
+    'DROP INDEX IF EXISTS outbox_status_created;\n' +
+    'CREATE TABLE dispense_keys_owned (' +
+    'owner INTEGER, ' +
+    'script_id INTEGER NOT NULL, ' +
+    'client_op_id TEXT NOT NULL, ' +
+    'collection_method TEXT NOT NULL, ' +
+    'notes TEXT, ' +
+    'created_at INTEGER NOT NULL, ' +
+    'PRIMARY KEY (owner, script_id));\n' +
+    'INSERT INTO dispense_keys_owned (owner, script_id, client_op_id, collection_method, notes, created_at) ' +
+    'SELECT NULL, script_id, client_op_id, collection_method, notes, created_at FROM dispense_keys;\n' +
+    'DROP TABLE dispense_keys;\n' +
+    'ALTER TABLE dispense_keys_owned RENAME TO dispense_keys;',
 ];
 
 /** A value's time, read from `kv_updated` alone: the planner would pick the key's own index. */
@@ -90,6 +112,26 @@ async function migrate(db: Database): Promise<void> {
       throw e;
     }
   }
+}
+
+const UNOWNED_SQL =
+  'SELECT 1 AS found FROM outbox WHERE owner IS NULL ' +
+  'UNION ALL SELECT 1 FROM dispense_keys WHERE owner IS NULL LIMIT 1';
+
+/**
+ * Gives rows without an owner (those of a file from before owners were kept) to the saved
+ * user, whose they are: until then only that user could have made them. Without a saved
+ * user they stay unowned, belong to nobody and are never sent; a failed read of the saved
+ * user fails the opening, to be tried again, rather than guessing.
+ */
+async function adoptUnowned(db: Database): Promise<void> {
+  if ((await db.get(UNOWNED_SQL)) === null) return;
+  const user = await savedUser.get();
+  if (!user) return;
+  await db.batch([
+    { sql: 'UPDATE outbox SET owner = ? WHERE owner IS NULL', params: [user.id] },
+    { sql: 'UPDATE dispense_keys SET owner = ? WHERE owner IS NULL', params: [user.id] },
+  ]);
 }
 
 let opening: Promise<Database> | null = null;
@@ -153,6 +195,7 @@ async function open(): Promise<Database> {
   const db = await openDatabase(DB_NAME, key);
   try {
     await migrate(db);
+    await adoptUnowned(db);
   } catch (e) {
     await db.close().catch(() => undefined);
     throw e;

@@ -1,6 +1,8 @@
-// Dispense keys kept between attempts: one row per script whose last dispense has no known
-// outcome. The row is written before the request leaves and removed once an answer settles
-// it, so neither leaving the screen, nor locking, nor a restart can make a retry look new.
+// Dispense keys kept between attempts: one row per pharmacist and script whose last dispense
+// has no known outcome. The row is written before the request leaves and removed once an
+// answer settles it, so neither leaving the screen, nor locking, nor a restart, nor another
+// professional's session on the tablet can make a retry look new. A key belongs to the
+// pharmacist who sent it: TAMVO keeps dispense keys per account, so only they can repeat it.
 import type { CollectionMethod, DispenseRequest } from '../model/types';
 import { getDb } from './db';
 
@@ -15,12 +17,12 @@ function method(value: string): CollectionMethod {
 }
 
 export const dispenseKeys = {
-  /** The request kept for the script, or null when its last dispense was settled. */
-  async get(scriptId: number): Promise<DispenseRequest | null> {
+  /** The request the owner keeps for the script, or null when their last dispense was settled. */
+  async get(owner: number, scriptId: number): Promise<DispenseRequest | null> {
     const db = await getDb();
     const row = await db.get<Row>(
-      'SELECT client_op_id, collection_method, notes FROM dispense_keys WHERE script_id = ?',
-      [scriptId],
+      'SELECT client_op_id, collection_method, notes FROM dispense_keys WHERE owner = ? AND script_id = ?',
+      [owner, scriptId],
     );
     if (!row) return null;
     return {
@@ -29,19 +31,19 @@ export const dispenseKeys = {
       notes: row.notes,
     };
   },
-  async keep(scriptId: number, request: DispenseRequest): Promise<void> {
+  async keep(owner: number, scriptId: number, request: DispenseRequest): Promise<void> {
     const db = await getDb();
     await db.run(
-      'INSERT OR REPLACE INTO dispense_keys (script_id, client_op_id, collection_method, notes, created_at) VALUES (?, ?, ?, ?, ?)',
-      [scriptId, request.client_op_id, request.collection_method, request.notes, Date.now()],
+      'INSERT OR REPLACE INTO dispense_keys (owner, script_id, client_op_id, collection_method, notes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [owner, scriptId, request.client_op_id, request.collection_method, request.notes, Date.now()],
     );
   },
-  /** Forgets the key, but only the one given: a newer attempt's key stays. */
-  async settle(scriptId: number, clientOpId: string): Promise<void> {
+  /** Forgets the owner's key, but only the one given: a newer attempt's key stays. */
+  async settle(owner: number, scriptId: number, clientOpId: string): Promise<void> {
     const db = await getDb();
-    await db.run('DELETE FROM dispense_keys WHERE script_id = ? AND client_op_id = ?', [
-      scriptId,
-      clientOpId,
-    ]);
+    await db.run(
+      'DELETE FROM dispense_keys WHERE owner = ? AND script_id = ? AND client_op_id = ?',
+      [owner, scriptId, clientOpId],
+    );
   },
 };

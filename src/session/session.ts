@@ -7,7 +7,7 @@ import { ApiError, api, forgetSession, setSessionEndedHandler } from '../net/api
 import type { User } from '../model/types';
 import { closeAlerts } from '../platform/alert';
 import { deviceModelName } from '../platform/device';
-import { eraseSetAside, getDb, kv, wipeDb } from '../device/db';
+import { eraseSetAside, kv, wipeDb } from '../device/db';
 import {
   SecureStorageUnreadable,
   clearAll,
@@ -16,8 +16,10 @@ import {
   savedUser,
   tokens,
 } from '../device/keyStore';
+import { setSignedIn } from '../sync/owner';
 import { start as startSync, stop as stopSync } from '../sync/sync';
 import { logSync } from '../sync/syncLog';
+import { waitingOf, waitingTotal } from '../sync/waiting';
 
 export type SessionState = 'loading' | 'signedOut' | 'setPin' | 'locked' | 'ready';
 
@@ -49,8 +51,6 @@ export const SIGNED_OUT_NOTICE =
 const LOST_AT_SIGN_IN =
   'This tablet was reported lost or retired. Its TAMVO data has been erased. Ask TAMVO to register it again.';
 
-const OPEN_COUNT_SQL = "SELECT COUNT(*) AS n FROM outbox WHERE status IN ('pending', 'rejected')";
-
 let snapshot: SessionSnapshot = {
   state: 'loading',
   user: null,
@@ -67,6 +67,10 @@ function update(patch: Partial<SessionSnapshot>): void {
     logSync({ event: 'session', state: patch.state });
   }
   snapshot = { ...snapshot, ...patch };
+  // What is queued, shown or counted from now on belongs to this user, or to nobody.
+  const signedIn =
+    snapshot.state === 'setPin' || snapshot.state === 'locked' || snapshot.state === 'ready';
+  setSignedIn(signedIn && snapshot.user ? snapshot.user.id : null);
   // Alerts belong to the signed-in screens: none may outlive them over the PIN or sign-in
   // screen, and a button left on a system dialog must not act without the PIN. This runs
   // before anyone hears of the change, so no press can slip in between.
@@ -201,10 +205,13 @@ function storageFailed(error: unknown): void {
 
 // ---------------------------------------------------------------- operations
 
+/**
+ * What the saved user still has on the tablet that TAMVO has not settled: records waiting
+ * or refused, and dispenses whose outcome is unknown.
+ */
 export async function openCount(): Promise<number> {
-  const db = await getDb();
-  const row = await db.get<{ n: number | string | null }>(OPEN_COUNT_SQL);
-  return row ? Number(row.n ?? 0) : 0;
+  const user = await savedUser.get();
+  return user ? waitingTotal(await waitingOf(user.id)) : 0;
 }
 
 interface LoginAnswer {

@@ -7,6 +7,7 @@ import { dispenseKeys } from '../device/dispenseKeys';
 import type { CollectionMethod, DispenseAnswer, DispenseRequest } from '../model/types';
 import { dispenseScript, outcomeUnknown } from '../net/pharmacy';
 import { randomUUID } from '../platform/crypto';
+import { signedIn, signedInOwner } from './owner';
 
 export interface DispenseChoice {
   collection_method: CollectionMethod;
@@ -23,15 +24,20 @@ export const DISPENSE_RUNNING = 'This script is being dispensed already. Wait fo
 
 const running = new Set<number>();
 
-/** The choice an unsettled dispense of the script went out with; null when none is kept. */
+/**
+ * The choice the signed-in pharmacist's unsettled dispense of the script went out with; null
+ * when none is kept.
+ */
 export async function keptDispense(scriptId: number): Promise<DispenseChoice | null> {
-  const kept = await dispenseKeys.get(scriptId);
+  const owner = signedIn();
+  if (owner === null) return null;
+  const kept = await dispenseKeys.get(owner, scriptId);
   return kept ? { collection_method: kept.collection_method, notes: kept.notes } : null;
 }
 
-async function settle(scriptId: number, clientOpId: string): Promise<void> {
+async function settle(owner: number, scriptId: number, clientOpId: string): Promise<void> {
   try {
-    await dispenseKeys.settle(scriptId, clientOpId);
+    await dispenseKeys.settle(owner, scriptId, clientOpId);
   } catch {
     // A key left behind only makes the next attempt a repeat of this one: never a second dispense.
   }
@@ -43,22 +49,24 @@ async function settle(scriptId: number, clientOpId: string): Promise<void> {
  */
 export async function dispense(scriptId: number, choice: DispenseChoice): Promise<DispenseResult> {
   if (running.has(scriptId)) throw new Error(DISPENSE_RUNNING);
+  // Whoever pressed: the key is theirs, and it goes out under their session's token.
+  const owner = signedInOwner();
   running.add(scriptId);
   try {
-    let request: DispenseRequest | null = await dispenseKeys.get(scriptId);
+    let request: DispenseRequest | null = await dispenseKeys.get(owner, scriptId);
     if (!request) {
       request = { client_op_id: randomUUID(), ...choice };
       // Nothing leaves before the key is on the tablet.
-      await dispenseKeys.keep(scriptId, request);
+      await dispenseKeys.keep(owner, scriptId, request);
     }
     let answer: DispenseAnswer;
     try {
       answer = await dispenseScript(scriptId, request);
     } catch (error) {
-      if (!outcomeUnknown(error)) await settle(scriptId, request.client_op_id);
+      if (!outcomeUnknown(error)) await settle(owner, scriptId, request.client_op_id);
       throw error;
     }
-    await settle(scriptId, request.client_op_id);
+    await settle(owner, scriptId, request.client_op_id);
     return { ...answer, collection_method: request.collection_method };
   } finally {
     running.delete(scriptId);

@@ -5,6 +5,7 @@
 // TAMVO would then refuse. Such a record counts as waiting until the snapshot catches up.
 import { getDb } from '../device/db';
 import type { OutboxStatus } from './outbox';
+import { signedIn } from './owner';
 
 /** The status a screen gives a record in force: applied ones count as waiting. */
 export type ForceStatus = Exclude<OutboxStatus, 'applied'>;
@@ -25,12 +26,14 @@ const SNAPSHOT_TIME =
   "COALESCE((SELECT updated_at FROM kv INDEXED BY kv_updated WHERE k = 'bootstrap'), 0)";
 
 /**
- * For these record types, every record in force that refers to an object, oldest first, so
- * that a caller keeping the last one per object keeps the newest. Only the columns the screens
- * use are read, and the action is taken from the payload by the database.
+ * For these record types, every record in force of the signed-in user that refers to an
+ * object, oldest first, so that a caller keeping the last one per object keeps the newest.
+ * Only the columns the screens use are read, and the action is taken from the payload by
+ * the database.
  */
 export async function refRecordsInForce(types: readonly string[]): Promise<RefInForce[]> {
-  if (types.length === 0) return [];
+  const owner = signedIn();
+  if (types.length === 0 || owner === null) return [];
   const db = await getDb();
   const rows = await db.all<{
     type: string;
@@ -39,10 +42,10 @@ export async function refRecordsInForce(types: readonly string[]): Promise<RefIn
     action: unknown;
   }>(
     "SELECT type, ref_id, status, CASE WHEN json_valid(payload) THEN json_extract(payload, '$.action') END AS action " +
-      `FROM outbox WHERE type IN (${types.map(() => '?').join(', ')}) AND ref_id IS NOT NULL ` +
+      `FROM outbox WHERE owner = ? AND type IN (${types.map(() => '?').join(', ')}) AND ref_id IS NOT NULL ` +
       `AND (status IN ('pending', 'rejected') OR (status = 'applied' AND sent_at > ${SNAPSHOT_TIME})) ` +
       'ORDER BY created_at ASC, id ASC',
-    [...types],
+    [owner, ...types],
   );
   return rows.map((row) => ({
     type: row.type,

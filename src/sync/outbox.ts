@@ -1,9 +1,13 @@
 // The outbox: every record a professional makes waits here, encrypted, until TAMVO
 // accepts or refuses it. Changes notify the sync engine's subscribers and start a flush.
+// Each record belongs to its author (`owner`, a user id): what is queued goes to the
+// signed-in user, and reading, changing and discarding reach only that user's records, so
+// nobody sees or touches the work of a colleague whose records are still on the tablet.
 import { randomUUID } from '../platform/crypto';
 import { getDb } from '../device/db';
 import type { OutboxRecord, OutboxRow, OutboxStatus } from './outboxRows';
 import { parsePayload, parseResult } from './outboxRows';
+import { signedIn, signedInOwner } from './owner';
 import { announce, currentFlush, notify, outboxChanged } from './sync';
 
 export type { OutboxRecord, OutboxStatus } from './outboxRows';
@@ -15,6 +19,8 @@ export interface QueueOptions {
   patientId?: number | null;
   refId?: number | null;
   recordedAt?: string | null;
+  /** Whose record it is; the signed-in user when not given. */
+  owner?: number;
 }
 
 export interface UpdateOptions {
@@ -37,9 +43,10 @@ export async function queue(
   payload: object,
   options: QueueOptions = {},
 ): Promise<number> {
+  const owner = options.owner ?? signedInOwner();
   const db = await getDb();
   const result = await db.run(
-    'INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, patient_id, ref_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, patient_id, ref_id, status, created_at, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     [
       randomUUID(),
       type,
@@ -50,6 +57,7 @@ export async function queue(
       options.refId ?? null,
       'pending',
       Date.now(),
+      owner,
     ],
   );
   outboxChanged();
@@ -67,10 +75,11 @@ export async function update(
   payload: object,
   options: UpdateOptions = {},
 ): Promise<void> {
+  const owner = signedInOwner();
   const db = await getDb();
   const row = await db.get<Pick<OutboxRow, 'status' | 'sending'>>(
-    'SELECT status, sending FROM outbox WHERE id = ?',
-    [id],
+    'SELECT status, sending FROM outbox WHERE id = ? AND owner = ?',
+    [id, owner],
   );
   if (!row || row.status === 'applied') throw new Error(ALREADY_SAVED);
   if (row.sending) throw new Error(IN_DOUBT);
@@ -78,20 +87,20 @@ export async function update(
   // Issued right after the test, with no wait between: a flush that starts now reads the
   // changed record. The guards cover a result stored or a batch marked since the read.
   const changed = await db.run(
-    "UPDATE outbox SET payload = ?, label = COALESCE(?, label), status = 'pending', error = NULL, client_op_id = CASE WHEN status = 'rejected' THEN ? ELSE client_op_id END WHERE id = ? AND status != 'applied' AND sending = 0",
-    [JSON.stringify(payload), given(options.label), randomUUID(), id],
+    "UPDATE outbox SET payload = ?, label = COALESCE(?, label), status = 'pending', error = NULL, client_op_id = CASE WHEN status = 'rejected' THEN ? ELSE client_op_id END WHERE id = ? AND owner = ? AND status != 'applied' AND sending = 0",
+    [JSON.stringify(payload), given(options.label), randomUUID(), id, owner],
   );
-  if (changed.changes === 0) throw new Error(await refusalOf(id));
+  if (changed.changes === 0) throw new Error(await refusalOf(id, owner));
   outboxChanged();
   await announce();
 }
 
 /** Why a record that a guarded statement left alone could not be changed. */
-async function refusalOf(id: number): Promise<string> {
+async function refusalOf(id: number, owner: number): Promise<string> {
   const db = await getDb();
   const row = await db.get<Pick<OutboxRow, 'status' | 'sending'>>(
-    'SELECT status, sending FROM outbox WHERE id = ?',
-    [id],
+    'SELECT status, sending FROM outbox WHERE id = ? AND owner = ?',
+    [id, owner],
   );
   if (row?.sending) return IN_DOUBT;
   if (row?.status === 'pending') return BEING_SENT;
@@ -104,15 +113,22 @@ async function refusalOf(id: number): Promise<string> {
  * could still reach TAMVO after being deleted here.
  */
 export async function discard(id: number): Promise<void> {
+  const owner = signedInOwner();
   const db = await getDb();
   // A refused record is never in a batch, so it can go at once; the conditions in the
   // statements keep that true even if the record changed since anything was read.
   const removed = currentFlush()
-    ? await db.run("DELETE FROM outbox WHERE id = ? AND status = 'rejected' AND sending = 0", [id])
-    : await db.run("DELETE FROM outbox WHERE id = ? AND status != 'applied' AND sending = 0", [id]);
+    ? await db.run(
+        "DELETE FROM outbox WHERE id = ? AND owner = ? AND status = 'rejected' AND sending = 0",
+        [id, owner],
+      )
+    : await db.run(
+        "DELETE FROM outbox WHERE id = ? AND owner = ? AND status != 'applied' AND sending = 0",
+        [id, owner],
+      );
   if (removed.changes === 0) {
     // A record already gone, or accepted meanwhile, leaves nothing to discard.
-    const refusal = await refusalOf(id);
+    const refusal = await refusalOf(id, owner);
     if (refusal !== ALREADY_SAVED) throw new Error(refusal);
   }
   outboxChanged();
@@ -123,35 +139,53 @@ function toRecord(row: OutboxRow): OutboxRecord {
   return { ...row, payload: parsePayload(row.payload), result: parseResult(row.result) };
 }
 
-/** Records newest first, at most 500: "open" (pending and refused), "all", or one status. */
+/**
+ * The signed-in user's records newest first, at most 500: "open" (pending and refused),
+ * "all", or one status. Between sessions there are none to show.
+ */
 export async function list(filter: ListFilter = 'open'): Promise<OutboxRecord[]> {
+  const owner = signedIn();
+  if (owner === null) return [];
   const db = await getDb();
-  const head = 'SELECT * FROM outbox WHERE ';
+  const head = 'SELECT * FROM outbox WHERE owner = ? AND ';
   const tail = ' ORDER BY created_at DESC LIMIT 500';
   let rows: OutboxRow[];
   if (filter === 'open') {
-    rows = await db.all<OutboxRow>(`${head}status IN ('pending', 'rejected')${tail}`);
+    rows = await db.all<OutboxRow>(`${head}status IN ('pending', 'rejected')${tail}`, [owner]);
   } else if (filter === 'all') {
-    rows = await db.all<OutboxRow>(`${head}1 = 1${tail}`);
+    rows = await db.all<OutboxRow>(`${head}1 = 1${tail}`, [owner]);
   } else {
-    rows = await db.all<OutboxRow>(`${head}status = ?${tail}`, [filter]);
+    rows = await db.all<OutboxRow>(`${head}status = ?${tail}`, [owner, filter]);
   }
   return rows.map(toRecord);
 }
 
-/** One record with its payload parsed and its result as stored text, or null. */
+/**
+ * One of the signed-in user's records with its payload parsed and its result as stored
+ * text, or null.
+ */
 export async function get(id: number): Promise<OutboxRecord<string | null> | null> {
+  const owner = signedIn();
+  if (owner === null) return null;
   const db = await getDb();
-  const row = await db.get<OutboxRow>('SELECT * FROM outbox WHERE id = ?', [id]);
+  const row = await db.get<OutboxRow>('SELECT * FROM outbox WHERE id = ? AND owner = ?', [
+    id,
+    owner,
+  ]);
   return row ? { ...row, payload: parsePayload(row.payload) } : null;
 }
 
-/** For one record type: the status of the open record behind each referenced object. */
+/**
+ * For one record type: the status of the signed-in user's open record behind each
+ * referenced object.
+ */
 export async function openRefs(type: string): Promise<Record<number, OutboxStatus>> {
+  const owner = signedIn();
+  if (owner === null) return {};
   const db = await getDb();
   const rows = await db.all<{ ref_id: number; status: OutboxStatus }>(
-    "SELECT ref_id, status FROM outbox WHERE type = ? AND status IN ('pending', 'rejected') AND ref_id IS NOT NULL",
-    [type],
+    "SELECT ref_id, status FROM outbox WHERE owner = ? AND type = ? AND status IN ('pending', 'rejected') AND ref_id IS NOT NULL",
+    [owner, type],
   );
   const refs: Record<number, OutboxStatus> = {};
   for (const row of rows) refs[row.ref_id] = row.status;

@@ -22,6 +22,8 @@ export interface OutboxRow {
   sending: number;
   /** While `sending` is 1: when the record first went out without an answer since; else null. */
   doubt_since: number | null;
+  /** The author's user id; null only on a file whose saved user was unknown. */
+  owner: number | null;
 }
 
 /**

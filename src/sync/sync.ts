@@ -14,6 +14,7 @@ import { getDb, kv, onSetAside } from '../device/db';
 import { SecureStorageUnreadable } from '../device/keyStore';
 import type { Database, Statement } from '../platform/types';
 import type { OutboxRow } from './outboxRows';
+import { signedIn } from './owner';
 import { logSync } from './syncLog';
 
 export interface SyncStatus {
@@ -76,14 +77,16 @@ let outboxVersion = 0;
 interface Counts {
   db: Database;
   version: number;
+  owner: number | null;
   pending: number;
   rejected: number;
 }
 
-// Each count walks only its own status's entries in the index, never the accepted records.
+// The signed-in user's records only. Each count walks only its own owner's and status's
+// entries in the index, never the accepted records.
 const COUNTS_SQL =
-  "SELECT (SELECT COUNT(*) FROM outbox WHERE status = 'pending') AS pending, " +
-  "(SELECT COUNT(*) FROM outbox WHERE status = 'rejected') AS rejected";
+  "SELECT (SELECT COUNT(*) FROM outbox WHERE owner = ? AND status = 'pending') AS pending, " +
+  "(SELECT COUNT(*) FROM outbox WHERE owner = ? AND status = 'rejected') AS rejected";
 
 /** Called after every write to the outbox table that can change its counts. */
 export function outboxChanged(): void {
@@ -92,9 +95,11 @@ export function outboxChanged(): void {
 
 async function readCounts(): Promise<Counts> {
   const version = outboxVersion;
+  const owner = signedIn();
   const db = await getDb();
-  const row = await db.get<{ pending: number; rejected: number }>(COUNTS_SQL);
-  return { db, version, pending: row?.pending ?? 0, rejected: row?.rejected ?? 0 };
+  if (owner === null) return { db, version, owner, pending: 0, rejected: 0 };
+  const row = await db.get<{ pending: number; rejected: number }>(COUNTS_SQL, [owner, owner]);
+  return { db, version, owner, pending: row?.pending ?? 0, rejected: row?.rejected ?? 0 };
 }
 
 function statusOf(counts: Counts): SyncStatus {
@@ -221,7 +226,10 @@ async function runFlush(
   else if (started && more) followUpSoon();
   // Nothing was written to the outbox since the first count: it still holds.
   const unchanged =
-    counts !== null && counts.version === outboxVersion && counts.db === (await getDb());
+    counts !== null &&
+    counts.version === outboxVersion &&
+    counts.owner === signedIn() &&
+    counts.db === (await getDb());
   deliver(statusOf(unchanged && counts ? counts : await readCounts()));
   if (counts !== null) logSync({ event: 'flushEnded', ms: Date.now() - startedAt });
   if (notifyFailure) throw notifyFailure.error;
@@ -259,7 +267,11 @@ async function sendAll(refresh: boolean, generation: number): Promise<boolean> {
     if (generation !== sessionGeneration) throw new Stopped();
   };
   try {
-    const { stored, full } = await sendBatches(going);
+    // Only the signed-in user's records go out, under their own token: TAMVO credits a
+    // record to the account whose token carried it.
+    const owner = signedIn();
+    const { stored, full } =
+      owner === null ? { stored: 0, full: false } : await sendBatches(going, owner);
     const db = await getDb();
     const pruned = await db.run("DELETE FROM outbox WHERE status = 'applied' AND sent_at < ?", [
       Date.now() - KEEP_APPLIED_MS,
@@ -268,7 +280,11 @@ async function sendAll(refresh: boolean, generation: number): Promise<boolean> {
     const more =
       started &&
       full &&
-      (await db.get("SELECT 1 AS waiting FROM outbox WHERE status = 'pending' LIMIT 1")) !== null;
+      owner !== null &&
+      (await db.get(
+        "SELECT 1 AS waiting FROM outbox WHERE owner = ? AND status = 'pending' LIMIT 1",
+        [owner],
+      )) !== null;
     going();
     // Within a drain the snapshot is fetched by the flush that ends it, unless asked for now:
     // each one in between would be replaced a moment later.
@@ -415,12 +431,12 @@ type OutgoingRow = Pick<
 const OUTGOING_COLUMNS = 'id, client_op_id, type, recorded_at, payload, sending';
 
 /**
- * The oldest pending records, read in order from the (status, created_at) index, with only
- * the columns a batch sends: the rest of the row is never read.
+ * One owner's oldest pending records, read in order from the (owner, status, created_at)
+ * index, with only the columns a batch sends: the rest of the row is never read.
  */
-export const BATCH_READ_SQL = `SELECT ${OUTGOING_COLUMNS} FROM outbox WHERE status = 'pending' ORDER BY created_at ASC LIMIT ?`;
+export const BATCH_READ_SQL = `SELECT ${OUTGOING_COLUMNS} FROM outbox WHERE owner = ? AND status = 'pending' ORDER BY created_at ASC LIMIT ?`;
 
-const ONE_READ_SQL = `SELECT ${OUTGOING_COLUMNS} FROM outbox WHERE id = ? AND status = 'pending'`;
+const ONE_READ_SQL = `SELECT ${OUTGOING_COLUMNS} FROM outbox WHERE id = ? AND owner = ? AND status = 'pending'`;
 
 /**
  * Sends the oldest pending records, batch after batch, at most MAX_BATCHES requests. A batch
@@ -431,7 +447,10 @@ const ONE_READ_SQL = `SELECT ${OUTGOING_COLUMNS} FROM outbox WHERE id = ? AND st
  * of results stored or settled, and whether the sending stopped at the request limit on a
  * batch whose every record got its result stored: more may then be waiting.
  */
-async function sendBatches(going: () => void): Promise<{ stored: number; full: boolean }> {
+async function sendBatches(
+  going: () => void,
+  owner: number,
+): Promise<{ stored: number; full: boolean }> {
   let limit = BATCH_SIZE;
   let stored = 0;
   let requests = 0;
@@ -446,11 +465,11 @@ async function sendBatches(going: () => void): Promise<{ stored: number; full: b
     const solo = alone.shift();
     let rows: OutgoingRow[];
     if (solo !== undefined) {
-      const row = await db.get<OutgoingRow>(ONE_READ_SQL, [solo]);
+      const row = await db.get<OutgoingRow>(ONE_READ_SQL, [solo, owner]);
       if (!row) continue;
       rows = [row];
     } else {
-      const read = await db.all<OutgoingRow>(BATCH_READ_SQL, [limit + held.size]);
+      const read = await db.all<OutgoingRow>(BATCH_READ_SQL, [owner, limit + held.size]);
       rows = (held.size > 0 ? read.filter((r) => !held.has(r.id)) : read).slice(0, limit);
     }
     if (rows.length === 0) break;
@@ -465,7 +484,7 @@ async function sendBatches(going: () => void): Promise<{ stored: number; full: b
     logSync({ event: 'batchSent', records: batch.length, bytes });
     let settled: { settled: number; changed: number };
     try {
-      settled = await sendOnce(batch);
+      settled = await sendOnce(batch, owner);
       logSync({ event: 'batchAnswered', settled: settled.settled, stored: settled.changed });
     } catch (error) {
       if (!refusedWhole(error)) throw error;
@@ -512,7 +531,10 @@ async function sendBatches(going: () => void): Promise<{ stored: number; full: b
  * The batch is marked as sent before the request goes out, and each record's mark is
  * cleared only with its result: an answer lost on the way leaves the record in doubt.
  */
-async function sendOnce(batch: Outgoing[]): Promise<{ settled: number; changed: number }> {
+async function sendOnce(
+  batch: Outgoing[],
+  owner: number,
+): Promise<{ settled: number; changed: number }> {
   const db = await getDb();
   // `doubt_since` keeps the first of the sends that are still unanswered.
   await db.run(
@@ -529,13 +551,19 @@ async function sendOnce(batch: Outgoing[]): Promise<{ settled: number; changed: 
     const resultText = JSON.stringify(result.fields);
     if (result.status === 'applied') {
       updates.push({
-        sql: "UPDATE outbox SET status = 'applied', error = NULL, result = ?, sent_at = ?, sending = 0, doubt_since = NULL WHERE client_op_id = ?",
-        params: [resultText, Date.now(), result.client_op_id],
+        sql: "UPDATE outbox SET status = 'applied', error = NULL, result = ?, sent_at = ?, sending = 0, doubt_since = NULL WHERE client_op_id = ? AND owner = ?",
+        params: [resultText, Date.now(), result.client_op_id, owner],
       });
     } else {
       updates.push({
-        sql: "UPDATE outbox SET status = 'rejected', error = ?, result = ?, sent_at = ?, sending = 0, doubt_since = NULL WHERE client_op_id = ?",
-        params: [result.error ?? REFUSED_MESSAGE, resultText, Date.now(), result.client_op_id],
+        sql: "UPDATE outbox SET status = 'rejected', error = ?, result = ?, sent_at = ?, sending = 0, doubt_since = NULL WHERE client_op_id = ? AND owner = ?",
+        params: [
+          result.error ?? REFUSED_MESSAGE,
+          resultText,
+          Date.now(),
+          result.client_op_id,
+          owner,
+        ],
       });
     }
   }

@@ -207,10 +207,11 @@ describe('schema steps', () => {
   // and two pending records (ids 1 to 4), and record 5 deleted.
   const FIXTURE = path.join(__dirname, 'fixtures', 'store-v3.db');
   const FIXTURE_KEY = '5eed'.repeat(16);
+  const NURSE_7 = JSON.stringify({ id: 7, name: 'Ama', email: 'ama@tamvo.test', role: 'nurse' });
 
   it('upgrade a file of an earlier version, losing nothing, once', async () => {
     fs.copyFileSync(FIXTURE, file());
-    m.secure.secureStoreControls.seed({ 'pro.db_key': FIXTURE_KEY });
+    m.secure.secureStoreControls.seed({ 'pro.db_key': FIXTURE_KEY, 'pro.user': NURSE_7 });
     const db = await m.db.getDb();
 
     expect(await db.get('PRAGMA user_version')).toEqual({
@@ -233,27 +234,28 @@ describe('schema steps', () => {
       label: 'Vital signs',
       patient_id: 7,
     });
-    // The oldest pending record first, read from the new index without a sort.
+    // One owner's oldest pending record first, read from the owner index without a sort.
     const batchRead =
-      "SELECT * FROM outbox WHERE status = 'pending' ORDER BY created_at ASC LIMIT ?";
-    expect((await db.all<{ id: number }>(batchRead, [50])).map((r) => r.id)).toEqual([4, 3]);
-    const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${batchRead}`, [50]);
+      "SELECT * FROM outbox WHERE owner = ? AND status = 'pending' ORDER BY created_at ASC LIMIT ?";
+    expect((await db.all<{ id: number }>(batchRead, [7, 50])).map((r) => r.id)).toEqual([4, 3]);
+    const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${batchRead}`, [7, 50]);
     expect(plan.map((p) => p.detail)).toEqual([
-      expect.stringContaining('USING INDEX outbox_status_created (status=?)'),
+      expect.stringContaining('USING INDEX outbox_owner (owner=? AND status=?)'),
     ]);
-    // The counts read the open statuses from the same index; the status index is gone.
+    // The counts read one owner's open statuses from the same index; the status indexes are gone.
     const countPlan = await db.all<{ detail: string }>(
-      "EXPLAIN QUERY PLAN SELECT COUNT(*) FROM outbox WHERE status = 'pending'",
+      "EXPLAIN QUERY PLAN SELECT COUNT(*) FROM outbox WHERE owner = ? AND status = 'pending'",
+      [7],
     );
     expect(countPlan.map((p) => p.detail)).toEqual([
-      expect.stringContaining('COVERING INDEX outbox_status_created (status=?)'),
+      expect.stringContaining('COVERING INDEX outbox_owner (owner=? AND status=?)'),
     ]);
     expect(
       await db.all("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'outbox'"),
     ).toEqual([
       { name: 'sqlite_autoindex_outbox_1' },
       { name: 'outbox_status_sent' },
-      { name: 'outbox_status_created' },
+      { name: 'outbox_owner' },
     ]);
     // AUTOINCREMENT survived: the deleted record's number is not handed out again.
     expect(await addOutboxRow('op-new', { n: 1 })).toBe(6);
@@ -268,6 +270,56 @@ describe('schema steps', () => {
     expect(
       await again.get("SELECT name FROM sqlite_master WHERE name = 'outbox_status'"),
     ).toBeNull();
+  });
+
+  it("give an older file's records and dispense keys to the saved user, and a new pharmacist's key its own row", async () => {
+    fs.copyFileSync(FIXTURE, file());
+    const conn = openAsSqlcipher4(FIXTURE_KEY);
+    conn
+      .prepare(
+        "INSERT INTO dispense_keys (script_id, client_op_id, collection_method, notes, created_at) VALUES (305, 'key-old', 'deliver', 'Fridge', 9)",
+      )
+      .run();
+    conn.close();
+    const saved = { id: 41, name: 'Lindiwe Nkosi', email: 'l@tamvo.test', role: 'pharmacist' };
+    m.secure.secureStoreControls.seed({
+      'pro.db_key': FIXTURE_KEY,
+      'pro.user': JSON.stringify(saved),
+    });
+    // The saved user cannot be read at first: the opening fails rather than leave the rows
+    // to nobody, and the next opening gives them.
+    jest
+      .spyOn(m.keyStore.savedUser, 'get')
+      .mockRejectedValueOnce(new m.keyStore.SecureStorageUnreadable(null));
+    await expect(m.db.getDb()).rejects.toThrow("The tablet's secure storage could not be read.");
+
+    const db = await m.db.getDb();
+    expect(await db.all('SELECT DISTINCT owner FROM outbox')).toEqual([{ owner: 41 }]);
+    expect(await m.dispenseKeys.get(41, 305)).toEqual({
+      client_op_id: 'key-old',
+      collection_method: 'deliver',
+      notes: 'Fridge',
+    });
+    // Another pharmacist's attempt on the same script neither sees nor replaces it.
+    expect(await m.dispenseKeys.get(52, 305)).toBeNull();
+    await m.dispenseKeys.keep(52, 305, {
+      client_op_id: 'key-new',
+      collection_method: 'collect',
+      notes: null,
+    });
+    await m.dispenseKeys.settle(52, 305, 'key-old');
+    expect((await m.dispenseKeys.get(41, 305))?.client_op_id).toBe('key-old');
+    expect((await m.dispenseKeys.get(52, 305))?.client_op_id).toBe('key-new');
+    await m.dispenseKeys.settle(41, 305, 'key-old');
+    expect(await m.dispenseKeys.get(41, 305)).toBeNull();
+    expect((await m.dispenseKeys.get(52, 305))?.client_op_id).toBe('key-new');
+  });
+
+  it('leave rows unowned on a file with no saved user: they reach nobody', async () => {
+    fs.copyFileSync(FIXTURE, file());
+    m.secure.secureStoreControls.seed({ 'pro.db_key': FIXTURE_KEY });
+    const db = await m.db.getDb();
+    expect(await db.all('SELECT DISTINCT owner FROM outbox')).toEqual([{ owner: null }]);
   });
 
   it('leave a file as it was when a step fails, and try again at the next opening', async () => {

@@ -4,12 +4,14 @@ import type * as DatabaseModule from '../../src/platform/database';
 import type * as SecureModule from '../../src/platform/secureStore';
 import type * as DbModule from '../../src/device/db';
 import type * as KeyStoreModule from '../../src/device/keyStore';
+import type * as DispenseKeysModule from '../../src/device/dispenseKeys';
 
 export interface StoreModules {
   db: typeof DbModule;
   keyStore: typeof KeyStoreModule;
   secure: typeof SecureModule;
   database: typeof DatabaseModule;
+  dispenseKeys: (typeof DispenseKeysModule)['dispenseKeys'];
 }
 
 export function loadStore(): StoreModules {
@@ -22,6 +24,8 @@ export function loadStore(): StoreModules {
       keyStore: require('../../src/device/keyStore') as typeof KeyStoreModule,
       secure: require('../../src/platform/secureStore') as typeof SecureModule,
       database: require('../../src/platform/database') as typeof DatabaseModule,
+      dispenseKeys: (require('../../src/device/dispenseKeys') as typeof DispenseKeysModule)
+        .dispenseKeys,
     };
     /* eslint-enable @typescript-eslint/no-require-imports */
   });

@@ -96,12 +96,20 @@ export async function seedSignedIn(app: App, user: User, pin?: string): Promise<
   if (pin) await app.keyStore.pin.save(pin);
 }
 
-/** Puts outbox rows with the given statuses straight into the database. */
-export async function addRecords(app: App, statuses: readonly string[]): Promise<void> {
+/**
+ * Puts outbox rows with the given statuses straight into the database, as the saved user's
+ * unless another owner is given.
+ */
+export async function addRecords(
+  app: App,
+  statuses: readonly string[],
+  owner?: number,
+): Promise<void> {
+  const by = owner ?? (await app.keyStore.savedUser.get())?.id ?? null;
   const db = await app.db.getDb();
   for (const [i, status] of statuses.entries()) {
     await db.run(
-      'INSERT INTO outbox (client_op_id, type, payload, recorded_at, status, created_at, sent_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO outbox (client_op_id, type, payload, recorded_at, status, created_at, sent_at, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       [
         `op-${Date.now()}-${i}`,
         'nurse.note',
@@ -110,6 +118,7 @@ export async function addRecords(app: App, statuses: readonly string[]): Promise
         status,
         Date.now() + i,
         status === 'pending' ? null : Date.now(),
+        by,
       ],
     );
   }

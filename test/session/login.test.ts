@@ -140,6 +140,17 @@ describe('login', () => {
         asksService: false,
       },
       {
+        // Wiping it would make the pharmacist's next press a second dispense.
+        case: 'another e-mail, an unfinished dispense alone',
+        typed: 'thabo@tamvo.example',
+        answer: DOCTOR,
+        records: ['applied'],
+        dispense: true,
+        message:
+          'This tablet still has 1 record from Nomsa Dlamini that have not reached TAMVO. They must sign in and send them first.',
+        asksService: false,
+      },
+      {
         case: 'the same e-mail but another account id',
         typed: NURSE.email,
         answer: { ...DOCTOR, email: NURSE.email },
@@ -148,10 +159,18 @@ describe('login', () => {
           'This tablet still has 2 records from Nomsa Dlamini that have not reached TAMVO. They must sign in and send them first.',
         asksService: true,
       },
-    ])('$case', async ({ typed, answer, records, message, asksService }) => {
+    ])('$case', async ({ typed, answer, records, dispense, message, asksService }) => {
       stub.on('POST', '/auth/login', { body: loginAnswer(answer) });
       stub.on('POST', '/auth/logout', { body: {} });
       const app = await afterNurseSignedOut(records);
+      if (dispense) {
+        await (
+          await app.db.getDb()
+        ).run(
+          "INSERT INTO dispense_keys (owner, script_id, client_op_id, collection_method, created_at) VALUES (?, 305, 'k', 'collect', 1)",
+          [NURSE.id],
+        );
+      }
       const before = app.secure.secureStoreControls.dump();
 
       const error: unknown = await app.session.login(typed, 'secret').catch((e: unknown) => e);

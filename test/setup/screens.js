@@ -11,3 +11,6 @@ jest.mock('react-native-webview', () => {
   const { View } = require('react-native');
   return { WebView: View, default: View };
 });
+// Screens run inside a signed-in user's session: what they queue, list and count is that
+// user's own. Tests about whose records show set another owner themselves.
+require('../../src/sync/owner').setSignedIn(7);

@@ -47,6 +47,7 @@ export function outboxRecord(fields: Partial<OutboxRecord> & { id: number }): Ou
     sent_at: null,
     sending: 0,
     doubt_since: null,
+    owner: 3,
     ...fields,
   };
 }

@@ -3,6 +3,8 @@
 // Environment: TAMVO_API_URL, TAMVO_DATA_DIR, TAMVO_TEST_DB_KEY, TAMVO_TEST_RECORDS.
 import { secureStoreControls } from '../../src/platform/secureStore';
 import { queue } from '../../src/sync/outbox';
+import { setSignedIn } from '../../src/sync/owner';
+import { OWNER } from './harness';
 import { currentFlush, flush, setOnline } from '../../src/sync/sync';
 
 async function main(): Promise<void> {
@@ -11,6 +13,7 @@ async function main(): Promise<void> {
   // The Node key store lives in memory: the database key comes from the parent.
   secureStoreControls.seed({ 'pro.db_key': key });
 
+  setSignedIn(OWNER);
   const records = Number(process.env.TAMVO_TEST_RECORDS ?? '10');
   setOnline(false);
   for (let i = 0; i < records; i += 1) {

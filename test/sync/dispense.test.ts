@@ -7,10 +7,12 @@ import { join } from 'node:path';
 import type * as Dispense from '../../src/sync/dispense';
 import type * as Db from '../../src/device/db';
 import type * as Secure from '../../src/platform/secureStore';
+import type * as Owner from '../../src/sync/owner';
 import { startStub } from '../support/stubServer';
 import type { StubAnswer, StubServer } from '../support/stubServer';
 
 const SCRIPT = 305;
+const PHARMACIST = 11;
 const PATH = `/pharmacy/scripts/${SCRIPT}/dispense`;
 const FIRST = { collection_method: 'collect', notes: 'First try' } as const;
 const SECOND = { collection_method: 'deliver', notes: null } as const;
@@ -29,6 +31,7 @@ function load(): void {
     dispense: jest.requireActual<typeof Dispense>('../../src/sync/dispense'),
     db: jest.requireActual<typeof Db>('../../src/device/db'),
   };
+  jest.requireActual<typeof Owner>('../../src/sync/owner').setSignedIn(PHARMACIST);
 }
 
 function sent(): { client_op_id: string; collection_method: string; notes: string | null }[] {

@@ -2,7 +2,7 @@ import { SYNC_EVERY_MS } from '../../src/config';
 import { startStub } from '../support/stubServer';
 import type { StubServer } from '../support/stubServer';
 import type { Modules } from './harness';
-import { VITALS, applyAll, count, holdNext, idle, loadModules, recorder } from './harness';
+import { OWNER, VITALS, applyAll, count, holdNext, idle, loadModules, recorder } from './harness';
 
 const DAY = 86400000;
 
@@ -289,8 +289,8 @@ describe('a backlog', () => {
     const now = Date.now();
     await db.batch(
       Array.from({ length: n }, (_, i) => ({
-        sql: "INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, status, created_at) VALUES (?, 'nurse.note', '{}', '2026-01-01T08:00:00.000Z', 'Note', 'pending', ?)",
-        params: [`op-${i}`, now - n + i],
+        sql: "INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, status, created_at, owner) VALUES (?, 'nurse.note', '{}', '2026-01-01T08:00:00.000Z', 'Note', 'pending', ?, ?)",
+        params: [`op-${i}`, now - n + i, OWNER],
       })),
     );
   }

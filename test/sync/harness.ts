@@ -8,6 +8,7 @@ import type * as Lifecycle from '../../src/platform/lifecycle';
 import type * as Network from '../../src/platform/network';
 import type * as Db from '../../src/device/db';
 import type * as Outbox from '../../src/sync/outbox';
+import type * as Owner from '../../src/sync/owner';
 import type * as Sync from '../../src/sync/sync';
 import type { StubAnswer, StubRequest, StubServer } from '../support/stubServer';
 
@@ -24,15 +25,25 @@ export interface Modules {
   db: typeof Db;
   network: typeof Network;
   lifecycle: typeof Lifecycle;
+  owner: typeof Owner;
 }
 
-/** Fresh modules (read API_URL and the data folder anew) over a new database folder. */
+/** The user whose session the sync tests run in, unless a test signs someone else in. */
+export const OWNER = 7;
+
+/**
+ * Fresh modules (read API_URL and the data folder anew) over a new database folder, with
+ * OWNER signed in.
+ */
 export function loadModules(dataDir?: string): Modules {
   jest.resetModules();
   process.env.TAMVO_DATA_DIR = dataDir ?? mkdtempSync(join(tmpdir(), 'tamvo-sync-'));
+  const owner = jest.requireActual<typeof Owner>('../../src/sync/owner');
+  owner.setSignedIn(OWNER);
   // Loaded through the module registry rather than import(): the Jest set-up here runs
   // CommonJS and has no VM module support for dynamic import.
   return {
+    owner,
     outbox: jest.requireActual<typeof Outbox>('../../src/sync/outbox'),
     sync: jest.requireActual<typeof Sync>('../../src/sync/sync'),
     db: jest.requireActual<typeof Db>('../../src/device/db'),

@@ -2,7 +2,16 @@ import type { OutboxRow } from '../../src/sync/outboxRows';
 import { startStub } from '../support/stubServer';
 import type { StubServer } from '../support/stubServer';
 import type { Modules } from './harness';
-import { VITALS, applyAll, holdNext, idle, loadModules, recorder, syncRequests } from './harness';
+import {
+  OWNER,
+  VITALS,
+  applyAll,
+  holdNext,
+  idle,
+  loadModules,
+  recorder,
+  syncRequests,
+} from './harness';
 
 const BEING_SENT = 'This record is being sent right now. Try again in a moment.';
 const IN_DOUBT =
@@ -297,5 +306,79 @@ describe('reading', () => {
 
     expect(await m.outbox.openRefs('nurse.task_complete')).toEqual({ 5: 'rejected', 6: 'pending' });
     expect(await m.outbox.openRefs('nurse.vitals')).toEqual({});
+  });
+});
+
+describe('owners', () => {
+  const NURSE = OWNER;
+  const DOCTOR = 9;
+
+  it("keeps each record its author's: the signed-in user reaches, counts and sends only theirs", async () => {
+    m.sync.setOnline(false);
+    const nurseRecord = await m.outbox.queue(
+      'nurse.task_complete',
+      { task_id: 31 },
+      { refId: 31, label: 'Task' },
+    );
+    m.owner.setSignedIn(DOCTOR);
+    const doctorRecord = await m.outbox.queue('doctor.consult_status', { consultation_id: 5 });
+    await idle(m.sync);
+
+    // The doctor sees, opens, counts and changes nothing of the nurse's.
+    expect((await m.outbox.list('all')).map((r) => r.id)).toEqual([doctorRecord]);
+    expect(await m.outbox.get(nurseRecord)).toBeNull();
+    expect(await m.outbox.openRefs('nurse.task_complete')).toEqual({});
+    expect(await m.sync.status()).toMatchObject({ pending: 1, rejected: 0 });
+    await expect(m.outbox.update(nurseRecord, { task_id: 32 })).rejects.toThrow(ALREADY_SAVED);
+    await m.outbox.discard(nurseRecord);
+    expect(await row(nurseRecord)).toMatchObject({ owner: NURSE, payload: '{"task_id":31}' });
+
+    // The doctor's flush sends the doctor's record alone.
+    stub.on('POST', '/sync', applyAll);
+    m.sync.setOnline(true);
+    await m.sync.flush();
+    expect(syncRequests(stub).map((ops) => ops.map((op) => op.type))).toEqual([
+      ['doctor.consult_status'],
+    ]);
+    expect(await row(nurseRecord)).toMatchObject({ status: 'pending', sending: 0 });
+
+    // Between sessions nobody's records show, and nothing can be queued.
+    m.owner.setSignedIn(null);
+    expect(await m.outbox.list('all')).toEqual([]);
+    await expect(m.outbox.queue('nurse.note', {})).rejects.toThrow(
+      'Sign in to TAMVO again to save this on the tablet.',
+    );
+    expect(await m.sync.status()).toMatchObject({ pending: 0, rejected: 0 });
+  });
+
+  it('counts waiting work per owner: open and in-doubt records and unsettled dispenses', async () => {
+    const waiting = await import('../../src/sync/waiting');
+    const { dispenseKeys } = await import('../../src/device/dispenseKeys');
+    const { pendingId } = await pendingAndRejected();
+    const db = await m.db.getDb();
+    await db.run('UPDATE outbox SET sending = 1 WHERE id = ?', [pendingId]);
+    const applied = await m.outbox.queue('nurse.note', { content: 'sent' });
+    await db.run("UPDATE outbox SET status = 'applied', sent_at = ? WHERE id = ?", [
+      Date.now(),
+      applied,
+    ]);
+    const PHARMACIST = 11;
+    await dispenseKeys.keep(PHARMACIST, 305, {
+      client_op_id: 'k',
+      collection_method: 'collect',
+      notes: null,
+    });
+    // An owner with accepted records only has nothing waiting.
+    await m.outbox.queue('doctor.walk_in', {}, { owner: DOCTOR });
+    await db.run("UPDATE outbox SET status = 'applied' WHERE owner = ?", [DOCTOR]);
+
+    const byOwner = await waiting.waitingByOwner();
+    expect([...byOwner.values()]).toEqual([
+      { owner: NURSE, pending: 1, inDoubt: 1, rejected: 1, dispenses: 0 },
+      { owner: PHARMACIST, pending: 0, inDoubt: 0, rejected: 0, dispenses: 1 },
+    ]);
+    expect(await waiting.waitingOf(NURSE)).toEqual(byOwner.get(NURSE));
+    expect(waiting.waitingTotal(await waiting.waitingOf(PHARMACIST))).toBe(1);
+    expect(waiting.waitingTotal(await waiting.waitingOf(DOCTOR))).toBe(0);
   });
 });

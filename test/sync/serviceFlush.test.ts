@@ -4,6 +4,7 @@ import type * as Outbox from '../../src/sync/outbox';
 import type * as Sync from '../../src/sync/sync';
 import type * as Db from '../../src/device/db';
 import type * as KeyStore from '../../src/device/keyStore';
+import type * as Owner from '../../src/sync/owner';
 import type { RunningService } from '../../service/server';
 import { startService } from '../../service/server';
 import { CONTROL_HEADER } from '../../service/controls';
@@ -13,6 +14,7 @@ let outbox: typeof Outbox;
 let sync: typeof Sync;
 let db: typeof Db;
 let keyStore: typeof KeyStore;
+let owner: typeof Owner;
 let patientId: number;
 
 beforeAll(async () => {
@@ -22,6 +24,7 @@ beforeAll(async () => {
   sync = await import('../../src/sync/sync');
   db = await import('../../src/device/db');
   keyStore = await import('../../src/device/keyStore');
+  owner = await import('../../src/sync/owner');
 });
 afterAll(() => service.close());
 
@@ -41,8 +44,13 @@ beforeEach(async () => {
       app_version: '1.0.0',
     }),
   });
-  const body = (await res.json()) as { access_token: string; refresh_token: string };
+  const body = (await res.json()) as {
+    access_token: string;
+    refresh_token: string;
+    user: { id: number };
+  };
   await keyStore.tokens.save(body.access_token, body.refresh_token);
+  owner.setSignedIn(body.user.id);
   patientId = service.state().patients[0]?.id ?? 0;
   // Queueing starts flushes by itself; hold them back so each test flushes when it says.
   sync.setOnline(false);

@@ -7,6 +7,7 @@ import { Alert, type AlertButton } from 'react-native';
 import { OutboxScreen } from '../../../src/screens/patients/OutboxScreen';
 import { getDb, kv } from '../../../src/device/db';
 import { list, queue } from '../../../src/sync/outbox';
+import { signedInOwner } from '../../../src/sync/owner';
 import * as sync from '../../../src/sync/sync';
 import { when } from '../../../src/ui';
 import { renderScreen } from '../session/harness';
@@ -88,8 +89,8 @@ describe('OutboxScreen list', () => {
     const now = Date.now();
     await db.batch(
       Array.from({ length: 500 }, (_, i) => ({
-        sql: "INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, status, created_at) VALUES (?, 'nurse.note', '{}', ?, ?, 'pending', ?)",
-        params: [`op-${i}`, RECORDED_AT, `Note ${i + 1}`, now - 500 + i],
+        sql: "INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, status, created_at, owner) VALUES (?, 'nurse.note', '{}', ?, ?, 'pending', ?, ?)",
+        params: [`op-${i}`, RECORDED_AT, `Note ${i + 1}`, now - 500 + i, signedInOwner()],
       })),
     );
     await renderScreen(OutboxScreen, { tab: 'Outbox' });
