@@ -110,10 +110,20 @@ export const DISPENSE_KEY = {
 
 export const SNAPSHOT = { patients: [{ id: 7, first_name: 'Zanele', last_name: 'Mthembu' }] };
 
+/** The tablet's saved user, whose every record and dispense key the fixtures hold. */
+export const FIXTURE_USER = {
+  id: 7,
+  name: 'Nomsa Dlamini',
+  email: 'nomsa@tamvo.example',
+  role: 'nurse',
+  native: false,
+};
+
 /** Values for columns that later steps add and a record of their version always fills. */
 const fill: Record<string, (record: FixtureRecord) => string | number | null> = {
   sending: (record) => record.sending ?? 0,
   doubt_since: (record) => (record.sending ? record.created_at + 60_000 : null),
+  owner: () => FIXTURE_USER.id,
 };
 
 function columns(conn: BetterSqlite.Database, table: string): string[] {
@@ -165,7 +175,13 @@ export function writeFixture(version: number, file: string): void {
         .prepare(
           `INSERT INTO dispense_keys (${kept.join(', ')}) VALUES (${kept.map(() => '?').join(', ')})`,
         )
-        .run(...kept.map((c) => (DISPENSE_KEY as Record<string, string | number>)[c] ?? null));
+        .run(
+          ...kept.map((c) =>
+            c === 'owner'
+              ? FIXTURE_USER.id
+              : ((DISPENSE_KEY as Record<string, string | number>)[c] ?? null),
+          ),
+        );
     }
     conn.pragma('wal_checkpoint(TRUNCATE)');
   } finally {

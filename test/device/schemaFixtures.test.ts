@@ -15,6 +15,7 @@ import type { OutboxRow } from '../../src/sync/outboxRows';
 import {
   DISPENSE_KEY,
   FIXTURE_KEY,
+  FIXTURE_USER,
   RECORDS,
   SNAPSHOT,
   fixtureFile,
@@ -50,7 +51,12 @@ function tabletWith(source: string): { modules: Modules; file: string } {
   const modules = loadModules(dataDir);
   const secure = jest.requireActual<typeof Secure>('../../src/platform/secureStore');
   secure.secureStoreControls.clear();
-  secure.secureStoreControls.seed({ 'pro.db_key': FIXTURE_KEY });
+  // The user the records are from is still the saved one: an older file's rows are theirs.
+  secure.secureStoreControls.seed({
+    'pro.db_key': FIXTURE_KEY,
+    'pro.user': JSON.stringify(FIXTURE_USER),
+  });
+  modules.owner.setSignedIn(FIXTURE_USER.id);
   m = modules;
   return { modules, file };
 }
@@ -73,11 +79,13 @@ describe('a file of every schema version', () => {
     const held = RECORDS.filter((r) => r.sending === undefined || version >= 3);
     const rows = await db.all<OutboxRow>('SELECT * FROM outbox ORDER BY id');
     expect(rows).toEqual(
-      held.map(({ sending, ...r }) => expect.objectContaining({ ...r, sending: sending ?? 0 })),
+      held.map(({ sending, ...r }) =>
+        expect.objectContaining({ ...r, sending: sending ?? 0, owner: FIXTURE_USER.id }),
+      ),
     );
     expect(await modules.db.kv.get('bootstrap')).toEqual(SNAPSHOT);
     const keys = jest.requireActual<typeof DispenseKeys>('../../src/device/dispenseKeys');
-    expect(await keys.dispenseKeys.get(DISPENSE_KEY.script_id)).toEqual(
+    expect(await keys.dispenseKeys.get(FIXTURE_USER.id, DISPENSE_KEY.script_id)).toEqual(
       version >= 1
         ? {
             client_op_id: DISPENSE_KEY.client_op_id,
