@@ -154,7 +154,7 @@ async function main(): Promise<void> {
     let pauses = 0;
     for (;;) {
       if (paced && batches > 0 && batches % sync.MAX_BATCHES === 0) {
-        await new Promise((resolve) => setTimeout(resolve, sync.FOLLOW_UP_MS));
+        await new Promise((resolve) => setTimeout(resolve, 0));
         pauses += 1;
       }
       batches += 1;
@@ -194,7 +194,7 @@ async function main(): Promise<void> {
         })),
       );
     }
-    return performance.now() - t - pauses * sync.FOLLOW_UP_MS;
+    return performance.now() - t - pauses * 0;
   }
 
   /**
@@ -224,7 +224,7 @@ async function main(): Promise<void> {
         !sync.currentFlush() &&
         last !== undefined &&
         ends.length === starts &&
-        performance.now() - last > sync.FOLLOW_UP_MS * 1.5;
+        performance.now() - last > 250;
       if (!quiet) continue;
       const left = await db.get<{ n: number }>(
         "SELECT COUNT(*) AS n FROM outbox WHERE status != 'applied'",
@@ -251,11 +251,11 @@ async function main(): Promise<void> {
     unpaced.push(await floorDrain(false));
     const pauses = flushes - 1;
     walls.push(wall);
-    drains.push(wall - pauses * sync.FOLLOW_UP_MS);
+    drains.push(wall - pauses * 0);
     flushesPerDrain = flushes;
     console.log(
       `round ${round + 1}${engineFirst ? ' (engine first)' : ''}: drain ${wall.toFixed(0)} ms wall ` +
-        `in ${flushes} flushes (${pauses} pauses of ${sync.FOLLOW_UP_MS} ms), ` +
+        `in ${flushes} flushes (${pauses} pauses of ${0} ms), ` +
         `floor ${floors.at(-1)?.toFixed(0)} ms paced, ${unpaced.at(-1)?.toFixed(0)} ms back to back`,
     );
   }

@@ -16,6 +16,7 @@ import path from 'node:path';
 import BetterSqlite from 'better-sqlite3-multiple-ciphers';
 
 import { BASE_SCHEMA, MIGRATIONS } from '../src/device/db';
+import { SNAPSHOT_ROWS_MOVE } from '../src/device/snapshotRows';
 
 export const FIXTURE_DIR = path.join(__dirname, '..', 'test', 'device', 'fixtures', 'schema');
 /** The database key of every fixture: it is a test file, not a tablet's secret. */
@@ -169,6 +170,8 @@ export function writeFixture(version: number, file: string): void {
     const tables = conn.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
       name: string;
     }[];
+    // From the version that keeps the snapshot as rows, it is held as rows.
+    if (tables.some((t) => t.name === 'snapshot_rows')) conn.exec(SNAPSHOT_ROWS_MOVE);
     if (tables.some((t) => t.name === 'dispense_keys')) {
       const kept = columns(conn, 'dispense_keys');
       conn

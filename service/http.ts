@@ -99,7 +99,9 @@ export function corsHeaders(
   return {
     'Access-Control-Allow-Origin': allowed,
     'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type, Accept, Authorization',
+    'Access-Control-Allow-Headers': 'Content-Type, Accept, Authorization, If-None-Match',
+    // The snapshot's version, which the app sends back to be told "unchanged".
+    'Access-Control-Expose-Headers': 'ETag',
     'Access-Control-Max-Age': '600',
     Vary: 'Origin',
   };

@@ -1,5 +1,6 @@
 // The stand-in TAMVO service: the API under /api/pro/v1 and the portal at the
 // root of the same origin, on 127.0.0.1 only.
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -148,7 +149,39 @@ async function apiAnswer(
   if (!route) fail(404, 'Not found.');
   const caller = authenticate(ctx, req);
   const body = method === 'POST' ? parseObjectBody(raw) : {};
-  return json(route.handler(ctx, caller, body, url, route.id) ?? {});
+  const result = route.handler(ctx, caller, body, url, route.id) ?? {};
+  if (method === 'GET' && path === '/bootstrap') {
+    return conditional(
+      bootstrapTag(caller.account.id, result),
+      req.headers['if-none-match'],
+      result,
+    );
+  }
+  return json(result);
+}
+
+/**
+ * The version of a snapshot: a digest of what it holds for this account, leaving out the
+ * moment it was made, which differs on every request and changes nothing the tablet shows.
+ */
+function bootstrapTag(accountId: number, snapshot: unknown): string {
+  const content = { ...(snapshot as Record<string, unknown>), generated_at: undefined };
+  const digest = createHash('sha256')
+    .update(JSON.stringify([accountId, content]))
+    .digest('hex');
+  return `"${digest.slice(0, 32)}"`;
+}
+
+/** The answer with its ETag, or a bare 304 when the request names that version (RFC 9110). */
+function conditional(etag: string, ifNoneMatch: string | undefined, body: unknown): Answer {
+  const named = (ifNoneMatch ?? '')
+    .split(',')
+    .map((t) => t.trim().replace(/^W\//, ''))
+    .filter((t) => t !== '');
+  if (named.includes('*') || named.includes(etag)) {
+    return { status: 304, raw: '', headers: { ETag: etag } };
+  }
+  return { status: 200, body, headers: { ETag: etag } };
 }
 
 function errorAnswer(e: unknown): Answer {

@@ -9,6 +9,13 @@ import {
 } from '../platform/database';
 import type { Database } from '../platform/types';
 import { dbKey, savedUser, storedDbKey } from './keyStore';
+import {
+  SNAPSHOT_KEY,
+  SNAPSHOT_ROWS_STEP,
+  readSnapshotRows,
+  snapshotEtag,
+  snapshotWrites,
+} from './snapshotRows';
 
 const DB_NAME = 'tamvo-pro.db';
 
@@ -87,6 +94,11 @@ export const MIGRATIONS: readonly string[] = [
     'SELECT NULL, script_id, client_op_id, collection_method, notes, created_at FROM dispense_keys;\n' +
     'DROP TABLE dispense_keys;\n' +
     'ALTER TABLE dispense_keys_owned RENAME TO dispense_keys;',
+  // The patient screen reads the user's records about that patient, newest first, from this
+  // index alone.
+  'CREATE INDEX IF NOT EXISTS outbox_owner_patient ON outbox(owner, patient_id, created_at);',
+  // The working copy as rows, so that a new answer writes only what changed in it.
+  SNAPSHOT_ROWS_STEP,
 ];
 
 /** A value's time, read from `kv_updated` alone: the planner would pick the key's own index. */
@@ -266,6 +278,7 @@ export const kv = {
   /** The parsed value, or null without a row or when it does not parse. */
   async get<T = unknown>(k: string): Promise<T | null> {
     const db = await getDb();
+    if (k === SNAPSHOT_KEY) return (await readSnapshotRows(db)) as T | null;
     const row = await db.get<{ v: string | null }>('SELECT v FROM kv WHERE k = ?', [k]);
     if (!row || row.v === null) return null;
     try {
@@ -275,6 +288,10 @@ export const kv = {
     }
   },
   async set(k: string, v: unknown): Promise<void> {
+    if (k === SNAPSHOT_KEY) {
+      await storeSnapshot(v, null);
+      return;
+    }
     kvWrites.set(k, (kvWrites.get(k) ?? 0) + 1);
     const db = await getDb();
     // JSON.stringify gives undefined for undefined: stored as NULL like null itself.
@@ -325,7 +342,7 @@ export const kv = {
   async clear(): Promise<void> {
     kvClears += 1;
     const db = await getDb();
-    await db.run('DELETE FROM kv');
+    await db.batch([{ sql: 'DELETE FROM kv' }, { sql: 'DELETE FROM snapshot_rows' }]);
     kvClears += 1;
     written(null);
   },
@@ -335,3 +352,43 @@ export const kv = {
     return row ? row.updated_at : null;
   },
 };
+
+/**
+ * Stores a /bootstrap answer with its ETag under kv "bootstrap", writing only the rows that
+ * changed, in one transaction; its time is the moment of the write.
+ */
+export function storeSnapshot(value: unknown, etag: string | null): Promise<void> {
+  const clears = kvClears;
+  // Each store compares with what the one before it wrote: they take turns.
+  const turn = snapshotTurn.then(() => writeSnapshot(value, etag, clears));
+  snapshotTurn = turn.catch(() => undefined);
+  return turn;
+}
+
+let snapshotTurn: Promise<void> = Promise.resolve();
+
+async function writeSnapshot(value: unknown, etag: string | null, clears: number): Promise<void> {
+  const db = await getDb();
+  const statements = await snapshotWrites(db, value, etag, Date.now());
+  // A clear (sign-out) while the rows were compared: writing now would bring back part of
+  // a copy that is gone. Checked and issued with no wait between.
+  if (kvClears !== clears) return;
+  // Counted as the write is issued: a shared read begun before it is read again after.
+  kvWrites.set(SNAPSHOT_KEY, (kvWrites.get(SNAPSHOT_KEY) ?? 0) + 1);
+  await db.batch(statements);
+  written(SNAPSHOT_KEY);
+}
+
+/** The ETag of the stored answer, to ask the service whether it is still current. */
+export async function storedSnapshotEtag(): Promise<string | null> {
+  return snapshotEtag(await getDb());
+}
+
+/**
+ * The service said the stored answer is still current: only its time moves, so that records
+ * applied before now count as shown by it. Nothing is written that readers would read again.
+ */
+export async function confirmSnapshot(): Promise<void> {
+  const db = await getDb();
+  await db.run('UPDATE kv SET updated_at = ? WHERE k = ?', [Date.now(), SNAPSHOT_KEY]);
+}

@@ -113,19 +113,24 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** A 2xx answer's body (null when it has none) and its ETag; or a 304 to a conditional GET. */
+export type Reply = { unchanged: false; body: unknown; etag: string | null } | { unchanged: true };
+
 /** One request: the answer body for a 2xx answer, null when it has none. */
 async function raw(
   method: Method,
   path: string,
   body?: unknown,
   token?: string | null,
-): Promise<unknown> {
+  ifNoneMatch?: string | null,
+): Promise<Reply> {
   const url = urlFor(path);
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
     Accept: 'application/json',
   };
   if (token) headers.Authorization = `Bearer ${token}`;
+  if (ifNoneMatch) headers['If-None-Match'] = ifNoneMatch;
   let payload: string | undefined;
   try {
     payload =
@@ -137,11 +142,12 @@ async function raw(
 
   let status: number;
   let text: string;
+  let etag: string | null | undefined;
   try {
     // The time-out covers the wait for the status; after it, the body only has to keep
     // arriving, within an overall limit. A body cut off or stalled is no answer: the
     // caller may try again later.
-    ({ status, text } = await send(
+    ({ status, text, etag } = await send(
       { method, url, headers, body: payload },
       {
         statusMs: REQUEST_TIMEOUT_MS,
@@ -156,8 +162,12 @@ async function raw(
     throw new ApiError(0, OFFLINE_MESSAGE);
   }
 
+  // Only an answer to a question asked is "unchanged": a 304 nobody asked for is no answer.
+  if (status === 304 && ifNoneMatch) return { unchanged: true };
   const answer = parseJson(text);
-  if (status >= 200 && status <= 299) return answer;
+  if (status >= 200 && status <= 299) {
+    return { unchanged: false, body: answer, etag: etag ? etag : null };
+  }
   const { message, code, extra } = detailOf(answer);
   throw new ApiError(status, message, code, extra);
 }
@@ -191,7 +201,7 @@ function sessionEnded(error: ApiError): void {
 async function renew(): Promise<string> {
   const { refresh: refreshToken } = await tokens.get();
   if (!refreshToken) throw new ApiError(401, SIGN_IN_AGAIN, 'token_expired');
-  const answer = await raw('POST', '/auth/refresh', { refresh_token: refreshToken });
+  const answer = bodyOf(await raw('POST', '/auth/refresh', { refresh_token: refreshToken }));
   const access = isRecord(answer) ? nonEmptyText(answer.access_token) : null;
   // A 2xx without a usable token cannot renew anything; keep the stored tokens.
   if (!access) throw new Error(GENERIC_MESSAGE);
@@ -211,8 +221,17 @@ function refresh(): Promise<string> {
   return renewal;
 }
 
+function bodyOf(reply: Reply): unknown {
+  return reply.unchanged ? null : reply.body;
+}
+
 /** An authorised request: renewed once on a 401 that is not a revocation, then repeated. */
-async function call(method: Method, path: string, body?: unknown): Promise<unknown> {
+async function call(
+  method: Method,
+  path: string,
+  body?: unknown,
+  ifNoneMatch?: string | null,
+): Promise<Reply> {
   const epoch = sessionEpoch;
   // A session that has ended was ended by its own cause; what its late answers say must
   // neither renew its tokens nor end the next session, or replace the notice it left.
@@ -224,7 +243,7 @@ async function call(method: Method, path: string, body?: unknown): Promise<unkno
 
   const { access } = await tokens.get();
   try {
-    return await raw(method, path, body, access);
+    return await raw(method, path, body, access, ifNoneMatch);
   } catch (error) {
     if (
       !(error instanceof ApiError) ||
@@ -247,25 +266,32 @@ async function call(method: Method, path: string, body?: unknown): Promise<unkno
   }
 
   try {
-    return await raw(method, path, body, fresh);
+    return await raw(method, path, body, fresh, ifNoneMatch);
   } catch (error) {
     throw classified(error);
   }
 }
 
 export const api = {
-  get(path: string): Promise<unknown> {
-    return call('GET', path);
+  async get(path: string): Promise<unknown> {
+    return bodyOf(await call('GET', path));
   },
-  post(path: string, body: unknown = {}): Promise<unknown> {
-    return call('POST', path, body);
+  /**
+   * A GET that asks the service to answer 304 when what it has is still the version
+   * `etag` names; without an ETag it is a plain GET.
+   */
+  getIfChanged(path: string, etag: string | null): Promise<Reply> {
+    return call('GET', path, undefined, etag);
+  },
+  async post(path: string, body: unknown = {}): Promise<unknown> {
+    return bodyOf(await call('POST', path, body));
   },
   /** Sign-in: no token, no renewal, no session-ended handling (the session holder decides). */
-  login(body: LoginBody): Promise<unknown> {
-    return raw('POST', '/auth/login', body);
+  async login(body: LoginBody): Promise<unknown> {
+    return bodyOf(await raw('POST', '/auth/login', body));
   },
-  logout(): Promise<unknown> {
-    return call('POST', '/auth/logout', {});
+  async logout(): Promise<unknown> {
+    return bodyOf(await call('POST', '/auth/logout', {}));
   },
 };
 

@@ -31,9 +31,16 @@ function whole(answer: unknown): WholeAnswer {
   return answer;
 }
 
-/** "/bootstrap": the snapshot, kept whole under kv "bootstrap" and read by `readSnapshot`. */
-export async function fetchBootstrap(): Promise<WholeAnswer> {
-  return whole(await api.get('/bootstrap'));
+/**
+ * "/bootstrap": the snapshot, kept under kv "bootstrap" and read by `readSnapshot`. Given the
+ * ETag of the copy the tablet holds, null when the service says that copy is still current.
+ */
+export async function fetchBootstrap(
+  etag: string | null = null,
+): Promise<{ snapshot: WholeAnswer; etag: string | null } | null> {
+  const reply = await api.getIfChanged('/bootstrap', etag);
+  if (reply.unchanged) return null;
+  return { snapshot: whole(reply.body), etag: reply.etag };
 }
 
 /** "/reference/icd10": the diagnosis code list, kept whole under kv "icd10". */

@@ -64,7 +64,10 @@ export function send(request: HttpRequest, limits: HttpLimits): Promise<HttpAnsw
       const { status } = xhr;
       // Status 0 is no answer at all, whatever the event says.
       if (status === 0) fail('No answer arrived.');
-      else finish(() => resolve({ status, text: xhr.responseText }));
+      else {
+        const etag = xhr.getResponseHeader('ETag');
+        finish(() => resolve({ status, text: xhr.responseText, etag }));
+      }
     };
     xhr.onerror = () => fail('The request failed.');
     xhr.ontimeout = () => fail('The request timed out.');

@@ -95,5 +95,5 @@ async function transfer(
     () => controller.abort(),
   );
   const text = await readBody(response, controller, limits);
-  return { status: response.status, text };
+  return { status: response.status, text, etag: response.headers.get('ETag') };
 }

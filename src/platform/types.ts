@@ -85,6 +85,8 @@ export interface HttpLimits {
 export interface HttpAnswer {
   status: number;
   text: string;
+  /** The answer's `ETag` header, when it has one. */
+  etag?: string | null;
 }
 
 /** What the tablet knows of one entry of a folder. */

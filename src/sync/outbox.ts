@@ -161,6 +161,22 @@ export async function list(filter: ListFilter = 'open'): Promise<OutboxRecord[]>
 }
 
 /**
+ * Every record of the signed-in user about one patient, newest first, read through the
+ * (owner, patient, created) index: records about other patients cost nothing, and none of
+ * this patient's is cut.
+ */
+export async function listForPatient(patientId: number): Promise<OutboxRecord[]> {
+  const owner = signedIn();
+  if (owner === null) return [];
+  const db = await getDb();
+  const rows = await db.all<OutboxRow>(PATIENT_RECORDS_SQL, [owner, patientId]);
+  return rows.map(toRecord);
+}
+
+export const PATIENT_RECORDS_SQL =
+  'SELECT * FROM outbox INDEXED BY outbox_owner_patient WHERE owner = ? AND patient_id = ? ORDER BY created_at DESC';
+
+/**
  * One of the signed-in user's records with its payload parsed and its result as stored
  * text, or null.
  */

@@ -10,7 +10,14 @@ import type { WrittenOp } from '../net/endpoints';
 import type { SyncOp } from '../model/types';
 import { subscribeAppState } from '../platform/lifecycle';
 import { subscribeNetwork } from '../platform/network';
-import { getDb, kv, onSetAside } from '../device/db';
+import {
+  confirmSnapshot,
+  getDb,
+  kv,
+  onSetAside,
+  storeSnapshot,
+  storedSnapshotEtag,
+} from '../device/db';
 import { SecureStorageUnreadable } from '../device/keyStore';
 import type { Database, Statement } from '../platform/types';
 import type { OutboxRow } from './outboxRows';
@@ -32,12 +39,20 @@ export interface SyncStatus {
 export type SyncSubscriber = (status: SyncStatus) => unknown;
 
 export interface FlushOptions {
-  /** Refresh the snapshot even when no result was stored (default true). */
+  /** Refresh the snapshot at once, even when no result was stored (default true). */
   refresh?: boolean;
 }
 
 // A database file set aside for a lost key is a fact support must find in the log.
 onSetAside(() => logSync({ event: 'databaseSetAside' }));
+
+/**
+ * When a flush refreshes the snapshot: `now` in any case (asked for, start, network back,
+ * foreground); `tick` when it stored results or a refresh is owed (the timer); `defer` when
+ * a refresh is owed and a minute has passed since the last one, else once the outbox has
+ * been quiet (a record queued or changed, a drain's follow-up).
+ */
+type RefreshMode = 'now' | 'tick' | 'defer';
 
 const BATCH_SIZE = 50;
 /** A flush sends at most this many batches; a backlog beyond them waits for the follow-up. */
@@ -47,8 +62,10 @@ export const MAX_BATCH_BYTES = 512 * 1024;
 /** After repeated failures the timer waits at most this many periods between attempts. */
 const MAX_BACKOFF_TICKS = 4;
 const KEEP_APPLIED_MS = 604800000;
-/** The pause before a flush that ended on its batch limit with more waiting is followed by the next. */
-export const FOLLOW_UP_MS = 1000;
+/** A refresh owed for stored results waits until the outbox has been quiet this long... */
+export const REFRESH_QUIET_MS = 3000;
+/** ...or, while records keep coming, until this long after the last refresh. */
+export const REFRESH_EVERY_MS = SYNC_EVERY_MS;
 const ICD10_MAX_AGE_MS = 86400000;
 /** The tablet's own refusal of a record that TAMVO cannot take in any batch. */
 export const UNREADABLE_RECORD = 'TAMVO could not read this record. Fix it or discard it.';
@@ -70,7 +87,21 @@ let started = false;
 let role: string | null = null;
 let stopActions: (() => void)[] = [];
 const subscribers = new Set<SyncSubscriber>();
-let followUp: ReturnType<typeof setTimeout> | null = null;
+/** Whether the running flush refreshes the snapshot whatever it stores. */
+let runningRefreshes = false;
+/**
+ * The flush to start as soon as the running one ends: a record queued or changed while it
+ * ran, a backlog beyond its batch limit, or a caller that asked for a refresh it will not do.
+ */
+let next: {
+  refresh: boolean;
+  waiters: { resolve: () => void; reject: (e: unknown) => void }[];
+} | null = null;
+/** Results stored since the last refresh, which the stored snapshot does not show yet. */
+let refreshOwed = false;
+/** When the last refresh ended well (an answer stored or confirmed unchanged). */
+let lastRefreshAt = 0;
+let quietTimer: ReturnType<typeof setTimeout> | null = null;
 /** Moves with every write to the outbox, so counts read before it are known to be stale. */
 let outboxVersion = 0;
 
@@ -148,18 +179,60 @@ export function currentFlush(): Promise<void> | null {
 }
 
 export function flush(options: FlushOptions = {}): Promise<void> {
-  if (running) return running;
-  return begin(options.refresh ?? true).done;
+  const refresh = options.refresh ?? true;
+  if (running) {
+    // A refresh asked for during a flush that will not do one comes right after it.
+    if (refresh && !runningRefreshes) return afterRunning(true, true);
+    return running;
+  }
+  return begin(refresh ? 'now' : 'tick').done;
+}
+
+/**
+ * Has a flush start as soon as the running one ends (one, however many ask); gives the
+ * promise of that flush when `wait` is set.
+ */
+function afterRunning(refresh: boolean, wait: boolean): Promise<void> {
+  next ??= { refresh: false, waiters: [] };
+  next.refresh ||= refresh;
+  if (!wait) return Promise.resolve();
+  const queued = next;
+  return new Promise<void>((resolve, reject) => queued.waiters.push({ resolve, reject }));
+}
+
+/**
+ * Starts the flush asked for during the one that just ended. It is the running flush from
+ * now on, so nobody takes it for idle, but it does its first step only after a turn of the
+ * event loop, in which the screens and the session get theirs.
+ */
+function startNext(): void {
+  const asked = next;
+  next = null;
+  if (!asked) return;
+  // A flush started meanwhile (a screen, the timer) carries what was asked, unless a
+  // refresh was asked and it does none: then it comes after that one too.
+  let done: Promise<void>;
+  if (running && (!asked.refresh || runningRefreshes)) done = running;
+  else if (running) done = afterRunning(true, true);
+  else done = begin(asked.refresh ? 'now' : 'defer', true).done;
+  done.then(
+    () => asked.waiters.forEach((w) => w.resolve()),
+    (e: unknown) => asked.waiters.forEach((w) => w.reject(e)),
+  );
 }
 
 /** Starts a flush; `opened` settles once its first notification has been handed out. */
-function begin(refresh: boolean): { done: Promise<void>; opened: Promise<void> } {
+function begin(
+  mode: RefreshMode,
+  yieldFirst = false,
+): { done: Promise<void>; opened: Promise<void> } {
   let markOpened: (failure?: { error: unknown }) => void = () => undefined;
   const opened = new Promise<void>((resolve, reject) => {
     markOpened = (failure) => (failure ? reject(failure.error) : resolve());
   });
   opened.catch(() => undefined);
-  const done = runFlush(refresh, markOpened);
+  runningRefreshes = mode === 'now';
+  const done = runFlush(mode, markOpened, yieldFirst);
   running = done;
   return { done, opened };
 }
@@ -170,11 +243,16 @@ function begin(refresh: boolean): { done: Promise<void>; opened: Promise<void> }
  * one for the change and another for the flush. Fails when that notification fails.
  */
 export async function announce(): Promise<void> {
+  // The outbox is not quiet: a refresh owed waits for it to be.
+  if (refreshOwed) armQuiet();
   if (running) {
+    // The running flush may have read its last batch already: this change goes in the
+    // next one, which starts as soon as it ends.
+    void afterRunning(false, false);
     await notify();
     return;
   }
-  const { done, opened } = begin(true);
+  const { done, opened } = begin('defer');
   done.catch(() => undefined);
   await opened;
 }
@@ -194,8 +272,9 @@ export function kick(options: FlushOptions = {}): void {
 class Stopped extends Error {}
 
 async function runFlush(
-  refresh: boolean,
+  mode: RefreshMode,
   opened: (failure?: { error: unknown }) => void,
+  yieldFirst: boolean,
 ): Promise<void> {
   const generation = sessionGeneration;
   const startedAt = Date.now();
@@ -204,6 +283,7 @@ async function runFlush(
   let more = false;
   try {
     try {
+      if (yieldFirst) await new Promise<void>((resolve) => setTimeout(resolve, 0));
       counts = await readCounts();
     } catch (error) {
       opened({ error });
@@ -212,39 +292,62 @@ async function runFlush(
     deliver(statusOf(counts));
     opened();
     logSync({ event: 'flushStarted', pending: counts.pending });
-    if (network) more = await sendAll(refresh, generation);
+    if (network) more = await sendAll(mode, generation);
     else logSync({ event: 'flushOffline' });
   } catch (error) {
     // sendAll keeps its own failures; only the first notify lands here.
     notifyFailure = { error };
   } finally {
     running = null;
+    runningRefreshes = false;
   }
   // A session that started during this flush joined it, and its snapshot was dropped
   // with the old session's: it gets a flush of its own.
-  if (started && generation !== sessionGeneration) kick();
-  else if (started && more) followUpSoon();
-  // Nothing was written to the outbox since the first count: it still holds.
-  const unchanged =
-    counts !== null &&
-    counts.version === outboxVersion &&
-    counts.owner === signedIn() &&
-    counts.db === (await getDb());
-  deliver(statusOf(unchanged && counts ? counts : await readCounts()));
-  if (counts !== null) logSync({ event: 'flushEnded', ms: Date.now() - startedAt });
+  if (started && generation !== sessionGeneration) void afterRunning(true, false);
+  // A backlog drains flush after flush, each following at once: the turn of the event loop
+  // before the next gives the screens and the session theirs.
+  else if (started && more) void afterRunning(false, false);
+  try {
+    // Nothing was written to the outbox since the first count: it still holds.
+    const unchanged =
+      counts !== null &&
+      counts.version === outboxVersion &&
+      counts.owner === signedIn() &&
+      counts.db === (await getDb());
+    deliver(statusOf(unchanged && counts ? counts : await readCounts()));
+    if (counts !== null) logSync({ event: 'flushEnded', ms: Date.now() - startedAt });
+  } finally {
+    startNext();
+  }
   if (notifyFailure) throw notifyFailure.error;
 }
 
-/**
- * A backlog drains flush after flush, with a pause between them in which the screens and
- * the session get their turn; the timer would leave it waiting a whole period each time.
- */
-function followUpSoon(): void {
-  if (followUp !== null) return;
-  followUp = setTimeout(() => {
-    followUp = null;
-    kick({ refresh: false });
-  }, FOLLOW_UP_MS);
+/** (Re)starts the wait for a quiet outbox, after which the refresh owed is made. */
+function armQuiet(): void {
+  if (!started) return;
+  if (quietTimer !== null) clearTimeout(quietTimer);
+  quietTimer = setTimeout(() => {
+    quietTimer = null;
+    if (refreshOwed) void flush().catch(() => undefined);
+  }, REFRESH_QUIET_MS);
+}
+
+/** Whether this flush refreshes, given what it stored and whether more is to come. */
+function refreshesNow(mode: RefreshMode, stored: number, more: boolean): boolean {
+  if (stored > 0) refreshOwed = true;
+  switch (mode) {
+    case 'now':
+      return true;
+    case 'tick':
+      // Within a drain the snapshot is fetched once it ends: each one in between would be
+      // replaced a moment later.
+      return refreshOwed && !more;
+    case 'defer':
+      if (!refreshOwed || more) return false;
+      if (Date.now() - lastRefreshAt >= REFRESH_EVERY_MS) return true;
+      if (stored > 0) armQuiet();
+      return false;
+  }
 }
 
 /** TAMVO answered: the engine is online again and the timer tries at every tick. */
@@ -260,7 +363,7 @@ function missed(): void {
 }
 
 /** Sends, prunes and refreshes; gives true when it stopped at its batch limit with more to send. */
-async function sendAll(refresh: boolean, generation: number): Promise<boolean> {
+async function sendAll(mode: RefreshMode, generation: number): Promise<boolean> {
   // Checked before every request: the session that the flush served may have ended (its
   // tokens are gone), and a request without them would only end the next one.
   const going = () => {
@@ -286,9 +389,7 @@ async function sendAll(refresh: boolean, generation: number): Promise<boolean> {
         [owner],
       )) !== null;
     going();
-    // Within a drain the snapshot is fetched by the flush that ends it, unless asked for now:
-    // each one in between would be replaced a moment later.
-    if (refresh || (stored > 0 && !more)) await refreshData();
+    if (refreshesNow(mode, stored, more)) await refreshData();
     lastSyncAt = Date.now();
     lastError = null;
     return more;
@@ -580,13 +681,22 @@ async function sendOnce(
 /** Reloads the snapshot and, for doctors, the diagnosis code list once a day. */
 export async function refreshData(): Promise<unknown> {
   const generation = sessionGeneration;
-  const snapshot = await fetchBootstrap();
+  // Asked for only when a copy is held: the service's 304 then means "keep it".
+  const held = await storedSnapshotEtag();
+  const fetched = await fetchBootstrap(held);
   reached();
   // A session that ended while the answer was on its way (sign-out deletes the
   // cached data) must not get that data written back onto the tablet.
-  if (generation !== sessionGeneration) return snapshot;
-  await kv.set('bootstrap', snapshot);
-  logSync({ event: 'snapshotStored' });
+  if (generation !== sessionGeneration) return fetched?.snapshot ?? null;
+  if (fetched) {
+    await storeSnapshot(fetched.snapshot, fetched.etag);
+    logSync({ event: 'snapshotStored' });
+  } else {
+    await confirmSnapshot();
+    logSync({ event: 'snapshotUnchanged' });
+  }
+  refreshOwed = false;
+  lastRefreshAt = Date.now();
   if (role === 'doctor') {
     const fetchedAt = (await kv.updatedAt('icd10')) ?? 0;
     if (Date.now() - fetchedAt > ICD10_MAX_AGE_MS) {
@@ -594,7 +704,7 @@ export async function refreshData(): Promise<unknown> {
       if (generation === sessionGeneration) await kv.set('icd10', codes);
     }
   }
-  return snapshot;
+  return fetched ? fetched.snapshot : await kv.get('bootstrap');
 }
 
 export function start(userRole: string): void {
@@ -639,8 +749,11 @@ function onTick(): void {
 export function stop(): void {
   const actions = stopActions;
   stopActions = [];
-  if (followUp !== null) clearTimeout(followUp);
-  followUp = null;
+  if (quietTimer !== null) clearTimeout(quietTimer);
+  quietTimer = null;
+  // What the session had still to do is dropped with it; flushes callers wait for still run.
+  if (next && next.waiters.length === 0) next = null;
+  refreshOwed = false;
   for (const action of actions) {
     try {
       action();

@@ -19,6 +19,8 @@ export type SyncLogEntry = { at: number } & (
   /** Records in doubt whose resend TAMVO refused as a whole, even alone: still in doubt. */
   | { event: 'heldInDoubt'; records: number }
   | { event: 'snapshotStored' }
+  /** TAMVO said the working copy held is still current (304). */
+  | { event: 'snapshotUnchanged' }
   /** `status` 0: no answer arrived (no connection or time-out). */
   | { event: 'flushFailed'; status: number | null; kind: 'service' | 'secureStorage' | 'other' }
   | { event: 'flushEnded'; ms: number }
@@ -127,6 +129,8 @@ export function describeSyncEntry(entry: SyncLogEntry): string {
       return `${plural(entry.records, 'record')} in doubt kept for later: TAMVO refused the resend`;
     case 'snapshotStored':
       return 'Working copy refreshed';
+    case 'snapshotUnchanged':
+      return 'Working copy still current';
     case 'flushFailed':
       if (entry.kind === 'secureStorage') return 'Flush failed: secure storage unreadable';
       if (entry.status === 0) return 'Flush failed: no connection';

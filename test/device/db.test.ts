@@ -256,6 +256,7 @@ describe('schema steps', () => {
       { name: 'sqlite_autoindex_outbox_1' },
       { name: 'outbox_status_sent' },
       { name: 'outbox_owner' },
+      { name: 'outbox_owner_patient' },
     ]);
     // AUTOINCREMENT survived: the deleted record's number is not handed out again.
     expect(await addOutboxRow('op-new', { n: 1 })).toBe(6);
@@ -582,5 +583,109 @@ describe('kv', () => {
     await (await m.db.getDb()).close();
     await expect(m.db.kv.get('x')).rejects.toThrow();
     await expect(m.db.kv.set('x', 1)).rejects.toThrow();
+  });
+});
+
+describe('the working copy as rows', () => {
+  const patient = (id: number, name = `Name ${id}`) => ({ id, last_name: name, allergies: [] });
+  const changesOf = async (write: () => Promise<void>): Promise<number> => {
+    const db = await m.db.getDb();
+    const count = async () => (await db.get<{ n: number }>('SELECT total_changes() AS n'))?.n ?? 0;
+    const before = await count();
+    await write();
+    return (await count()) - before;
+  };
+
+  it('moves a snapshot kept in one row over to rows, reading back the same answer', async () => {
+    // A file one step before the rows, holding the answer whole in its kv row.
+    const answer = {
+      patients: [
+        { id: 7, first_name: 'Zanele', has_medical_aid: true, medical_aid: null, allergies: ['x'] },
+        { id: 8, first_name: 'Sipho', has_medical_aid: false, medical_aid: { plan: 'A' } },
+      ],
+      consultations: [],
+      tasks: [{ id: 1, title: 'Turn patient', for_team: false }],
+      odd: [3, 'text', true, false, null, [1]],
+      generated_at: '2026-03-10T08:00:00.000Z',
+      flag: true,
+      nested: { kept: 1 },
+    };
+    const db = await m.db.getDb();
+    await db.exec(`DROP TABLE snapshot_rows; PRAGMA user_version = ${m.db.MIGRATIONS.length - 1};`);
+    await db.run("INSERT OR REPLACE INTO kv (k, v, updated_at) VALUES ('bootstrap', ?, 42)", [
+      JSON.stringify(answer),
+    ]);
+    await restart();
+
+    expect(await m.db.kv.get('bootstrap')).toEqual(answer);
+    // The snapshot keeps its time: records applied after it still count as not shown.
+    expect(await m.db.kv.updatedAt('bootstrap')).toBe(42);
+    const again = await m.db.getDb();
+    expect(await again.get('SELECT COUNT(*) AS n FROM snapshot_rows')).toEqual({ n: 9 });
+
+    // The next answer stored replaces the moved rows, whatever they were keyed by.
+    await m.db.kv.set('bootstrap', { patients: [answer.patients[1]] });
+    expect(await m.db.kv.get('bootstrap')).toEqual({ patients: [answer.patients[1]] });
+    expect(await again.get('SELECT COUNT(*) AS n FROM snapshot_rows')).toEqual({ n: 1 });
+  });
+
+  it.each([
+    ['an unreadable text', '{broken'],
+    ['a list', '[1, 2]'],
+    ['nothing', null],
+  ])('moves over a snapshot row holding %s as no snapshot', async (_c, stored) => {
+    const db = await m.db.getDb();
+    await db.exec(`DROP TABLE snapshot_rows; PRAGMA user_version = ${m.db.MIGRATIONS.length - 1};`);
+    await db.run("INSERT OR REPLACE INTO kv (k, v, updated_at) VALUES ('bootstrap', ?, 1)", [
+      stored,
+    ]);
+    await restart();
+    expect(await m.db.kv.get('bootstrap')).toBeNull();
+  });
+
+  it('writes only the rows whose content or place changed, in one transaction with the rest', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => patient(i + 1));
+    expect(await changesOf(() => m.db.kv.set('bootstrap', { patients: many, tasks: [] }))).toBe(
+      501,
+    );
+    const cases: [string, unknown[], number][] = [
+      ['nothing changed', many, 0],
+      ['one patient renamed', many.map((p) => (p.id === 250 ? patient(250, 'New') : p)), 1],
+      ['one patient added at the end', [...many, patient(501)], 1],
+      ['one patient gone from the end', many.slice(0, 499), 1],
+      ['two patients swapped', [many[1], many[0], ...many.slice(2)], 2],
+    ];
+    for (const [what, patients, rows] of cases) {
+      await m.db.kv.set('bootstrap', { patients: many, tasks: [] });
+      // Each store also rewrites the small head row (fields, lists, version).
+      const changed = await changesOf(() => m.db.kv.set('bootstrap', { patients, tasks: [] }));
+      expect([what, changed]).toEqual([what, rows + 1]);
+      expect(await m.db.kv.get('bootstrap')).toEqual({ patients, tasks: [] });
+    }
+  });
+
+  it('keeps the version beside the copy, confirms it without writing it, and goes with a clear', async () => {
+    await m.db.storeSnapshot({ patients: [patient(1)] }, '"v1"');
+    expect(await m.db.storedSnapshotEtag()).toBe('"v1"');
+    const db = await m.db.getDb();
+    await db.run("UPDATE kv SET updated_at = 5 WHERE k = 'bootstrap'");
+    const shared = await m.db.kv.getShared('bootstrap');
+    await m.db.confirmSnapshot();
+    expect(await m.db.kv.updatedAt('bootstrap')).toBeGreaterThan(5);
+    // Nothing to read again: the shared copy is still the one.
+    expect(await m.db.kv.getShared('bootstrap')).toBe(shared);
+
+    // Two stores one after the other, the first not awaited: the second's rows win whole.
+    void m.db.kv.set('bootstrap', { patients: [patient(9)] });
+    await m.db.kv.set('bootstrap', { patients: [patient(1), patient(3)] });
+    expect(await m.db.kv.get('bootstrap')).toEqual({ patients: [patient(1), patient(3)] });
+    expect(await m.db.storedSnapshotEtag()).toBeNull();
+
+    await m.db.kv.clear();
+    expect(await m.db.kv.get('bootstrap')).toBeNull();
+    expect(await db.get('SELECT COUNT(*) AS n FROM snapshot_rows')).toEqual({ n: 0 });
+    // A copy stored later starts from no rows.
+    await m.db.kv.set('bootstrap', { patients: [] });
+    expect(await m.db.kv.get('bootstrap')).toEqual({ patients: [] });
   });
 });

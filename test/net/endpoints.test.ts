@@ -95,6 +95,24 @@ describe('reading answers', () => {
     await expect(endpoints.fetchIcd10()).rejects.toThrow(unreadable);
   });
 
+  it('asks for the snapshot only if changed when it holds a version, and reads a 304 as "keep it"', async () => {
+    stub.on('GET', '/bootstrap', { body: { patients: [] }, headers: { ETag: '"v1"' } });
+    expect(await endpoints.fetchBootstrap()).toEqual({ snapshot: { patients: [] }, etag: '"v1"' });
+    stub.on('GET', '/bootstrap', { status: 304, raw: '', headers: { ETag: '"v1"' } });
+    expect(await endpoints.fetchBootstrap('"v1"')).toBeNull();
+    // A 304 to a question never asked is no answer to keep anything by.
+    await expect(endpoints.fetchBootstrap()).rejects.toMatchObject({ status: 304 });
+    // A service without ETags gives none to send back.
+    stub.on('GET', '/bootstrap', { body: { patients: [] } });
+    expect(await endpoints.fetchBootstrap()).toEqual({ snapshot: { patients: [] }, etag: null });
+    expect(stub.requests.map((r) => r.headers['if-none-match'])).toEqual([
+      undefined,
+      '"v1"',
+      undefined,
+      undefined,
+    ]);
+  });
+
   it('keeps a snapshot whole, and reads lists of the wrong type as empty lists', async () => {
     const body = {
       patients: 'x',
@@ -105,7 +123,7 @@ describe('reading answers', () => {
       extra: { kept: 1 },
     };
     stub.on('GET', '/bootstrap', { body });
-    const answer = await endpoints.fetchBootstrap();
+    const answer = (await endpoints.fetchBootstrap())?.snapshot;
     expect(answer).toEqual(body);
     expect(readSnapshot(answer)).toEqual({
       patients: [],
@@ -127,7 +145,7 @@ describe('reading answers', () => {
         tasks: [{ id: 1, title: 'Turn patient', due_at: 12, patient_id: 'x' }],
       },
     });
-    const snap = readSnapshot(await endpoints.fetchBootstrap());
+    const snap = readSnapshot((await endpoints.fetchBootstrap())?.snapshot);
     expect(snap.patients).toEqual([
       {
         id: 7,

@@ -43,6 +43,15 @@ class FakeXhr {
     this.headers[name] = value;
   }
 
+  responseHeaders: Record<string, string> = {};
+
+  getResponseHeader(name: string): string | null {
+    const found = Object.entries(this.responseHeaders).find(
+      ([k]) => k.toLowerCase() === name.toLowerCase(),
+    );
+    return found ? found[1] : null;
+  }
+
   send(body: unknown): void {
     this.sentBody = body;
     this.streams = this.onprogress !== null || this.onreadystatechange !== null;
@@ -117,6 +126,7 @@ describe('the Android transport', () => {
   it('lets a slow but moving answer take far longer than the time-out', async () => {
     const call = start();
     await after(19_000);
+    xhr().responseHeaders = { etag: '"v7"' };
     xhr().answerStatus(200);
     for (let i = 0; i < 6; i += 1) {
       await after(10_000);
@@ -125,7 +135,7 @@ describe('the Android transport', () => {
     expect(call.outcome()).toBe('pending');
     xhr().finish();
     await after(0);
-    expect(call.outcome()).toEqual({ status: 200, text: '012345' });
+    expect(call.outcome()).toEqual({ status: 200, text: '012345', etag: '"v7"' });
     expect(xhr().aborted).toBe(false);
   });
 
@@ -195,7 +205,7 @@ describe('the Android transport', () => {
     xhr().chunk('{"detail":"x"}');
     xhr().finish();
     await after(0);
-    expect(call.outcome()).toEqual({ status: 401, text: '{"detail":"x"}' });
+    expect(call.outcome()).toEqual({ status: 401, text: '{"detail":"x"}', etag: null });
     expect(jest.getTimerCount()).toBe(0);
   });
 

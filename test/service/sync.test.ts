@@ -71,6 +71,63 @@ describe('the snapshot', () => {
   });
 });
 
+describe("the snapshot's version", () => {
+  const get = (who: Signed, ifNoneMatch?: string) =>
+    call(service, 'GET', '/bootstrap', {
+      token: who.access,
+      headers: ifNoneMatch === undefined ? {} : { 'If-None-Match': ifNoneMatch },
+    });
+
+  it('answers 304 with no body while the snapshot is unchanged, and 200 with a new ETag once it changes', async () => {
+    const first = await get(nurse);
+    const etag = first.headers.get('etag') ?? '';
+    expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
+    // The moment it was made is no change.
+    expect((await get(nurse)).headers.get('etag')).toBe(etag);
+
+    for (const asked of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+      const unchanged = await get(nurse, asked);
+      expect([unchanged.status, unchanged.body, unchanged.headers.get('etag')]).toEqual([
+        304,
+        null,
+        etag,
+      ]);
+    }
+    expect((await get(nurse, '"other"')).status).toBe(200);
+    // Another account's snapshot is another version, even under the same question.
+    expect((await get(doctor, etag)).status).toBe(200);
+
+    // A note changes nothing the snapshot shows; completing a task does.
+    await send(nurse, { type: 'nurse.note', payload: noteFor(first.body) });
+    expect((await get(nurse, etag)).status).toBe(304);
+    const task = (first.body as Snapshot).tasks[0];
+    await send(nurse, { type: 'nurse.task_complete', payload: { task_id: task?.id, notes: null } });
+    const changed = await get(nurse, etag);
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('etag')).not.toBe(etag);
+    expect((changed.body as Snapshot).tasks.map((t) => t.id)).not.toContain(task?.id);
+  });
+
+  it('lets the web app send If-None-Match and read the ETag across origins', async () => {
+    const web = await startService({ webOrigin: 'http://127.0.0.1:1' });
+    try {
+      const res = await fetch(`${web.apiUrl}/bootstrap`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://127.0.0.1:1' },
+      });
+      expect(res.headers.get('access-control-allow-headers')).toContain('If-None-Match');
+      expect(res.headers.get('access-control-expose-headers')).toBe('ETag');
+    } finally {
+      await web.close();
+    }
+  });
+});
+
+function noteFor(snapshot: unknown) {
+  const patient = (snapshot as Snapshot).patients[0];
+  return { patient_id: patient?.id, content: 'Resting', note_type: 'observation' };
+}
+
 describe('/sync', () => {
   it('answers a repeated operation with its first result and changes nothing', async () => {
     const { tasks } = await snapshot(nurse);

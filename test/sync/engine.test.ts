@@ -301,13 +301,13 @@ describe('a backlog', () => {
     while (seen !== syncs()) {
       seen = syncs();
       await idle(m.sync);
-      await pause(m.sync.FOLLOW_UP_MS + 200);
+      await pause(200);
     }
   }
 
   const pending = async () => (await m.sync.status()).pending;
 
-  it('drains in flushes a short pause apart while the last batch was full, and stops at an empty outbox', async () => {
+  it('drains in flushes that follow at once while the last batch was full, and stops at an empty outbox', async () => {
     await backlog(1000);
     const at: number[] = [];
     stub.on('POST', '/sync', (req) => {
@@ -320,7 +320,12 @@ describe('a backlog', () => {
     // Two flushes of ten batches; the second found nothing left and asked for no third.
     expect(syncs()).toBe(20);
     expect(await pending()).toBe(0);
-    expect((at[10] ?? 0) - (at[9] ?? 0)).toBeGreaterThanOrEqual(m.sync.FOLLOW_UP_MS - 20);
+    // No pause between the flushes beyond a turn of the event loop.
+    expect((at[10] ?? 0) - (at[9] ?? 0)).toBeLessThan(250);
+    // The start's refresh; the drain's results wait for a quiet outbox.
+    expect(bootstraps()).toBe(1);
+    await pause(m.sync.REFRESH_QUIET_MS + 200);
+    await idle(m.sync);
     expect(bootstraps()).toBe(2);
   });
 

@@ -330,6 +330,11 @@ describe('flush', () => {
     });
     expect(await m.db.kv.get('bootstrap')).toBeNull();
 
+    // The refresh those results are owed is made by the next flush, asked for or not.
+    stub.on('GET', '/bootstrap', { body: { patients: [{ id: 1 }] } });
+    await m.sync.flush({ refresh: false });
+    expect(await m.db.kv.get('bootstrap')).toEqual({ patients: [{ id: 1 }] });
+
     stub.reset();
     const before = Date.now();
     await m.sync.flush({ refresh: false });
@@ -394,22 +399,24 @@ describe('flush', () => {
     expect((await rows()).map((r) => r.id)).toEqual([2, 3, 4]);
   });
 
-  it('runs one flush at a time: callers during a flush share it', async () => {
+  it('runs one flush at a time: callers during a flush share it, and a refresh asked for comes after it', async () => {
     await queueOffline(1);
     const gate = holdNext(stub, 'POST', '/sync');
     const first = m.sync.flush({ refresh: false });
     await gate.arrived;
-    const second = m.sync.flush({ refresh: true });
-    expect(second).toBe(first);
+    expect(m.sync.flush({ refresh: false })).toBe(first);
+    const asked = [m.sync.flush({ refresh: true }), m.sync.flush()];
     expect(m.sync.currentFlush()).toBe(first);
     expect((await m.sync.status()).syncing).toBe(true);
 
     gate.release({ body: { results: [] } });
-    await second;
-    expect(m.sync.currentFlush()).toBeNull();
-    expect(count(stub, 'POST', '/sync')).toBe(1);
-    // The second caller's refresh was ignored.
+    await first;
     expect(count(stub, 'GET', '/bootstrap')).toBe(0);
+    // The two who asked for a refresh share one flush that makes it, right after.
+    await Promise.all(asked);
+    expect(m.sync.currentFlush()).toBeNull();
+    expect(count(stub, 'POST', '/sync')).toBe(2);
+    expect(count(stub, 'GET', '/bootstrap')).toBe(1);
   });
 
   it('stops being the running flush even when its status cannot be read', async () => {
@@ -453,19 +460,23 @@ describe('subscribers', () => {
       [1, false],
     ]);
 
-    // A record queued while a flush runs is announced on its own; the flush ends with it.
+    // A record queued while a flush runs is announced on its own; the flush ends with it,
+    // and the one it calls for right after sends it.
     m.sync.setOnline(true);
     const gate = holdNext(stub, 'POST', '/sync');
     const flushing = m.sync.flush({ refresh: false });
     await gate.arrived;
     seen.length = 0;
     await m.outbox.queue('nurse.note', { content: 'during' });
+    stub.on('POST', '/sync', applyAll);
     gate.release({ body: { results: [] } });
     await flushing;
     await idle(m.sync);
     expect(seen.map((s) => [s.pending, s.syncing])).toEqual([
       [2, true],
       [2, false],
+      [2, true],
+      [0, false],
     ]);
   });
 });

@@ -243,15 +243,54 @@ describe('discard', () => {
     const sentOp = (await row(pendingId))?.client_op_id;
     held.release([{ client_op_id: sentOp, status: 'applied' }]);
     await held.done;
+    // The late record went in the flush that followed at once; TAMVO answered nothing for it.
+    await idle(m.sync);
+    const lateOp = (await row(lateId))?.client_op_id;
+    expect(
+      syncRequests(stub)
+        .at(-1)
+        ?.map((op) => op.client_op_id),
+    ).toEqual([lateOp]);
 
     expect(await row(pendingId)).toMatchObject({ status: 'applied', sending: 0 });
     expect(await row(rejectedId)).toBeNull();
-    await m.outbox.discard(lateId);
-    expect(await row(lateId)).toBeNull();
+    // Sent without an answer for it: in doubt now, so still not to be discarded.
+    await expect(m.outbox.discard(lateId)).rejects.toThrow(IN_DOUBT);
+    expect(await row(lateId)).toMatchObject({ status: 'pending', sending: 1 });
   });
 });
 
 describe('reading', () => {
+  it("gives the patient screen every record of its patient, newest first, from the patient's index", async () => {
+    const db = await m.db.getDb();
+    // 520 of patient 12's, then 600 about others and 30 about patient 12 by another user,
+    // all newer than every one of the 520.
+    const rows = [
+      ...Array.from({ length: 520 }, (_, i) => [`mine-${i}`, 12, 1000 + i, OWNER]),
+      ...Array.from({ length: 600 }, (_, i) => [`other-${i}`, 13 + (i % 3), 5000 + i, OWNER]),
+      ...Array.from({ length: 30 }, (_, i) => [`theirs-${i}`, 12, 8000 + i, OWNER + 1]),
+      ['no-patient', null, 9000, OWNER],
+    ];
+    await db.batch(
+      rows.map(([op, patient, at, owner]) => ({
+        sql: "INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, patient_id, status, created_at, owner) VALUES (?, 'nurse.note', '{}', '2026-01-01T08:00:00.000Z', 'Note', ?, 'applied', ?, ?)",
+        params: [op ?? null, patient ?? null, at ?? 0, owner ?? null],
+      })),
+    );
+    const mine = await m.outbox.listForPatient(12);
+    expect(mine).toHaveLength(520);
+    expect(mine[0]).toMatchObject({ client_op_id: 'mine-519', payload: {} });
+    expect(mine.at(-1)?.client_op_id).toBe('mine-0');
+    expect(await m.outbox.listForPatient(99)).toEqual([]);
+    const plan = await db.all<{ detail: string }>(
+      `EXPLAIN QUERY PLAN ${m.outbox.PATIENT_RECORDS_SQL}`,
+      [OWNER, 12],
+    );
+    expect(plan.map((p) => p.detail)).toEqual([
+      expect.stringContaining('USING INDEX outbox_owner_patient (owner=? AND patient_id=?)'),
+    ]);
+  });
+
   it('lists by filter, newest first, with results parsed; get leaves the result as text', async () => {
     const { pendingId, rejectedId } = await pendingAndRejected();
     const db = await m.db.getDb();

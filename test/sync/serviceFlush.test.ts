@@ -368,3 +368,91 @@ describe('the sync log', () => {
     }
   });
 });
+
+describe('a started engine saving as a nurse does', () => {
+  const gets = () => service.requests.filter((r) => r === 'GET /bootstrap').length;
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  async function started(): Promise<void> {
+    service.requests.length = 0;
+    sync.setOnline(true);
+    sync.start('nurse');
+    // The start's flush begins a moment later.
+    await new Promise((resolve) => setImmediate(resolve));
+    for (let f = sync.currentFlush(); f; f = sync.currentFlush()) await f;
+  }
+  afterEach(async () => {
+    sync.stop();
+    for (let f = sync.currentFlush(); f; f = sync.currentFlush()) await f.catch(() => undefined);
+  });
+
+  it('refreshes once the outbox is quiet: twenty saves make one or two /bootstrap requests, and a 304 keeps the copy', async () => {
+    await started();
+    expect(gets()).toBe(1);
+    const before = await db.kv.get('bootstrap');
+    const storedAt = (await db.kv.updatedAt('bootstrap')) ?? 0;
+    service.requests.length = 0;
+
+    for (let i = 0; i < 20; i++) {
+      await queueNotes(1);
+      await pause(100);
+    }
+    await pause(sync.REFRESH_QUIET_MS + 500);
+    for (let f = sync.currentFlush(); f; f = sync.currentFlush()) await f;
+
+    expect(service.state().nursing).toHaveLength(20);
+    expect(gets()).toBeGreaterThanOrEqual(1);
+    expect(gets()).toBeLessThanOrEqual(2);
+    // Notes change nothing the snapshot holds: TAMVO said so, and the copy stayed as it was,
+    // now counting as current.
+    expect(await db.kv.get('bootstrap')).toEqual(before);
+    expect(await db.kv.updatedAt('bootstrap')).toBeGreaterThan(storedAt);
+
+    // A save that does change it brings the new copy at the next quiet moment.
+    const task = (before as { tasks: { id: number }[] }).tasks[0];
+    await outbox.queue(
+      'nurse.task_complete',
+      { task_id: task?.id, notes: null },
+      { refId: task?.id },
+    );
+    await pause(sync.REFRESH_QUIET_MS + 500);
+    for (let f = sync.currentFlush(); f; f = sync.currentFlush()) await f;
+    const after = (await db.kv.get('bootstrap')) as { tasks: { id: number }[] };
+    expect(after.tasks.map((t) => t.id)).not.toContain(task?.id);
+  });
+
+  it('sends a record queued during a slow refresh within a second of that flush ending', async () => {
+    await started();
+    const ends: number[] = [];
+    let syncing = false;
+    const off = sync.subscribe((s) => {
+      if (syncing && !s.syncing) ends.push(Date.now());
+      syncing = s.syncing;
+    });
+    let sentAt = 0;
+    const sent = new Promise<void>((resolve) => {
+      const seen = service.requests.length;
+      const timer = setInterval(() => {
+        if (service.requests.slice(seen).includes('POST /sync')) {
+          sentAt = Date.now();
+          clearInterval(timer);
+          resolve();
+        }
+      }, 5);
+    });
+    try {
+      await control('delay', { count: 1, path: '/bootstrap', ms: 3000 });
+      const refreshing = sync.flush();
+      await pause(500);
+      await queueNotes(1);
+      await refreshing;
+      const flushEnd = ends.at(-1) ?? 0;
+      await sent;
+      expect(sentAt - flushEnd).toBeLessThan(1000);
+      for (let f = sync.currentFlush(); f; f = sync.currentFlush()) await f;
+      expect(await count('applied')).toBe(1);
+    } finally {
+      off();
+    }
+  });
+});

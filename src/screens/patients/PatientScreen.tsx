@@ -10,7 +10,7 @@ import { StyleSheet } from 'react-native';
 import { REFUSED_MESSAGE, UNREACHABLE_MESSAGE, messageOf } from '../../model/messages';
 import { useAuth } from '../../session/AuthProvider';
 import type { RootStackParamList } from '../routes';
-import { list } from '../../sync/outbox';
+import { listForPatient } from '../../sync/outbox';
 import type { OutboxRecord } from '../../sync/outbox';
 import { describe, fetchPatient, getPatient } from '../../sync/patients';
 import { isRecord, patientName } from '../../sync/snapshot';
@@ -137,7 +137,7 @@ export function PatientScreen() {
     const turn = ++latestRecords.current;
     try {
       const wanted = Number(id);
-      const mine = (await list('all')).filter((r) => r.patient_id === wanted);
+      const mine = Number.isSafeInteger(wanted) ? await listForPatient(wanted) : [];
       if (turn !== latestRecords.current) return;
       setRecords(mine);
       setRecordsFailed(false);

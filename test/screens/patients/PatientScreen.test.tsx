@@ -2,7 +2,7 @@ import { act, screen, userEvent, waitFor, within } from '@testing-library/react-
 
 import { ApiError } from '../../../src/net/api';
 import { PatientScreen } from '../../../src/screens/patients/PatientScreen';
-import { list } from '../../../src/sync/outbox';
+import { listForPatient } from '../../../src/sync/outbox';
 import { fetchPatient, getPatient } from '../../../src/sync/patients';
 import type { Patient } from '../../../src/sync/snapshot';
 import { status } from '../../../src/sync/sync';
@@ -12,7 +12,7 @@ import { ONLINE, renderNav, setSync, signIn } from './harness';
 
 jest.mock('../../../src/sync/sync', () => jest.requireActual('./harness').syncModule);
 jest.mock('../../../src/session/AuthProvider', () => jest.requireActual('./harness').authModule);
-jest.mock('../../../src/sync/outbox', () => ({ list: jest.fn() }));
+jest.mock('../../../src/sync/outbox', () => ({ listForPatient: jest.fn() }));
 jest.mock('../../../src/sync/patients', () => ({
   ...jest.requireActual('../../../src/sync/patients'),
   getPatient: jest.fn(),
@@ -21,7 +21,7 @@ jest.mock('../../../src/sync/patients', () => ({
 
 const onTablet = jest.mocked(getPatient);
 const fetched = jest.mocked(fetchPatient);
-const outbox = jest.mocked(list);
+const outbox = jest.mocked(listForPatient);
 
 const NOT_ON_TABLET =
   'This patient is not on the tablet yet. Open them once while you have signal.';
@@ -135,16 +135,12 @@ describe('PatientScreen loading', () => {
     expect(screen.queryByText('TAMVO took too long to answer.')).toBeNull();
   });
 
-  it('reads the id given as text as a number for the outbox records', async () => {
-    outbox.mockResolvedValue([
-      outboxRecord({ id: 1, label: 'Vitals for Mary' }),
-      outboxRecord({ id: 2, label: 'Someone else', patient_id: 13 }),
-    ]);
+  it('asks the outbox for the records of the patient whose id is given as text', async () => {
+    outbox.mockResolvedValue([outboxRecord({ id: 1, label: 'Vitals for Mary' })]);
     await open(MARY, { id: '12' });
 
     expect(await screen.findByText('Vitals for Mary')).toBeOnTheScreen();
-    expect(screen.queryByText('Someone else')).toBeNull();
-    expect(outbox.mock.calls).toEqual([['all']]);
+    expect(outbox.mock.calls).toEqual([[12]]);
   });
 });
 
