@@ -100,8 +100,10 @@ export function corsHeaders(
     'Access-Control-Allow-Origin': allowed,
     'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
     'Access-Control-Allow-Headers': 'Content-Type, Accept, Authorization, If-None-Match',
-    // The snapshot's version, which the app sends back to be told "unchanged".
-    'Access-Control-Expose-Headers': 'ETag',
+    // The snapshot's version, which the app sends back to be told "unchanged", and the
+    // service's time, from which the app estimates the tablet's clock: browsers hide both
+    // from scripts unless told.
+    'Access-Control-Expose-Headers': 'ETag, Date',
     'Access-Control-Max-Age': '600',
     Vary: 'Origin',
   };

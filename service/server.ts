@@ -215,6 +215,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
     const path = url.pathname;
     const method = req.method ?? 'GET';
+    // The service's own clock, the one its refusals of times ahead go by.
+    res.setHeader('Date', new Date(ctx.now()).toUTCString());
     const outage = ctx.faults.outage;
     if (outage && !path.startsWith('/__control/')) {
       const left = outage.until - Date.now();

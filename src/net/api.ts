@@ -4,6 +4,7 @@
 // session holder.
 import { API_URL, REQUEST_TIMEOUT_MS } from '../config';
 import { send } from '../platform/http';
+import { noteServiceDate } from './clock';
 import { AnswerTooLarge } from '../platform/httpErrors';
 import { tokens } from '../device/keyStore';
 import { GENERIC_MESSAGE, OFFLINE_MESSAGE } from '../model/messages';
@@ -143,11 +144,14 @@ async function raw(
   let status: number;
   let text: string;
   let etag: string | null | undefined;
+  let date: string | null | undefined;
+  let headersAt: number | undefined;
+  const sentAt = Date.now();
   try {
     // The time-out covers the wait for the status; after it, the body only has to keep
     // arriving, within an overall limit. A body cut off or stalled is no answer: the
     // caller may try again later.
-    ({ status, text, etag } = await send(
+    ({ status, text, etag, date, headersAt } = await send(
       { method, url, headers, body: payload },
       {
         statusMs: REQUEST_TIMEOUT_MS,
@@ -162,6 +166,8 @@ async function raw(
     throw new ApiError(0, OFFLINE_MESSAGE);
   }
 
+  // Every answer of TAMVO, refusals included, tells the time on its side.
+  noteServiceDate(date, sentAt, headersAt ?? Date.now());
   // Only an answer to a question asked is "unchanged": a 304 nobody asked for is no answer.
   if (status === 304 && ifNoneMatch) return { unchanged: true };
   const answer = parseJson(text);

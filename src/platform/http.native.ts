@@ -15,6 +15,7 @@ export function send(request: HttpRequest, limits: HttpLimits): Promise<HttpAnsw
     let overall: ReturnType<typeof setTimeout> | null = null;
     let statusSeen = false;
     let settled = false;
+    let headersAt = 0;
 
     const finish = (outcome: () => void): void => {
       if (settled) return;
@@ -54,6 +55,7 @@ export function send(request: HttpRequest, limits: HttpLimits): Promise<HttpAnsw
     xhr.onreadystatechange = () => {
       if (xhr.readyState === HEADERS_RECEIVED && !statusSeen) {
         statusSeen = true;
+        headersAt = Date.now();
         moved();
       } else if (xhr.readyState === LOADING) {
         moved();
@@ -63,11 +65,22 @@ export function send(request: HttpRequest, limits: HttpLimits): Promise<HttpAnsw
     xhr.onload = () => {
       const { status } = xhr;
       // Status 0 is no answer at all, whatever the event says.
-      if (status === 0) fail('No answer arrived.');
-      else {
-        const etag = xhr.getResponseHeader('ETag');
-        finish(() => resolve({ status, text: xhr.responseText, etag }));
+      if (status === 0) {
+        fail('No answer arrived.');
+        return;
       }
+      // Android reads every header of the answer, exposed to the web or not.
+      const etag = xhr.getResponseHeader('ETag');
+      const date = xhr.getResponseHeader('Date');
+      finish(() =>
+        resolve({
+          status,
+          text: xhr.responseText,
+          etag,
+          date,
+          headersAt: headersAt || Date.now(),
+        }),
+      );
     };
     xhr.onerror = () => fail('The request failed.');
     xhr.ontimeout = () => fail('The request timed out.');

@@ -94,6 +94,15 @@ async function transfer(
     limits.statusMs,
     () => controller.abort(),
   );
+  const headersAt = Date.now();
+  // In the browser the service must expose the header (Access-Control-Expose-Headers).
+  const date = response.headers.get('date');
   const text = await readBody(response, controller, limits);
-  return { status: response.status, text, etag: response.headers.get('ETag') };
+  return {
+    status: response.status,
+    text,
+    etag: response.headers.get('ETag'),
+    date,
+    headersAt,
+  };
 }

@@ -87,6 +87,10 @@ export interface HttpAnswer {
   text: string;
   /** The answer's `ETag` header, when it has one. */
   etag?: string | null;
+  /** The answer's `Date` header, when it carried one the platform let the app read. */
+  date?: string | null;
+  /** When the status and headers arrived, by the tablet's clock (epoch ms). */
+  headersAt?: number;
 }
 
 /** What the tablet knows of one entry of a folder. */

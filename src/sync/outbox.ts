@@ -5,6 +5,7 @@
 // nobody sees or touches the work of a colleague whose records are still on the tablet.
 import { randomUUID } from '../platform/crypto';
 import { getDb } from '../device/db';
+import { clockEstimate, clockRefusal } from '../net/clock';
 import type { OutboxRecord, OutboxRow, OutboxStatus } from './outboxRows';
 import { parsePayload, parseResult } from './outboxRows';
 import { signedIn, signedInOwner } from './owner';
@@ -43,6 +44,9 @@ export async function queue(
   payload: object,
   options: QueueOptions = {},
 ): Promise<number> {
+  // The record would carry the tablet's time, which TAMVO refuses this far ahead of its own.
+  const refusal = clockRefusal(clockEstimate()?.skewMs ?? null);
+  if (refusal) throw new Error(refusal);
   const owner = options.owner ?? signedInOwner();
   const db = await getDb();
   const result = await db.run(
@@ -63,6 +67,18 @@ export async function queue(
   outboxChanged();
   await announce();
   return result.lastInsertRowId;
+}
+
+/**
+ * The latest time of recording among the records on the tablet (epoch ms), or null: a clock
+ * now earlier than it has been turned back since.
+ */
+export async function newestRecordedAt(): Promise<number | null> {
+  const db = await getDb();
+  // Every time is written by toISOString, so the texts order as the times do.
+  const row = await db.get<{ at: string | null }>('SELECT MAX(recorded_at) AS at FROM outbox');
+  const at = row?.at ? Date.parse(row.at) : NaN;
+  return Number.isFinite(at) ? at : null;
 }
 
 /**

@@ -123,6 +123,25 @@ afterEach(() => {
 });
 
 describe('the Android transport', () => {
+  it("gives the answer's Date header and the moment its status arrived, not its body's end", async () => {
+    const call = start();
+    await after(3_000);
+    const statusAt = Date.now();
+    xhr().responseHeaders.date = 'Thu, 05 Mar 2026 11:00:00 GMT';
+    xhr().answerStatus(200);
+    await after(5_000);
+    xhr().chunk('{}');
+    xhr().finish();
+    await after(0);
+    expect(call.outcome()).toEqual({
+      status: 200,
+      text: '{}',
+      etag: null,
+      date: 'Thu, 05 Mar 2026 11:00:00 GMT',
+      headersAt: statusAt,
+    });
+  });
+
   it('lets a slow but moving answer take far longer than the time-out', async () => {
     const call = start();
     await after(19_000);
@@ -135,7 +154,13 @@ describe('the Android transport', () => {
     expect(call.outcome()).toBe('pending');
     xhr().finish();
     await after(0);
-    expect(call.outcome()).toEqual({ status: 200, text: '012345', etag: '"v7"' });
+    expect(call.outcome()).toEqual({
+      status: 200,
+      text: '012345',
+      etag: '"v7"',
+      date: null,
+      headersAt: expect.any(Number),
+    });
     expect(xhr().aborted).toBe(false);
   });
 
@@ -205,7 +230,13 @@ describe('the Android transport', () => {
     xhr().chunk('{"detail":"x"}');
     xhr().finish();
     await after(0);
-    expect(call.outcome()).toEqual({ status: 401, text: '{"detail":"x"}', etag: null });
+    expect(call.outcome()).toEqual({
+      status: 401,
+      text: '{"detail":"x"}',
+      etag: null,
+      date: null,
+      headersAt: expect.any(Number),
+    });
     expect(jest.getTimerCount()).toBe(0);
   });
 

@@ -264,6 +264,24 @@ describe('HTTP edges', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBe(WEB);
   });
 
+  it("tells the time by its own clock in Date, and lets the web app's scripts read it", async () => {
+    const before = clock;
+    clock = Date.UTC(2026, 2, 5, 11, 0, 0) + 3 * 3_600_000;
+    try {
+      for (const path of ['/bootstrap', '/nothing']) {
+        const answer = await call(service, 'GET', path, { headers: { Origin: WEB } });
+        expect(answer.headers.get('date')).toBe('Thu, 05 Mar 2026 14:00:00 GMT');
+        expect(answer.headers.get('access-control-expose-headers')).toMatch(/\bDate\b/);
+      }
+      const other = await call(service, 'GET', '/bootstrap', {
+        headers: { Origin: 'http://127.0.0.1:9999' },
+      });
+      expect(other.headers.get('access-control-expose-headers')).toBeNull();
+    } finally {
+      clock = before;
+    }
+  });
+
   it.each([
     ['an unknown API path', '/api/pro/v1/nothing', 404],
     ['an unknown patient id form', '/api/pro/v1/patients/abc', 404],

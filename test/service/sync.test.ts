@@ -116,7 +116,7 @@ describe("the snapshot's version", () => {
         headers: { Origin: 'http://127.0.0.1:1' },
       });
       expect(res.headers.get('access-control-allow-headers')).toContain('If-None-Match');
-      expect(res.headers.get('access-control-expose-headers')).toBe('ETag');
+      expect(res.headers.get('access-control-expose-headers')).toMatch(/\bETag\b/);
     } finally {
       await web.close();
     }

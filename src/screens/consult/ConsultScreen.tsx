@@ -7,6 +7,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { Consultation, DiagnosisCode, Medicine, Patient } from '../../model/types';
 import { kv } from '../../device/db';
+import { ClockBanner } from '../ClockBanner';
 import { rejectionOf, useSaveAndReturn, wholeNumber } from '../../forms/useRecord';
 import { get, queue, update, type OutboxRecord } from '../../sync/outbox';
 import { describe, knownPatients } from '../../sync/patients';
@@ -196,6 +197,7 @@ export function ConsultScreen() {
     <Screen>
       <H>{patientName(patient)}</H>
       {patient ? <Small>{describe(patient)}</Small> : null}
+      <ClockBanner />
 
       {patient && patient.allergies.length > 0 ? (
         <View style={styles.banner}>

@@ -1,9 +1,10 @@
 // The patient header at the top of every nursing form: who the record is about, what
-// they are allergic to, and why TAMVO refused the record when it did.
+// they are allergic to, why TAMVO refused the record when it did, and a clock that is off.
 import type { Patient } from '../../sync/snapshot';
 import { StyleSheet } from 'react-native';
 
 import { Banner, H, Spacing } from '../../ui';
+import { ClockBanner } from '../ClockBanner';
 import { allergiesOf } from './payloads';
 
 export interface WhoProps {
@@ -24,6 +25,7 @@ export function Who({ patient, rejected, inDoubt }: WhoProps) {
   return (
     <>
       <H style={styles.name}>{nameOf(patient)}</H>
+      <ClockBanner />
       {allergies.length > 0 ? (
         <Banner tone="bad" icon="warning" title="Allergies" text={allergies.join(', ')} />
       ) : null}

@@ -23,6 +23,7 @@ import {
   Tile,
   Type,
 } from '../../ui';
+import { ClockBanner } from '../ClockBanner';
 import { useBootstrap, useOnFocus, useSync } from '../hooks';
 import { SyncCard } from './SyncCard';
 
@@ -209,6 +210,7 @@ export function HomeScreen() {
       />
       <Screen refreshing={refreshing} onRefresh={onRefresh}>
         {keptAside ? <Banner tone="bad" icon="warning" text={KEPT_ASIDE_MESSAGE} /> : null}
+        <ClockBanner />
         <SyncCard
           status={sync}
           onOpen={() => navigation.navigate('OutboxAll')}

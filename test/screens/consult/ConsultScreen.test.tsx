@@ -13,6 +13,7 @@ import type { Patient } from '../../../src/model/types';
 import { ConsultScreen } from '../../../src/screens/consult/ConsultScreen';
 import type { RootStackParamList } from '../../../src/screens/routes';
 import { getDb, kv } from '../../../src/device/db';
+import { noteServiceDate, resetClock } from '../../../src/net/clock';
 import * as outbox from '../../../src/sync/outbox';
 import { discard, get, list, queue } from '../../../src/sync/outbox';
 import { setOnline } from '../../../src/sync/sync';
@@ -415,6 +416,28 @@ describe('ConsultScreen', () => {
     );
     expect(currentRoute()).toBe('Consult');
     expect(await list('all')).toEqual([]);
+  });
+
+  it('warns of a tablet clock far ahead of TAMVO and refuses to save the consultation', async () => {
+    const now = Date.now();
+    noteServiceDate(new Date(now - 30 * 3_600_000).toUTCString(), now, now);
+    try {
+      await openEditor({ id: 501 });
+      expect(screen.getByText(/^This tablet's clock is 30 hours ahead TAMVO's\./)).toBeTruthy();
+      await pickCode('hypertension', 'I10  Essential (primary) hypertension');
+      await fireEvent.press(saveButton());
+      await waitFor(() =>
+        expect(Alert.alert).toHaveBeenCalledWith(
+          NOT_SAVED,
+          "TAMVO refuses records dated 30 hours ahead. Set the tablet's date and time in Settings, then save.",
+          [expect.objectContaining({ text: 'OK' })],
+        ),
+      );
+      expect(currentRoute()).toBe('Consult');
+      expect(await list('all')).toEqual([]);
+    } finally {
+      resetClock();
+    }
   });
 
   it('saves once however fast the button is tapped', async () => {

@@ -3,13 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { useAuth } from '../../../src/session/AuthProvider';
 import type { User } from '../../../src/model/types';
 import { HomeScreen } from '../../../src/screens/session/HomeScreen';
 import { SyncCard } from '../../../src/screens/session/SyncCard';
 import { kv } from '../../../src/device/db';
+import { noteServiceDate, resetClock } from '../../../src/net/clock';
 import { databaseDir } from '../../../src/platform/database';
 import { when } from '../../../src/ui';
 import { ONLINE } from '../../support/fakeSync';
@@ -238,6 +239,24 @@ describe('HomeScreen', () => {
     await renderScreen(HomeScreen);
     await fireEvent.press(await screen.findByRole('button', { name: press }));
     expect(await screen.findByText(at)).toBeTruthy();
+  });
+
+  it.each([
+    [
+      3 * 3_600_000,
+      "This tablet's clock is 3 hours behind TAMVO's. Records keep the tablet's time: set the date and time in Settings.",
+    ],
+    [-2 * 60_000, null],
+  ])('with TAMVO %i ms from the tablet, shows %p', async (serviceAhead, text) => {
+    signedIn({});
+    await renderScreen(HomeScreen);
+    await screen.findByText('Open full portal');
+    expect(screen.queryByText(/clock is/)).toBeNull();
+    const now = Date.now();
+    await act(() => noteServiceDate(new Date(now + serviceAhead).toUTCString(), now, now));
+    if (text) expect(screen.getByText(text)).toBeOnTheScreen();
+    else expect(screen.queryByText(/clock is/)).toBeNull();
+    resetClock();
   });
 
   it('tells the user while records this tablet can no longer open are kept aside', async () => {
