@@ -43,12 +43,13 @@ export interface Journey {
 /**
  * Fresh seed data and a fresh browser profile (OPFS, IndexedDB and Web Locks are the
  * origin's, so a new context is a new tablet), opened on the sign-in screen. With
- * `clock`, Playwright's clock drives the page's timers from before the first script.
+ * `clock`, Playwright's clock drives the page's timers from before the first script; with
+ * `clockOffsetMs`, the page's clock runs that far from the real one (the service's).
  */
 export async function openApp(
   browser: Browser,
   baseURL: string,
-  options: { clock?: boolean } = {},
+  options: { clock?: boolean; clockOffsetMs?: number } = {},
 ): Promise<Journey> {
   await control('reset');
   const context = await newJourneyContext(browser, baseURL);
@@ -56,7 +57,11 @@ export async function openApp(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  if (options.clock) await page.clock.install();
+  if (options.clockOffsetMs !== undefined) {
+    await page.clock.install({ time: Date.now() + options.clockOffsetMs });
+  } else if (options.clock) {
+    await page.clock.install();
+  }
   await page.goto('/');
   await signInHeading(page).waitFor();
   return { context, page, errors, close: () => context.close() };
