@@ -9,6 +9,7 @@ import type * as Clock from '../../src/net/clock';
 import type * as KeyStore from '../../src/device/keyStore';
 import type * as Db from '../../src/device/db';
 import type * as Outbox from '../../src/sync/outbox';
+import type * as Owner from '../../src/sync/owner';
 import type * as Sync from '../../src/sync/sync';
 import { startService } from '../../service/server';
 import type { RunningService } from '../../service/server';
@@ -17,6 +18,8 @@ import type { StubServer } from '../support/stubServer';
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
+/** Whose records the stub's tests queue; against the stand-in, the signed-in nurse's own id. */
+const NURSE_ID = 2;
 
 interface App {
   api: typeof Api;
@@ -42,8 +45,9 @@ function loadApp(apiUrl: string): App {
     outbox: jest.requireActual<typeof Outbox>('../../src/sync/outbox'),
     sync: jest.requireActual<typeof Sync>('../../src/sync/sync'),
   };
-  // Queueing starts flushes; these tests send when they say.
+  // Queueing starts flushes; these tests send when they say. Records are the nurse's.
   app.sync.setOnline(false);
+  jest.requireActual<typeof Owner>('../../src/sync/owner').setSignedIn(NURSE_ID);
   return app;
 }
 
@@ -199,8 +203,9 @@ describe('against the stand-in service', () => {
       device_label: 'test',
       platform: 'android',
       app_version: '1.0.0',
-    })) as { access_token: string; refresh_token: string };
+    })) as { access_token: string; refresh_token: string; user: { id: number } };
     await loaded.keyStore.tokens.save(answer.access_token, answer.refresh_token);
+    jest.requireActual<typeof Owner>('../../src/sync/owner').setSignedIn(answer.user.id);
     return loaded;
   }
 
