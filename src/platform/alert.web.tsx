@@ -157,11 +157,18 @@ const styles = StyleSheet.create({
   title: { fontSize: 19, fontWeight: '700', color: '#12332F', marginBottom: 10 },
   message: { fontSize: 16, lineHeight: 23, color: '#12332F', marginBottom: 8 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 8 },
-  button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 8, marginLeft: 4 },
+  button: {
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    borderRadius: 8,
+    marginLeft: 4,
+  },
   buttonActive: { backgroundColor: '#E3F3EE' },
   buttonText: { fontSize: 15, fontWeight: '700', color: '#0B6E63' },
   cancel: { color: '#4B635E' },
-  destructive: { color: '#DC2626' },
+  destructive: { color: '#B91C1C' },
 });
 
 void ({ showAlert, closeAlerts, AlertHost } satisfies AlertCapability);

@@ -12,11 +12,13 @@ export const Colors = {
   bg: '#F3F8F6',
   surface: '#FFFFFF',
   border: '#DFEBE7',
-  error: '#DC2626',
+  // The three status foregrounds are dark enough to read at 4.5:1 on their own backgrounds
+  // and on white, in a bright ward as on a dim one.
+  error: '#B91C1C',
   errorBg: '#FEF2F2',
-  warning: '#9A6A12',
+  warning: '#8A5E0F',
   warningBg: '#FBF3E2',
-  success: '#16A34A',
+  success: '#166534',
   successBg: '#E8F6EE',
   info: '#2F6FAE',
   infoBg: '#E6F0FA',

@@ -1,5 +1,5 @@
 import { gridColumns, isWide } from '../../src/ui/sizes';
-import { ROLE_LABEL, roleLabel, toneOf } from '../../src/ui/theme';
+import { Colors, ROLE_LABEL, roleLabel, TONES, toneOf, type Tone } from '../../src/ui/theme';
 import { when } from '../../src/ui/when';
 
 describe('when', () => {
@@ -88,5 +88,40 @@ describe('labels and tones', () => {
       'bad',
       'mute',
     ]);
+  });
+});
+
+/** WCAG 2.1 contrast ratio of two "#RRGGBB" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const v = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (bl ?? 0);
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+}
+
+describe('colours that read at AA contrast', () => {
+  const tones = Object.keys(TONES) as Tone[];
+
+  it.each(tones)('the %s tone reads on its own background, on white and on the screen', (tone) => {
+    const { fg, bg } = TONES[tone];
+    for (const ground of [bg, Colors.white, Colors.bg]) {
+      expect(contrast(fg, ground)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  it.each<[string, string, string]>([
+    ['body text on a card', Colors.text, Colors.surface],
+    ['small text on the screen', Colors.textMid, Colors.bg],
+    ['labels and inactive tabs on white', Colors.textSoft, Colors.white],
+    ['labels on the screen', Colors.textSoft, Colors.bg],
+    ['white on a primary button', Colors.white, Colors.brand],
+    ['header subtitles', Colors.brandLight, Colors.brandDark],
+  ])('%s', (_name, fg, bg) => {
+    expect(contrast(fg, bg)).toBeGreaterThanOrEqual(4.5);
   });
 });
