@@ -59,10 +59,10 @@ describe('consultations in the browser', () => {
     return { ...found, name: nameOf(found.patient_id) };
   }
 
-  /** The consultation's card: one button named after the patient, holding the reason. */
+  /** The consultation's card: a group named after the patient, holding the reason. */
   function card(page: Page, c: { name: string; chief_complaint: string }) {
     return page
-      .getByRole('button', { name: c.name, exact: true })
+      .getByRole('group', { name: `Consultation: ${c.name}`, exact: true })
       .filter({ hasText: c.chief_complaint });
   }
 
@@ -172,7 +172,9 @@ describe('consultations in the browser', () => {
     const { page } = await doctorReady();
     const c = consultation('REQUESTED', true);
     await openQueue(page);
-    await card(page, c).click();
+    await card(page, c)
+      .getByRole('button', { name: new RegExp(`^${c.name}, `) })
+      .click();
     await page
       .getByRole('heading', { name: 'Diagnosis (ICD-10), required', exact: true })
       .waitFor();

@@ -159,7 +159,8 @@ export async function until<T>(
 /** From the Patients tab, the patient screen of the named patient on this tablet. */
 export async function openPatient(page: Page, name: string): Promise<void> {
   await tab(page, 'Patients').click();
-  await page.getByRole('button', { name, exact: true }).click();
+  // A row is named by all it shows: the name first, then the rest after a comma.
+  await page.getByRole('button', { name: new RegExp(`^${name}(, |$)`) }).click();
   await page.getByRole('heading', { name, exact: true }).first().waitFor();
 }
 

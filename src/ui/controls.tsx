@@ -226,7 +226,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: Spacing.sm,
   },
-  buttonSmall: { minHeight: 44, paddingHorizontal: Spacing.md },
+  buttonSmall: { minHeight: 48, paddingHorizontal: Spacing.md },
   // The spinner replaces the title; keep the button from shrinking to a dot under the finger.
   busy: { minWidth: 120 },
   busySmall: { minWidth: 88 },
@@ -255,7 +255,7 @@ const styles = StyleSheet.create({
   choice: { marginBottom: Spacing.md },
   choiceRow: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.sm },
   option: {
-    minHeight: 44,
+    minHeight: 48,
     paddingHorizontal: Spacing.md,
     borderRadius: Radius.full,
     borderWidth: 1,

@@ -121,7 +121,7 @@ const styles = StyleSheet.create({
   bannerBody: { flex: 1, gap: 2 },
   bannerTitle: { fontSize: 16, fontWeight: '700' },
   bannerAction: {
-    minHeight: 44,
+    minHeight: 48,
     paddingHorizontal: 12,
     justifyContent: 'center',
     alignSelf: 'center',

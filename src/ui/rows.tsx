@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { Children, isValidElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Pill } from './feedback';
@@ -14,6 +14,32 @@ export interface ListRowProps extends DividedRowProps {
   icon?: IconName;
   /** Colours the icon badge in a tone instead of the brand colours. */
   tone?: Tone;
+}
+
+/** The words a pill, a text or a group of them shows, for the name of the row around them. */
+function shownWords(node: ReactNode): string[] {
+  const words: string[] = [];
+  Children.forEach(node, (child) => {
+    if (typeof child === 'string' || typeof child === 'number') words.push(String(child));
+    else if (isValidElement<{ text?: unknown; children?: ReactNode }>(child)) {
+      if (child.type === Pill && typeof child.props.text === 'string') words.push(child.props.text);
+      else words.push(...shownWords(child.props.children));
+    }
+  });
+  return words;
+}
+
+/**
+ * What a screen reader announces for a pressable row or tile: everything the eye reads on
+ * it, in order, as one sentence ("Chantelle Adams, 58 yrs, Female, Allergies").
+ */
+export function spokenName(...parts: (ReactNode | null | undefined)[]): string {
+  return parts
+    .flatMap((part) => shownWords(part))
+    .flatMap((text) => text.split(' · '))
+    .map((text) => text.trim())
+    .filter((text) => text !== '')
+    .join(', ');
 }
 
 export function ListRow({ title, subtitle, right, onPress, icon, tone, divided }: ListRowProps) {
@@ -43,7 +69,7 @@ export function ListRow({ title, subtitle, right, onPress, icon, tone, divided }
   return (
     <Pressable
       role="button"
-      aria-label={title}
+      aria-label={spokenName(title, subtitle, right)}
       onPress={onPress}
       style={({ pressed }) => [styles.row, divided && styles.divided, pressed && styles.pressed]}
     >
@@ -60,12 +86,18 @@ export interface TileProps {
   onPress: () => void;
   /** A count or word that needs attention, shown as a warning pill. */
   badge?: string | number | null;
+  /** What the badge counts, as a screen reader says it ("2 urgent"); the badge itself otherwise. */
+  badgeLabel?: string | null;
 }
 
-export function Tile({ icon, title, text, onPress, badge }: TileProps) {
+export function Tile({ icon, title, text, onPress, badge, badgeLabel }: TileProps) {
   const hasBadge = badge !== undefined && badge !== null && badge !== '';
   return (
-    <Card onPress={onPress} accessibilityLabel={title} style={styles.tile}>
+    <Card
+      onPress={onPress}
+      accessibilityLabel={spokenName(title, text, hasBadge ? (badgeLabel ?? String(badge)) : null)}
+      style={styles.tile}
+    >
       <View style={styles.tileTop}>
         <View style={[styles.badge, styles.tileBadge]}>
           <Icon name={icon} size={24} color={Colors.brand} />

@@ -109,13 +109,16 @@ describe('ListRow', () => {
         <ListRow title="Temperature 37.2" />
       </>,
     );
-    expect(screen.getByRole('button', { name: 'Lock now' })).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'Temperature 37.2' })).not.toBeOnTheScreen();
+    // A row is announced as the eye reads it: the title, then the subtitle.
+    expect(
+      screen.getByRole('button', { name: 'Lock now, Your PIN opens it again' }),
+    ).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /Temperature/ })).not.toBeOnTheScreen();
     // One chevron on the screen, drawn by the pressable row.
     const chevron = String.fromCodePoint(Number(Ionicons.glyphMap['chevron-forward']));
     const chevrons = screen.getAllByText(chevron, { includeHiddenElements: true });
     expect(chevrons).toHaveLength(1);
-    expect(screen.getByRole('button', { name: 'Lock now' })).toContainElement(chevrons[0] ?? null);
+    expect(screen.getByRole('button', { name: /^Lock now/ })).toContainElement(chevrons[0] ?? null);
   });
 });
 

@@ -4,7 +4,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Appointment, Consultation } from '../../model/types';
 import { showAlert } from '../../platform/alert';
@@ -21,6 +21,7 @@ import {
   Pill,
   Small,
   Spacing,
+  spokenName,
   Type,
   useScreenList,
   when,
@@ -82,31 +83,51 @@ const ConsultCard = memo(function ConsultCard({
   const look = statusLook(CONSULT_STATUS, shown);
   const buttons = consultButtons(shown);
   return (
-    <Card onPress={() => onOpen(id)} accessibilityLabel={name}>
-      <View style={styles.top}>
-        <Text style={[Type.h3, styles.grow]}>{name}</Text>
-        <Pill text={look.label} tone={look.tone} />
-      </View>
-      {line !== '' ? <Small style={styles.line}>{line}</Small> : null}
-      {waiting ? <Small style={[styles.line, styles.waiting]}>Change waiting to send</Small> : null}
-      {refused ? (
-        <Small style={[styles.line, styles.refused]}>Completion not accepted: open To send</Small>
-      ) : null}
-      <View style={styles.actions}>
-        {buttons.includes('accept') ? (
-          <Button small icon="checkmark" title="Accept" onPress={() => onAction(id, 'accept')} />
-        ) : null}
-        {buttons.includes('start') ? (
-          <Button
-            small
-            kind="secondary"
-            icon="play"
-            title="Start"
-            onPress={() => onAction(id, 'start')}
-          />
-        ) : null}
-        <Button small icon="clipboard" title="Complete" onPress={() => onOpen(id)} />
-        <Button small kind="danger" title="Decline" onPress={() => onAction(id, 'decline')} />
+    <Card>
+      {/* The card holds buttons of its own, so its opening part is a button beside them. */}
+      <View role="group" aria-label={`Consultation: ${name}`}>
+        <Pressable
+          role="button"
+          aria-label={spokenName(
+            name,
+            look.label,
+            line,
+            waiting ? 'Change waiting to send' : null,
+            refused ? 'Completion not accepted: open To send' : null,
+          )}
+          onPress={() => onOpen(id)}
+          style={({ pressed }) => pressed && styles.pressed}
+        >
+          <View style={styles.top}>
+            <Text style={[Type.h3, styles.grow]}>{name}</Text>
+            <Pill text={look.label} tone={look.tone} />
+          </View>
+          {line !== '' ? <Small style={styles.line}>{line}</Small> : null}
+          {waiting ? (
+            <Small style={[styles.line, styles.waiting]}>Change waiting to send</Small>
+          ) : null}
+          {refused ? (
+            <Small style={[styles.line, styles.refused]}>
+              Completion not accepted: open To send
+            </Small>
+          ) : null}
+        </Pressable>
+        <View style={styles.actions}>
+          {buttons.includes('accept') ? (
+            <Button small icon="checkmark" title="Accept" onPress={() => onAction(id, 'accept')} />
+          ) : null}
+          {buttons.includes('start') ? (
+            <Button
+              small
+              kind="secondary"
+              icon="play"
+              title="Start"
+              onPress={() => onAction(id, 'start')}
+            />
+          ) : null}
+          <Button small icon="clipboard" title="Complete" onPress={() => onOpen(id)} />
+          <Button small kind="danger" title="Decline" onPress={() => onAction(id, 'decline')} />
+        </View>
       </View>
     </Card>
   );
@@ -406,6 +427,7 @@ const styles = StyleSheet.create({
   line: { marginTop: Spacing.xs },
   waiting: { color: Colors.info },
   refused: { color: Colors.error },
+  pressed: { opacity: 0.7 },
   actions: {
     flexDirection: 'row',
     flexWrap: 'wrap',

@@ -86,6 +86,8 @@ interface HomeTile {
   title: string;
   text: string;
   badge: number | null;
+  /** The badge as a screen reader says it. */
+  badgeLabel?: string;
   opens: Opens;
 }
 
@@ -116,6 +118,7 @@ export function tilesFor(role: string | undefined, snapshot: Snapshot | null): H
           title: 'Consultations',
           text: `${consultations.length} open, ${snapshot?.appointments.length ?? 0} appointments`,
           badge: badge(countWhere(consultations, 'status', 'REQUESTED')),
+          badgeLabel: `${countWhere(consultations, 'status', 'REQUESTED')} requested`,
           opens: tab('Queue'),
         },
         {
@@ -135,6 +138,7 @@ export function tilesFor(role: string | undefined, snapshot: Snapshot | null): H
           title: 'Tasks',
           text: `${tasks.length} open`,
           badge: badge(countWhere(tasks, 'priority', 'urgent')),
+          badgeLabel: `${countWhere(tasks, 'priority', 'urgent')} urgent`,
           opens: tab('Tasks'),
         },
         {
@@ -225,6 +229,7 @@ export function HomeScreen() {
                 title={tile.title}
                 text={tile.text}
                 badge={tile.badge}
+                badgeLabel={tile.badgeLabel}
                 onPress={() => tile.opens(navigation)}
               />
             ))}

@@ -121,11 +121,8 @@ export function PinScreen({ mode }: { mode: PinMode }) {
           {title}
         </Text>
         <Text style={styles.line}>{line}</Text>
-        <View
-          style={styles.dots}
-          accessible
-          aria-label={`${entry.length} of ${MAX_PIN} digits entered`}
-        >
+        {/* The dots are for the eye; the line under them says the same to a screen reader. */}
+        <View style={styles.dots} aria-hidden importantForAccessibility="no-hide-descendants">
           {Array.from({ length: MAX_PIN }, (_, i) => (
             <View
               key={i}
@@ -137,6 +134,9 @@ export function PinScreen({ mode }: { mode: PinMode }) {
             />
           ))}
         </View>
+        <Text aria-live="polite" style={styles.progress}>
+          {`${entry.length} of ${MAX_PIN} digits entered`}
+        </Text>
         <Text role="alert" style={styles.message}>
           {shown ?? ''}
         </Text>
@@ -221,6 +221,7 @@ const styles = StyleSheet.create({
   },
   dotOptional: { borderColor: 'rgba(255,255,255,0.35)' },
   dotFilled: { backgroundColor: Colors.white, borderColor: Colors.white },
+  progress: { color: Colors.brandLight, fontSize: 14, marginTop: Spacing.sm, textAlign: 'center' },
   message: {
     color: '#FDE7C4',
     fontSize: 15,
@@ -247,6 +248,6 @@ const styles = StyleSheet.create({
   keyWaiting: { opacity: 0.4 },
   keyText: { color: Colors.white, fontSize: 28, fontWeight: '600' },
   submit: { marginTop: Spacing.lg, alignSelf: 'stretch' },
-  forgot: { marginTop: Spacing.md, minHeight: 44, justifyContent: 'center' },
+  forgot: { marginTop: Spacing.md, minHeight: 48, justifyContent: 'center' },
   forgotText: { color: Colors.white, fontSize: 15, textDecorationLine: 'underline' },
 });

@@ -308,7 +308,7 @@ describe('ConsultScreen', () => {
     expect(screen.getByText('Who are you seeing?')).toBeTruthy();
     await fireEvent.changeText(screen.getByPlaceholderText('Type a name'), 'ben kh');
     expect(screen.queryByRole('button', { name: 'Ann Dube' })).toBeNull();
-    await fireEvent.press(screen.getByRole('button', { name: 'Ben Khoza' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Ben Khoza/ }));
     expect(screen.getByRole('heading', { name: 'Ben Khoza' })).toBeTruthy();
     expect(saveButton('Save walk-in')).toBeDisabled();
     expect(screen.getByText('Write the reason for the visit.')).toBeTruthy();
@@ -471,5 +471,33 @@ describe('ConsultScreen', () => {
       ),
     ).toBeTruthy();
     expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('asks before Back throws away typed notes', async () => {
+    await openEditor({ id: 501 });
+    await act(() => nav.goBack());
+    expect(currentRoute()).toBe('OutboxAll');
+
+    await act(() => nav.navigate('Consult', { id: 501 }));
+    await screen.findByRole('button', { name: 'Complete consultation' });
+    await type('Clinical notes', 'Headaches for a week.');
+    await act(() => nav.goBack());
+    expect(currentRoute()).toBe('Consult');
+    const [title, , buttons] = (Alert.alert as jest.Mock).mock.calls.at(-1) as [
+      string,
+      unknown,
+      { text: string; onPress?: () => void }[],
+    ];
+    expect([title, buttons.map((b) => b.text)]).toEqual([
+      'Discard what you typed?',
+      ['Keep editing', 'Discard'],
+    ]);
+    await act(() => buttons.find((b) => b.text === 'Keep editing')?.onPress?.());
+    expect(screen.getByLabelText('Clinical notes').props.value).toBe('Headaches for a week.');
+    await act(() => nav.goBack());
+    const again = (Alert.alert as jest.Mock).mock.calls.at(-1)?.[2] as typeof buttons;
+    await act(() => again.find((b) => b.text === 'Discard')?.onPress?.());
+    expect(currentRoute()).toBe('OutboxAll');
+    expect(await list()).toEqual([]);
   });
 });

@@ -85,8 +85,9 @@ function apptCard(name: string) {
   return within(group);
 }
 
+/** The consultation card of the patient: the group around its opening part and its buttons. */
 function card(name: string) {
-  return within(screen.getByRole('button', { name }));
+  return within(screen.getByLabelText(`Consultation: ${name}`));
 }
 
 async function press(name: string, inCard?: string) {
@@ -127,16 +128,26 @@ describe('QueueScreen', () => {
     await renderScreen(QueueScreen, { tab: 'Queue' });
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(screen.queryByRole('radio', { name: /^Consultations/ })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Ben Khoza' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Ann Dube' })).toBeNull();
+    expect(screen.queryByLabelText('Consultation: Ben Khoza')).toBeNull();
+    expect(screen.queryByLabelText('Consultation: Ann Dube')).toBeNull();
     await act(async () => release());
     await screen.findByRole('radio', { name: 'Consultations (1)' });
     expect(screen.getByText('1 open · 1 appointments')).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'Appointments (1)' })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Ben Khoza' })).toBeNull();
+    expect(screen.queryByLabelText('Consultation: Ben Khoza')).toBeNull();
     expect(card('Ann Dube').getByText('New request')).toBeTruthy();
     expect(card('Ann Dube').getByText('Cough')).toBeTruthy();
-    expect(buttonNames(card('Ann Dube'))).toEqual(['Accept', 'Start', 'Complete', 'Decline']);
+    // The card's opening part is a button of its own beside the actions, not around them.
+    expect(buttonNames(card('Ann Dube'))).toEqual([
+      'Ann DubeNew requestCough',
+      'Accept',
+      'Start',
+      'Complete',
+      'Decline',
+    ]);
+    expect(
+      card('Ann Dube').getByRole('button', { name: 'Ann Dube, New request, Cough' }),
+    ).toBeTruthy();
   });
 
   it('accepts at once: the card shows the change waiting, and a second tap at once queues nothing more', async () => {
@@ -222,8 +233,8 @@ describe('QueueScreen', () => {
   it('opens the editor from a card, a walk-in from its button', async () => {
     await store([consult(501, 12, 'IN_PROGRESS')]);
     await open();
-    expect(buttonNames(card('Ann Dube'))).toEqual(['Complete', 'Decline']);
-    await fireEvent.press(screen.getByRole('button', { name: 'Ann Dube' }));
+    expect(buttonNames(card('Ann Dube'))).toEqual(['Ann DubeIn progress', 'Complete', 'Decline']);
+    await fireEvent.press(screen.getByRole('button', { name: /^Ann Dube/ }));
     await screen.findByText('at Consult {"id":501}');
   });
 

@@ -229,9 +229,9 @@ describe('PatientScreen lists', () => {
       'Vitals refused',
       'Vitals sent',
     ]);
-    const waiting = screen.getByRole('button', { name: 'Note today' });
+    const waiting = screen.getByRole('button', { name: /^Note today/ });
     expect(within(waiting).getByText('Waiting')).toBeOnTheScreen();
-    const refused = screen.getByRole('button', { name: 'Vitals refused' });
+    const refused = screen.getByRole('button', { name: /^Vitals refused/ });
     expect(within(refused).getByText('Fix')).toBeOnTheScreen();
     expect(within(refused).getByText(/ · Pulse out of range\.$/)).toBeOnTheScreen();
     // An accepted record is there to see, not to open.
@@ -245,7 +245,7 @@ describe('PatientScreen lists', () => {
   it('turns a record from "Waiting" to "Saved" while it shows, without reading the patient again', async () => {
     outbox.mockResolvedValue([outboxRecord({ id: 1, label: 'Note sent', status: 'pending' })]);
     await open(MARY, { online: true });
-    const row = await screen.findByRole('button', { name: 'Note sent' });
+    const row = await screen.findByRole('button', { name: /^Note sent/ });
     expect(within(row).getByText('Waiting')).toBeOnTheScreen();
     const fetches = fetched.mock.calls.length;
 
@@ -316,7 +316,7 @@ describe('PatientScreen lists', () => {
     expect(screen.queryByRole('button', { name: 'Consultation' })).toBeNull();
     expect(screen.getByText('Consultation')).toBeOnTheScreen();
 
-    await userEvent.setup().press(screen.getByRole('button', { name: 'Cough' }));
+    await userEvent.setup().press(screen.getByRole('button', { name: /^Cough/ }));
     expect(await probe()).toHaveTextContent('Consult {"id":51}');
   });
 

@@ -75,11 +75,16 @@ describe('PatientsScreen list', () => {
     await open();
 
     expect(screen.getByText('Patients in my care')).toBeOnTheScreen();
-    const smith = screen.getByRole('button', { name: 'John Smith' });
+    // The row is announced with all it shows, the allergy included.
+    const smith = screen.getByRole('button', {
+      name: 'John Smith, male, ID 8001015009087, Allergies',
+    });
     expect(within(smith).getByText('male · ID 8001015009087')).toBeOnTheScreen();
     expect(within(smith).getByText('Allergies')).toBeOnTheScreen();
     for (const name of ['Thandi Dlamini', 'Sipho Nkosi']) {
-      expect(within(screen.getByRole('button', { name })).queryByText('Allergies')).toBeNull();
+      const row = screen.getByRole('button', { name: new RegExp(`^${name}`) });
+      expect(row.props.accessibilityLabel).not.toMatch(/Allergies/);
+      expect(within(row).queryByText('Allergies')).toBeNull();
     }
   });
 
@@ -95,7 +100,7 @@ describe('PatientsScreen list', () => {
 
   it('opens the patient route with the id of the tapped row', async () => {
     await open();
-    await userEvent.setup().press(screen.getByRole('button', { name: 'Thandi Dlamini' }));
+    await userEvent.setup().press(screen.getByRole('button', { name: /^Thandi Dlamini/ }));
     expect(await screen.findByTestId('probe')).toHaveTextContent('Patient {"id":2}');
   });
 
@@ -111,8 +116,9 @@ describe('PatientsScreen list', () => {
 
     expect(screen.getByText(`On this tablet (${names.length})`)).toBeOnTheScreen();
     for (const name of ['John Smith', 'Thandi Dlamini', 'Sipho Nkosi']) {
-      if (names.includes(name)) expect(screen.getByRole('button', { name })).toBeOnTheScreen();
-      else expect(screen.queryByRole('button', { name })).toBeNull();
+      const row = { name: new RegExp(`^${name}`) };
+      if (names.includes(name)) expect(screen.getByRole('button', row)).toBeOnTheScreen();
+      else expect(screen.queryByRole('button', row)).toBeNull();
     }
     if (names.length === 0) expect(screen.getByText(NOBODY_HERE)).toBeOnTheScreen();
     // The header counts the tablet's patients, not the filtered ones.
@@ -195,7 +201,7 @@ describe('PatientsScreen search of TAMVO', () => {
 
     expect(await screen.findByText('On TAMVO (1)')).toBeOnTheScreen();
     expect(search.mock.calls).toEqual([['far']]);
-    const far = screen.getByRole('button', { name: 'Lerato Far' });
+    const far = screen.getByRole('button', { name: /^Lerato Far/ });
     expect(within(far).getByText('Allergies')).toBeOnTheScreen();
     expect(screen.getByText('On this tablet (0)')).toBeOnTheScreen();
 
@@ -248,7 +254,7 @@ describe('PatientsScreen search of TAMVO', () => {
     search.mockResolvedValueOnce([FAR]);
     await fireEvent.changeText(field(), 'lerato');
     await userEvent.setup().press(searchButton());
-    await userEvent.setup().press(await screen.findByRole('button', { name: 'Lerato Far' }));
+    await userEvent.setup().press(await screen.findByRole('button', { name: /^Lerato Far/ }));
     expect(await screen.findByTestId('probe')).toHaveTextContent('Patient {"id":40}');
   });
 

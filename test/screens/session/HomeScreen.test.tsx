@@ -183,7 +183,7 @@ describe('HomeScreen', () => {
       expect(screen.getByText(/, Sam$/)).toBeTruthy();
       const shown = screen
         .getAllByRole('button')
-        .map((b) => b.props.accessibilityLabel as string)
+        .map((b) => (b.props.accessibilityLabel as string).split(', ')[0] ?? '')
         .filter((name) => name !== 'Refresh');
       expect(shown).toEqual([...tiles, 'Open full portal', ...shortcuts]);
     },
@@ -237,7 +237,7 @@ describe('HomeScreen', () => {
   ])('"$press" leads to: $at', async ({ role, press, at }) => {
     signedIn({ role });
     await renderScreen(HomeScreen);
-    await fireEvent.press(await screen.findByRole('button', { name: press }));
+    await fireEvent.press(await screen.findByRole('button', { name: new RegExp(`^${press}`) }));
     expect(await screen.findByText(at)).toBeTruthy();
   });
 

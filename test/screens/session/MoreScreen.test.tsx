@@ -37,7 +37,9 @@ function signedIn(role: string, open = 0) {
 }
 
 function rowNames(): string[] {
-  return screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
+  return screen
+    .getAllByRole('button')
+    .map((b) => (b.props.accessibilityLabel as string).split(', ')[0] ?? '');
 }
 
 beforeEach(() => {
@@ -86,7 +88,7 @@ it('counts waiting and refused records, and states version and connection', asyn
 it('locks at once with "Lock now"', async () => {
   signedIn('doctor');
   await renderScreen(MoreScreen, { tab: 'More' });
-  await fireEvent.press(await screen.findByRole('button', { name: 'Lock now' }));
+  await fireEvent.press(await screen.findByRole('button', { name: /^Lock now/ }));
   expect(session.lock).toHaveBeenCalledTimes(1);
 });
 

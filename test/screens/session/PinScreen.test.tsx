@@ -22,8 +22,11 @@ async function typePin(user: User, keys: string) {
   }
 }
 
+/** The progress a screen reader hears as it changes: a live text of its own, not the dots. */
 function dots() {
-  return screen.getByLabelText(/digits entered$/);
+  const line = screen.getByText(/digits entered$/);
+  expect(line.props['aria-live']).toBe('polite');
+  return line;
 }
 
 function button(name: string) {
@@ -64,14 +67,14 @@ describe('PinScreen, choosing a PIN', () => {
     expect(button('Next')).toBeEnabled();
 
     await typePin(user, '9246');
-    expect(dots()).toHaveAccessibleName('6 of 6 digits entered');
+    expect(dots()).toHaveTextContent('6 of 6 digits entered');
     await typePin(user, '<<');
-    expect(dots()).toHaveAccessibleName('4 of 6 digits entered');
+    expect(dots()).toHaveTextContent('4 of 6 digits entered');
     await typePin(user, '92');
     await user.press(button('Next'));
 
     expect(title()).toHaveTextContent(AGAIN);
-    expect(dots()).toHaveAccessibleName('0 of 6 digits entered');
+    expect(dots()).toHaveTextContent('0 of 6 digits entered');
     await typePin(user, '135792');
     await user.press(button('Confirm PIN'));
     expect(session.setPin.mock.calls).toEqual([['135792']]);
@@ -84,7 +87,7 @@ describe('PinScreen, choosing a PIN', () => {
     await user.press(button('Next'));
     expect(screen.getByText(WEAK)).toBeOnTheScreen();
     expect(title()).toHaveTextContent(CHOOSE);
-    expect(dots()).toHaveAccessibleName('0 of 6 digits entered');
+    expect(dots()).toHaveTextContent('0 of 6 digits entered');
 
     // Wrapping from 9 to 0 is not a run.
     await typePin(user, '8901');
@@ -158,7 +161,7 @@ describe('PinScreen, unlocking', () => {
       await typePin(user, pin);
       await user.press(button('Unlock'));
       shown.push(screen.getByText(/^Wrong PIN\./).props.children as string);
-      expect(dots()).toHaveAccessibleName('0 of 6 digits entered');
+      expect(dots()).toHaveTextContent('0 of 6 digits entered');
     }
 
     expect(session.unlock.mock.calls).toEqual([['1111'], ['1234'], ['987654'], ['2580']]);
