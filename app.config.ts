@@ -17,12 +17,15 @@ const config: ExpoConfig = {
     versionCode: 1,
     allowBackup: false,
     // The template asks for these; the app draws no overlay, keeps its files in its own
-    // storage and never vibrates.
+    // storage and never vibrates. The screen-capture module asks for the last three to tell
+    // of screenshots, which the app does not listen for: it only keeps its window private.
     blockedPermissions: [
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.VIBRATE',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.DETECT_SCREEN_CAPTURE',
     ],
   },
   web: {

@@ -57,7 +57,7 @@ describe('session in the browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('locks at the first idle check after five minutes, and the PIN opens it again on Home', async () => {
+  it('locks at the first idle check after five minutes, and the PIN opens it again where it was', async () => {
     const { page, errors } = await open({ clock: true });
     const nurse = await signInReady(page, 'nurse', PIN);
 
@@ -85,8 +85,8 @@ describe('session in the browser', () => {
 
     await pressPin(page, PIN);
     await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-    await tab(page, 'Home', { selected: true }).waitFor();
-    await screenshot(page, 'unlocked-home');
+    await tab(page, 'Patients', { selected: true }).waitFor();
+    await screenshot(page, 'unlocked-where-it-was');
     expect(errors).toEqual([]);
   });
 

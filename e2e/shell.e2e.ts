@@ -1,4 +1,4 @@
-// The app's shell in chromium: what the lock takes away with the signed-in screens.
+// The app's shell in chromium: what the lock keeps under the PIN screen and what it takes away.
 import type { Page } from 'playwright-core';
 
 import { screenshot } from './support/browser';
@@ -33,7 +33,7 @@ function dialog(page: Page, title: string) {
 describe('the shell in the browser', () => {
   const suite = journeyFile();
 
-  it('takes an open confirmation away with the idle lock, and the record is still there after the PIN', async () => {
+  it('takes an open confirmation away with the idle lock, and the PIN opens the same screen with what was typed', async () => {
     const { page, context } = await suite.open({ clock: true });
     await signInReady(page, 'nurse', PIN);
     // The first sync has brought the nurse's patients.
@@ -66,14 +66,30 @@ describe('the shell in the browser', () => {
     expect(await page.getByRole('button', { name: 'Discard', exact: true }).count()).toBe(0);
     await screenshotBothWays(page, 'locked-without-dialog');
 
+    // Under the PIN screen nothing of the signed-in screens can be reached.
+    expect(await page.getByRole('tab').count()).toBe(0);
     await pressPin(page, PIN);
     await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-    await tab(page, 'Home', { selected: true }).waitFor();
-    await tab(page, 'To send').click();
+    await tab(page, 'To send', { selected: true }).waitFor();
     await exact(page, 'Waiting to send').waitFor();
     await exact(page, 'Observation note').waitFor();
     expect(await dialog(page, 'Discard this record?').count()).toBe(0);
     await screenshot(page, 'unlocked-record-kept-1280x800');
+
+    // A form half typed when the lock comes is still half typed after the PIN.
+    await openPatient(page, PATIENT);
+    await button(page, 'Vital signs').click();
+    await page.getByLabel('Pulse (bpm)', { exact: true }).fill('88');
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await page.clock.runFor(315_000);
+    await pinHeading(page, 'Enter your PIN').waitFor();
+    await page.clock.resume();
+    expect(await page.getByRole('textbox', { name: 'Pulse (bpm)', exact: true }).count()).toBe(0);
+    await pressPin(page, PIN);
+    await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+    await page.getByLabel('Pulse (bpm)', { exact: true }).filter({ visible: true }).waitFor();
+    expect(await page.getByLabel('Pulse (bpm)', { exact: true }).inputValue()).toBe('88');
+    await screenshot(page, 'unlocked-vitals-kept-1280x800');
   });
 
   it('refuses a second tab at once, before it reads anything of the session', async () => {

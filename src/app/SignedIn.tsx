@@ -2,7 +2,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { HeaderBackButton } from '@react-navigation/elements';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useIsFocused } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState, type ComponentType } from 'react';
 import { Platform, StyleSheet } from 'react-native';
@@ -22,6 +22,7 @@ import { PatientsScreen } from '../screens/patients/PatientsScreen';
 import { PortalScreen } from '../screens/portal/PortalScreen';
 import { HomeScreen } from '../screens/session/HomeScreen';
 import { MoreScreen } from '../screens/session/MoreScreen';
+import { Concealed } from '../ui';
 import { Colors } from '../ui/theme';
 import { useAuth } from '../session/AuthProvider';
 import type { RootStackParamList, TabName, TabParamList } from '../screens/routes';
@@ -44,6 +45,27 @@ const TAB_SCREENS: Record<TabName, ComponentType> = {
   Portal: PortalScreen,
   More: MoreScreen,
 };
+
+/**
+ * The tabs that are not shown stay mounted (they keep their place) but out of the keyboard's
+ * reach and of the screen reader's: only the shown tab is there.
+ */
+function shownOnlyWhenFocused(Screen: ComponentType): ComponentType {
+  function TabScreen() {
+    const focused = useIsFocused();
+    return (
+      <Concealed hidden={!focused} style={styles.fill}>
+        <Screen />
+      </Concealed>
+    );
+  }
+  TabScreen.displayName = `Tab(${Screen.displayName ?? Screen.name})`;
+  return TabScreen;
+}
+
+const TAB_VIEWS = Object.fromEntries(
+  Object.entries(TAB_SCREENS).map(([tab, screen]) => [tab, shownOnlyWhenFocused(screen)]),
+) as Record<TabName, ComponentType>;
 
 const STACK_SCREENS: Record<StackRoute, ComponentType> = {
   Patient: PatientScreen,
@@ -76,7 +98,7 @@ export function MainTabs() {
         <Tabs.Screen
           key={tab}
           name={tab}
-          component={TAB_SCREENS[tab]}
+          component={TAB_VIEWS[tab]}
           options={{
             title: tabLabel(tab),
             tabBarLabel: tabLabel(tab),
@@ -150,5 +172,6 @@ export function SignedIn() {
 }
 
 const styles = StyleSheet.create({
-  webBack: { minWidth: 44, minHeight: 44, justifyContent: 'center' },
+  fill: { flex: 1 },
+  webBack: { minWidth: 48, minHeight: 48, justifyContent: 'center' },
 });

@@ -232,3 +232,11 @@ export interface InstanceCapability {
   /** Claims this copy of the app as the only one running on the tablet; refused when another runs. */
   claimInstance(): Promise<void>;
 }
+
+export interface WindowPrivacyCapability {
+  /**
+   * Keeps the app's window out of screenshots, screen recordings and the system's picture of
+   * recent apps while on; best effort, a platform that cannot do it ignores the call.
+   */
+  setWindowPrivate(on: boolean): void;
+}

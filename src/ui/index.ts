@@ -1,5 +1,6 @@
 export * from './theme';
 export { ActivityContext } from './activity';
+export { Concealed, type ConcealedProps } from './concealed';
 export * from './sizes';
 export { when } from './when';
 export { Icon, type IconName, type IconProps } from './icon';

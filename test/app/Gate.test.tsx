@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, userEvent } from '@testing-library/reac
 
 import type { SessionState } from '../../src/session/AuthProvider';
 import { Gate } from '../../src/app/Gate';
+import { windowIsPrivate } from '../../src/platform/windowPrivacy';
 import { changeSession, fakeSession, NURSE } from '../support/fakeAuth';
 
 jest.mock(
@@ -23,17 +24,64 @@ describe('Gate', () => {
     expect(screen.getByText(text)).toBeOnTheScreen();
   });
 
-  it('discards the signed-in screens on lock and opens fresh ones on unlock', async () => {
+  it('lays the PIN screen over the signed-in screens on lock, and unlocks to the same place', async () => {
     fakeSession({ state: 'ready', user: NURSE, readyCount: 1 });
     const user = userEvent.setup();
     await render(<Gate />);
     await user.press(screen.getByRole('button', { name: 'Signed-in screen' }));
-    expect(screen.getByText('Signed in, 1 taps')).toBeOnTheScreen();
+    await fireEvent.changeText(screen.getByLabelText('Note'), 'BP 120/80');
+    expect(windowIsPrivate()).toBe(true);
 
     await changeSession({ state: 'locked' });
     expect(screen.getByText('Enter your PIN')).toBeOnTheScreen();
+    // Still there, but nothing under the PIN screen can be found, touched or announced.
+    expect(screen.queryByRole('button', { name: 'Signed-in screen' })).toBeNull();
+    expect(screen.queryByLabelText('Note')).toBeNull();
+    const under = screen.getByText('Signed in, 1 taps', { includeHiddenElements: true });
+    expect(under).not.toBeVisible();
+    expect(windowIsPrivate()).toBe(true);
+
     await changeSession({ state: 'ready', readyCount: 2 });
+    expect(screen.queryByText('Enter your PIN')).toBeNull();
+    expect(screen.getByText('Signed in, 1 taps')).toBeOnTheScreen();
+    expect(screen.getByDisplayValue('BP 120/80')).toBeOnTheScreen();
+  });
+
+  it.each<[string, SessionState]>([
+    ['sign-out, a fifth wrong PIN or a session ended by the service', 'signedOut'],
+    ['a new PIN to choose', 'setPin'],
+  ])('drops the signed-in screens at %s, even from behind the lock', async (_name, ending) => {
+    for (const via of [[], [{ state: 'locked' as const }]]) {
+      fakeSession({ state: 'ready', user: NURSE, readyCount: 1 });
+      await render(<Gate />);
+      await fireEvent.changeText(screen.getByLabelText('Note'), 'Half a note');
+      for (const patch of via) await changeSession(patch);
+      await changeSession({ state: ending, user: ending === 'signedOut' ? null : NURSE });
+      expect(screen.queryByText(/^Signed in, /, { includeHiddenElements: true })).toBeNull();
+      expect(windowIsPrivate()).toBe(false);
+
+      // The next session opens fresh screens, with nothing of the last one's typing.
+      await changeSession({ state: 'ready', user: NURSE, readyCount: 2 });
+      expect(screen.getByText('Signed in, 0 taps')).toBeOnTheScreen();
+      expect(screen.queryByDisplayValue('Half a note')).toBeNull();
+      await screen.unmount();
+    }
+  });
+
+  it('opens fresh screens for another person, and only the PIN screen after a restart', async () => {
+    fakeSession({ state: 'ready', user: NURSE, readyCount: 1 });
+    const user = userEvent.setup();
+    await render(<Gate />);
+    await user.press(screen.getByRole('button', { name: 'Signed-in screen' }));
+    await changeSession({ state: 'locked' });
+    await changeSession({ state: 'ready', user: { ...NURSE, id: 8 }, readyCount: 2 });
     expect(screen.getByText('Signed in, 0 taps')).toBeOnTheScreen();
+    await screen.unmount();
+
+    fakeSession({ state: 'locked', user: NURSE });
+    await render(<Gate />);
+    expect(screen.getByText('Enter your PIN')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Signed in, /, { includeHiddenElements: true })).toBeNull();
   });
 
   it('notes every touch on the signed-in screens without taking it', async () => {

@@ -1,7 +1,7 @@
 // The consultation editor: completes a consultation or records a walk-in, with notes, ICD-10
 // codes and an optional script, offline. Saving queues the record (or changes the saved one
 // it was opened on); TAMVO issues the invoice, any claim and the script when it arrives.
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -30,6 +30,7 @@ import {
   Spacing,
   Type,
 } from '../../ui';
+import { useAskBeforeLeaving } from '../leaving';
 import type { RootStackParamList } from '../routes';
 import {
   CONSULT_COMPLETE,
@@ -100,11 +101,11 @@ async function load(params: Params | undefined): Promise<Loaded> {
 
 export function ConsultScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Consult'>>();
-  const navigation = useNavigation();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [form, setForm] = useState<ConsultForm>(emptyForm);
   const [picked, setPicked] = useState<Patient | null>(null);
-  const { saving, run } = useSaveAndReturn(navigation);
+  const typed = loaded !== null && JSON.stringify(form) !== JSON.stringify(loaded.form);
+  const { saving, run } = useSaveAndReturn(useAskBeforeLeaving(typed));
   const key = keyOf(params);
 
   useEffect(() => {

@@ -12,6 +12,7 @@ import {
   SITES,
   type ImmunisationState,
 } from './payloads';
+import { useReportChanges } from '../leaving';
 import { nursingForm, SaveWithMessages, type FormBodyProps } from './nursingForm';
 import { Who } from './Who';
 
@@ -19,6 +20,7 @@ export const ImmunisationForm = nursingForm('Immunisation', 'nurse.immunisation'
 
 function ImmunisationBody({ editor, routePatientId }: FormBodyProps) {
   const [form, setForm] = useState<ImmunisationState>(() => immunisationState(editor.initial));
+  useReportChanges(form);
   const set = (change: Partial<ImmunisationState>) => setForm((f) => ({ ...f, ...change }));
   // Read on every redraw: a form left open over midnight judges against the new day.
   const messages = immunisationMessages(form, localDate());

@@ -18,6 +18,7 @@ import {
   ROUTES,
   type MarState,
 } from './payloads';
+import { useReportChanges } from '../leaving';
 import { nursingForm, SaveWithMessages, type FormBodyProps } from './nursingForm';
 import { Who } from './Who';
 
@@ -25,6 +26,7 @@ export const MarForm = nursingForm('Mar', 'nurse.mar', MarBody);
 
 function MarBody({ editor, routePatientId }: FormBodyProps) {
   const [form, setForm] = useState<MarState>(() => marState(editor.initial));
+  useReportChanges(form);
   const set = (change: Partial<MarState>) => setForm((f) => ({ ...f, ...change }));
   const hits = marHits(form, allergiesOf(editor.patient));
   const messages = marMessages(form, hits);

@@ -11,6 +11,7 @@ import {
   recordPatientId,
   type NoteState,
 } from './payloads';
+import { useReportChanges } from '../leaving';
 import { nursingForm, type FormBodyProps } from './nursingForm';
 import { Who } from './Who';
 
@@ -18,6 +19,7 @@ export const NoteForm = nursingForm('Note', 'nurse.note', NoteBody);
 
 function NoteBody({ editor, routePatientId }: FormBodyProps) {
   const [form, setForm] = useState<NoteState>(() => noteState(editor.initial));
+  useReportChanges(form);
 
   const save = () => {
     const patientId = recordPatientId(editor.patient, editor.initial, routePatientId);

@@ -15,6 +15,7 @@ import {
   vitalsState,
   type VitalsState,
 } from './vitalFields';
+import { useReportChanges } from '../leaving';
 import { nursingForm, type FormBodyProps } from './nursingForm';
 import { Who } from './Who';
 
@@ -25,6 +26,7 @@ export const VitalsForm = nursingForm('Vitals', 'nurse.vitals', VitalsBody);
 function VitalsBody({ editor, routePatientId }: FormBodyProps) {
   // Created once, when the editor is ready, so the draft's values are in place.
   const [form, setForm] = useState<VitalsState>(() => vitalsState(editor.initial));
+  useReportChanges(form);
   const readings = useMemo(() => vitalsReadings(form.texts), [form.texts]);
   const messages = checkVitals(readings);
   const flags = vitalFlags(readings);

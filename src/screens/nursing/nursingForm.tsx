@@ -1,9 +1,10 @@
 // What the four nursing forms share: the record editor opened on the route's patient or
 // draft, a spinner until it is ready, then the form's own body.
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import type { ComponentType } from 'react';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useState, type ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { ChangesContext, useAskBeforeLeaving } from '../leaving';
 import type { RootStackParamList } from '../routes';
 import {
   useRecord,
@@ -28,10 +29,15 @@ export function nursingForm(
 ): ComponentType {
   function NursingForm() {
     const { params } = useRoute<RouteProp<RootStackParamList, typeof route>>();
-    const navigation = useNavigation();
+    const [changed, setChanged] = useState(false);
+    const navigation = useAskBeforeLeaving(changed);
     const editor = useRecord(params, navigation, type);
     if (!editor.ready) return <Loading />;
-    return <Body editor={editor} routePatientId={wholeNumber(params?.patientId)} />;
+    return (
+      <ChangesContext.Provider value={setChanged}>
+        <Body editor={editor} routePatientId={wholeNumber(params?.patientId)} />
+      </ChangesContext.Provider>
+    );
   }
   NursingForm.displayName = `${route}Form`;
   return NursingForm;
