@@ -7,12 +7,13 @@ import type { Page } from 'playwright-core';
 import { screenshot } from './support/browser';
 import {
   control,
+  named,
   openPatient,
   screenshotBothWays,
   signInReady,
   tab,
-  until,
   type Journey,
+  until,
 } from './support/journey';
 import type { Stack } from './support/stack';
 import { journeyFile } from './support/suite';
@@ -34,7 +35,7 @@ describe('consultations in the browser', () => {
   }
 
   function button(page: Page, name: string) {
-    return page.getByRole('button', { name, exact: true });
+    return page.getByRole('button', { name: named(name) });
   }
 
   function state() {

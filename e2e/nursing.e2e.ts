@@ -8,6 +8,7 @@ import {
   choosePin,
   control,
   goBack,
+  named,
   openPatient,
   pinHeading,
   pressPin,
@@ -16,9 +17,9 @@ import {
   signInHeading,
   signInReady,
   tab,
+  type Journey,
   until,
   watchSyncOps,
-  type Journey,
 } from './support/journey';
 import type { Stack } from './support/stack';
 import { journeyFile } from './support/suite';
@@ -48,7 +49,7 @@ describe('nursing records in the browser', () => {
   }
 
   function button(page: Page, name: string) {
-    return page.getByRole('button', { name, exact: true });
+    return page.getByRole('button', { name: named(name) });
   }
 
   function field(page: Page, label: string) {
@@ -315,9 +316,9 @@ describe('nursing records in the browser', () => {
     await pinHeading(page, 'Enter your PIN').waitFor();
     await pressPin(page, PIN);
     await button(page, 'Unlock').click();
-    await tab(page, 'Home', { selected: true }).waitFor();
+    // The PIN opens the tablet where it was locked.
+    await tab(page, 'More', { selected: true }).waitFor();
 
-    await tab(page, 'More').click();
     // For whoever supports the clinic: the lock and the unlock are in the sync log, and the
     // note sent nothing while the tablet was offline.
     const log = page.getByLabel('Sync log entries');

@@ -7,13 +7,14 @@ import {
   account,
   choosePin,
   goBack,
+  named,
+  screenshotBothWays,
   signIn,
   signInHeading,
-  screenshotBothWays,
   signInReady,
   tab,
-  until,
   type Journey,
+  until,
 } from './support/journey';
 import type { Stack } from './support/stack';
 import { journeyFile } from './support/suite';
@@ -53,7 +54,7 @@ describe('pharmacy scripts in the browser', () => {
   }
 
   function button(page: Page, name: string) {
-    return page.getByRole('button', { name, exact: true });
+    return page.getByRole('button', { name: named(name) });
   }
 
   function dialog(page: Page) {
@@ -240,7 +241,7 @@ describe('pharmacy scripts in the browser', () => {
     // The doctor completes the consultation with a script to the first pharmacy.
     await tab(page, 'Consults').click();
     await page
-      .getByRole('button', { name, exact: true })
+      .getByRole('group', { name: `Consultation: ${name}`, exact: true })
       .filter({ hasText: c.chief_complaint })
       .getByRole('button', { name: 'Complete', exact: true })
       .click();

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { screenshot } from './support/browser';
 import {
   goBack,
+  named,
   openPatient,
   pinHeading,
   pressPin,
@@ -23,7 +24,7 @@ function exact(page: Page, text: string) {
 }
 
 function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+  return page.getByRole('button', { name: named(name) }).filter({ visible: true });
 }
 
 function dialog(page: Page, title: string) {

@@ -6,13 +6,14 @@ import type { Page } from 'playwright-core';
 import {
   control,
   goBack,
+  named,
   openPatient,
   screenshotBothWays,
   signInReady,
   tab,
+  type Journey,
   until,
   watchSyncOps,
-  type Journey,
 } from './support/journey';
 import type { Stack } from './support/stack';
 import { journeyFile } from './support/suite';
@@ -30,7 +31,7 @@ describe('the outbox on a weak signal', () => {
   const stack = (): Stack => suite.stack();
 
   function button(page: Page, name: string) {
-    return page.getByRole('button', { name, exact: true });
+    return page.getByRole('button', { name: named(name) });
   }
 
   function text(page: Page, words: string) {
@@ -134,7 +135,12 @@ describe('the outbox on a weak signal', () => {
     await refusal.getByText(IN_DOUBT, { exact: true }).waitFor();
     await screenshotBothWays(page, 'outbox-in-doubt-refused');
     await refusal.getByRole('button', { name: 'OK', exact: true }).click();
+    // The typed correction was not saved: leaving asks before it throws it away.
     await goBack(page);
+    await page
+      .getByRole('alertdialog', { name: 'Discard what you typed?', exact: true })
+      .getByRole('button', { name: 'Discard', exact: true })
+      .click();
     await card.getByText(IN_DOUBT, { exact: true }).waitFor();
 
     // The patient screen follows the outbox while it shows: the next tick settles the

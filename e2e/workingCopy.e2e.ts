@@ -7,13 +7,14 @@ import { screenshot } from './support/browser';
 import {
   control,
   goBack,
+  named,
   openPatient,
   screenshotBothWays,
   signInHeading,
   signInReady,
   tab,
-  until,
   type Journey,
+  until,
 } from './support/journey';
 import type { Stack } from './support/stack';
 import { journeyFile } from './support/suite';
@@ -46,7 +47,7 @@ describe('the working copy in the browser', () => {
   }
 
   function button(page: Page, name: string) {
-    return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+    return page.getByRole('button', { name: named(name) }).filter({ visible: true });
   }
 
   function dialog(page: Page, title: string) {

@@ -156,11 +156,19 @@ export async function until<T>(
   }
 }
 
+/**
+ * A control's accessible name that starts with `name`: a button's title alone, or a row's or
+ * a tile's title followed by the rest of what it shows ("Lock now, Your PIN opens it again").
+ */
+export function named(name: string): RegExp {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/\s+/g, '\\s+');
+  return new RegExp(`^${escaped}(, |$)`);
+}
+
 /** From the Patients tab, the patient screen of the named patient on this tablet. */
 export async function openPatient(page: Page, name: string): Promise<void> {
   await tab(page, 'Patients').click();
-  // A row is named by all it shows: the name first, then the rest after a comma.
-  await page.getByRole('button', { name: new RegExp(`^${name}(, |$)`) }).click();
+  await page.getByRole('button', { name: named(name) }).click();
   await page.getByRole('heading', { name, exact: true }).first().waitFor();
 }
 
