@@ -44,7 +44,7 @@ export const PLAUSIBLE: Readonly<Record<VitalKey, PlausibleRange>> = Object.free
   blood_glucose: range('Blood glucose', 'mmol/L', 0.5, 40),
 });
 
-type Thresholds = { readonly low?: number; readonly high?: number };
+export type Thresholds = { readonly low?: number; readonly high?: number };
 
 // Low at or below, high at or above. The order here is the order of the flags.
 // A pulse of 130 is still acceptable; 131 is the first that escalates.
@@ -57,6 +57,14 @@ const SAFE_RANGE: readonly (readonly [VitalKey, Thresholds])[] = [
   ['oxygen_saturation', { low: 91 }],
   ['blood_glucose', { low: 3.9, high: 15 }],
 ];
+
+/**
+ * The readings of a sign that need no escalation lie strictly between `low` and `high`; a
+ * missing end has no limit on that side. Null for a sign without a safe range.
+ */
+export function safeRange(key: VitalKey): Thresholds | null {
+  return SAFE_RANGE.find(([k]) => k === key)?.[1] ?? null;
+}
 
 // Optional sign, digits with an optional fraction (or a bare fraction), optional exponent.
 // Stricter than Number(), which would also take hex, "Infinity" and the empty text.

@@ -4,8 +4,8 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { lazy, Suspense, useCallback, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { REFUSED_MESSAGE, UNREACHABLE_MESSAGE, messageOf } from '../../model/messages';
 import { useAuth } from '../../session/AuthProvider';
@@ -42,6 +42,9 @@ type FormRoute = 'Vitals' | 'Mar' | 'Note' | 'Immunisation';
 
 const NOT_ON_TABLET =
   'This patient is not on the tablet yet. Open them once while you have signal.';
+// The chart and its drawing library load when a patient first shows, not with the app.
+const VitalsCharts = lazy(() => import('./VitalsCharts'));
+
 const RECORDS_UNREADABLE = 'The records on this tablet could not be read.';
 const OPEN_CONSULTATION = new Set(['REQUESTED', 'ACCEPTED', 'IN_PROGRESS']);
 
@@ -106,10 +109,11 @@ function RecordedRow({
 // Cards draw their rules between rows of registered types.
 registerRowType(RecordedRow);
 
-function flagCount(value: unknown): string | null {
-  const n = Array.isArray(value) ? value.length : 0;
-  if (n === 0) return null;
-  return n === 1 ? '1 flag' : `${n} flags`;
+/** The reading's flags, each naming its reading ("Pulse high (135bpm)"). */
+function flagsOf(value: unknown): string[] {
+  return Array.isArray(value)
+    ? value.filter((flag): flag is string => typeof flag === 'string' && flag !== '')
+    : [];
 }
 
 function consultationLine(consultation: Record<string, unknown>): string {
@@ -247,17 +251,28 @@ export function PatientScreen() {
         </Section>
       ) : null}
 
+      <Suspense fallback={null}>
+        <VitalsCharts vitals={vitals} records={records} />
+      </Suspense>
       {vitals.length > 0 ? (
         <Section title="Your recent vital signs">
           <Card>
             {vitals.map((reading, i) => {
-              const flags = flagCount(reading.flags);
+              const flags = flagsOf(reading.flags);
               return (
                 <ListRow
                   key={i}
                   title={vitalsText(reading) || 'Reading'}
                   subtitle={when(reading.recorded_at)}
-                  right={flags ? <Pill text={flags} tone="warn" /> : null}
+                  right={
+                    flags.length > 0 ? (
+                      <View style={styles.flags}>
+                        {flags.map((flag) => (
+                          <Pill key={flag} text={flag} tone="warn" />
+                        ))}
+                      </View>
+                    ) : null
+                  }
                 />
               );
             })}
@@ -297,5 +312,6 @@ export function PatientScreen() {
 
 const styles = StyleSheet.create({
   describe: { marginBottom: Spacing.md },
+  flags: { alignItems: 'flex-end', gap: 4 },
   offline: { marginTop: Spacing.md },
 });

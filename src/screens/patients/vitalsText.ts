@@ -8,13 +8,13 @@ type Reading = Exclude<VitalKey, 'bp_systolic' | 'bp_diastolic'>;
 /** The fields that the line reads; a server record with more fields fits as it is. */
 export type VitalsLine = { readonly [K in VitalKey]?: unknown };
 
-const READINGS: readonly (readonly [Reading, string])[] = [
-  ['pulse', 'Pulse'],
-  ['temperature', 'Temp'],
-  ['oxygen_saturation', 'SpO2'],
-  ['respiratory_rate', 'Resp'],
-  ['blood_glucose', 'Glucose'],
-  ['weight_kg', 'Weight'],
+const READINGS: readonly (readonly [Reading, string, string])[] = [
+  ['pulse', 'Pulse', 'bpm'],
+  ['temperature', 'Temp', '°C'],
+  ['oxygen_saturation', 'SpO2', '%'],
+  ['respiratory_rate', 'Resp', '/min'],
+  ['blood_glucose', 'Glucose', 'mmol/L'],
+  ['weight_kg', 'Weight', 'kg'],
 ];
 
 function shown(value: unknown): string | null {
@@ -29,14 +29,16 @@ function pressure(value: unknown): string | null {
   return text === null || text === '' || Number(text) === 0 ? null : text;
 }
 
-/** "BP 120/80 · Pulse 88 · ..." without units; "" when the record holds none of these. */
+/** "BP 120/80 mmHg · Pulse 88 bpm · ..."; "" when the record holds none of these. */
 export function vitalsText(reading: VitalsLine): string {
   const parts: string[] = [];
   const systolic = pressure(reading.bp_systolic);
-  if (systolic !== null) parts.push(`BP ${systolic}/${pressure(reading.bp_diastolic) ?? '?'}`);
-  for (const [field, name] of READINGS) {
+  if (systolic !== null) {
+    parts.push(`BP ${systolic}/${pressure(reading.bp_diastolic) ?? '?'} mmHg`);
+  }
+  for (const [field, name, unit] of READINGS) {
     const value = shown(reading[field]);
-    if (value !== null) parts.push(`${name} ${value}`);
+    if (value !== null) parts.push(`${name} ${value} ${unit}`);
   }
   return parts.join(' · ');
 }

@@ -267,27 +267,139 @@ describe('PatientScreen lists', () => {
     expect(screen.queryByText('disk I/O error')).toBeNull();
   });
 
-  it('lists the recent vital signs with their line, "Reading" when empty, and the flag count', async () => {
+  it('lists the recent vital signs with units, "Reading" when empty, and flags that name their reading', async () => {
     const vitals = [
       {
         id: 1,
         recorded_at: '2026-03-05T08:00:00Z',
         bp_systolic: 120,
-        pulse: 88,
+        pulse: 135,
         weight_kg: 70,
-        flags: ['High pulse'],
+        flags: ['Pulse high (135bpm)'],
       },
-      { id: 2, recorded_at: '2026-03-04T08:00:00Z', flags: ['a', 'b'] },
+      {
+        id: 2,
+        recorded_at: '2026-03-04T08:00:00Z',
+        flags: ['Temperature high (38.6°C)', 7] as unknown as string[],
+      },
       { id: 3, recorded_at: null, flags: [] },
     ];
     await open({ ...MARY, vitals }, { online: false });
     await screen.findByRole('heading', { name: 'Your recent vital signs' });
 
-    expect(screen.getByText('BP 120/? · Pulse 88 · Weight 70')).toBeOnTheScreen();
+    expect(screen.getByText('BP 120/? mmHg · Pulse 135 bpm · Weight 70 kg')).toBeOnTheScreen();
     expect(screen.getAllByText('Reading')).toHaveLength(2);
-    expect(screen.getByText('1 flag')).toBeOnTheScreen();
-    expect(screen.getByText('2 flags')).toBeOnTheScreen();
-    expect(screen.queryByText('0 flags')).toBeNull();
+    expect(screen.getByText('Pulse high (135bpm)')).toBeOnTheScreen();
+    expect(screen.getByText('Temperature high (38.6°C)')).toBeOnTheScreen();
+    expect(screen.queryByText(/flags?$/)).toBeNull();
+  });
+
+  describe('the vital signs chart', () => {
+    const vitals = [
+      // Newest first, as the service lists them; the chart runs oldest to newest.
+      {
+        id: 2,
+        recorded_at: '2026-03-05T08:00:00Z',
+        pulse: 135,
+        bp_systolic: 150,
+        bp_diastolic: 95,
+        flags: [],
+      },
+      {
+        id: 1,
+        recorded_at: '2026-03-04T08:00:00Z',
+        pulse: 72,
+        bp_systolic: 118,
+        bp_diastolic: 0,
+        flags: [],
+      },
+    ];
+    const waiting = outboxRecord({
+      id: 9,
+      type: 'nurse.vitals',
+      status: 'pending',
+      recorded_at: '2026-03-06T09:15:00Z',
+      payload: { patient_id: 12, pulse: 88, temperature: 36.3 },
+    });
+    const refusedOne = outboxRecord({
+      id: 10,
+      status: 'rejected',
+      recorded_at: '2026-03-06T10:00:00Z',
+      payload: { patient_id: 12, pulse: 190 },
+    });
+
+    async function openCharts() {
+      outbox.mockResolvedValue([waiting, refusedOne]);
+      await open({ ...MARY, vitals }, { online: false });
+      await screen.findByRole('heading', { name: 'Vital signs over time' });
+    }
+
+    it('charts each measure the readings hold, with its unit and safe range', async () => {
+      await openCharts();
+      const titles = screen
+        .getAllByRole('heading')
+        .map((h) => String(h.props.children))
+        .filter((t) => t.includes('('));
+      expect(titles).toEqual(['Blood pressure (mmHg)', 'Pulse (bpm)', 'Temperature (°C)']);
+      expect(
+        screen.getByText('Safe: Systolic 90 to 180 mmHg; Diastolic below 110 mmHg'),
+      ).toBeTruthy();
+      expect(screen.getByText('Safe: 40 to 131 bpm')).toBeTruthy();
+      expect(screen.getByText('Safe: 35 to 38 °C')).toBeTruthy();
+    });
+
+    it('reads every point with its value and time, oldest first, and marks what waits on this tablet', async () => {
+      await openCharts();
+      const at = (iso: string) =>
+        new Date(iso).toLocaleString('en-ZA', {
+          day: '2-digit',
+          month: 'short',
+          year: 'numeric',
+          hour: '2-digit',
+          minute: '2-digit',
+          hour12: false,
+        });
+      const lines = screen
+        .getAllByText(/^(Pulse|Systolic|Diastolic|Temperature) [\d.]+ /)
+        .map((t) => String(t.props.children));
+      expect(lines).toEqual([
+        `Systolic 118 mmHg, ${at('2026-03-04T08:00:00Z')}`,
+        `Systolic 150 mmHg, ${at('2026-03-05T08:00:00Z')}`,
+        // A diastolic of zero was not taken: no point.
+        `Diastolic 95 mmHg, ${at('2026-03-05T08:00:00Z')}`,
+        `Pulse 72 bpm, ${at('2026-03-04T08:00:00Z')}`,
+        `Pulse 135 bpm, ${at('2026-03-05T08:00:00Z')}`,
+        `Pulse 88 bpm, ${at('2026-03-06T09:15:00Z')}, on this tablet, waiting to send`,
+        `Temperature 36.3 °C, ${at('2026-03-06T09:15:00Z')}, on this tablet, waiting to send`,
+      ]);
+      // The refused reading of 190 is no point: it is neither on TAMVO nor waiting.
+      expect(screen.queryByText(/^Pulse 190/)).toBeNull();
+    });
+
+    it('draws the safe band behind the points, and the waiting reading as a point of its own', async () => {
+      await openCharts();
+      const plot = screen.getByTestId('chart-Pulse', { includeHiddenElements: true });
+      await act(() =>
+        plot.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 120 } } }),
+      );
+      const inside = within(plot);
+      const options = { includeHiddenElements: true };
+      const band = inside.getByTestId('band-Pulse', options);
+      const dots = inside.getAllByTestId('point-Pulse', options);
+      const [waitingDot] = inside.getAllByTestId('local-Pulse', options);
+      expect(dots).toHaveLength(2);
+      const top = Number(band.props.y);
+      const bottom = top + Number(band.props.height);
+      const cy = (el: { props: { cy?: unknown } }) => Number(el.props.cy);
+      const cx = (el: { props: { cx?: unknown } }) => Number(el.props.cx);
+      // 72 lies inside 40 to 131, 135 above it (smaller y is higher up).
+      expect(cy(dots[0] as never)).toBeGreaterThan(top);
+      expect(cy(dots[0] as never)).toBeLessThan(bottom);
+      expect(cy(dots[1] as never)).toBeLessThan(top);
+      // Oldest on the left, the waiting reading newest, on the right.
+      expect(cx(dots[0] as never)).toBeLessThan(cx(dots[1] as never));
+      expect(cx(waitingDot as never)).toBeGreaterThan(cx(dots[1] as never));
+    });
   });
 
   it('lists the consultations; only open ones lead to the consultation editor', async () => {

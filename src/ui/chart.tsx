@@ -1,0 +1,235 @@
+// A small chart of readings over time: lines through the readings, a shaded band for the
+// range that counts as safe, and points of their own for readings not yet confirmed. The
+// drawing is for the eye; every point is also a line of text for a screen reader.
+import { useState } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import Svg, { Circle, G, Line, Polyline, Rect } from 'react-native-svg';
+
+import { Colors, Radius, Spacing, Type } from './theme';
+import { when } from './when';
+
+export interface ChartPoint {
+  /** Epoch milliseconds. */
+  at: number;
+  value: number;
+  /** Kept on this tablet and not yet confirmed by the service: drawn apart, not joined. */
+  local?: boolean;
+}
+
+export interface ChartSeries {
+  /** What a screen reader says before each value ("Systolic"). */
+  name: string;
+  points: readonly ChartPoint[];
+  /** The safe range of this series; an open end reaches the edge of the chart. */
+  safe?: { low?: number; high?: number } | null;
+}
+
+export interface TrendChartProps {
+  title: string;
+  unit: string;
+  series: readonly ChartSeries[];
+  /** How a value is written; by default as the number itself. */
+  format?: (value: number) => string;
+}
+
+const HEIGHT = 120;
+const PAD = 10;
+const LINE_COLOURS = [Colors.brand, Colors.navy];
+export const LOCAL_POINT_COLOUR = Colors.info;
+
+/** Where readings and bands fall on the chart: both axes and the values they span. */
+export function chartScale(series: readonly ChartSeries[], width: number, height = HEIGHT) {
+  const points = series.flatMap((s) => s.points);
+  const values = points.map((p) => p.value);
+  for (const s of series) {
+    if (s.safe?.low !== undefined) values.push(s.safe.low);
+    if (s.safe?.high !== undefined) values.push(s.safe.high);
+  }
+  let low = Math.min(...values);
+  let high = Math.max(...values);
+  if (!Number.isFinite(low) || !Number.isFinite(high)) [low, high] = [0, 1];
+  const margin = (high - low) * 0.1 || Math.abs(high) * 0.1 || 1;
+  low -= margin;
+  high += margin;
+  const times = points.map((p) => p.at);
+  const first = Math.min(...times);
+  const last = Math.max(...times);
+  const x = (at: number) =>
+    last > first ? PAD + ((at - first) / (last - first)) * (width - 2 * PAD) : width / 2;
+  const y = (value: number) => PAD + ((high - value) / (high - low)) * (height - 2 * PAD);
+  const clampY = (value: number) => y(Math.min(high, Math.max(low, value)));
+  return { x, y, clampY, low, high, first, last };
+}
+
+function byTime(points: readonly ChartPoint[]): ChartPoint[] {
+  return [...points].sort((a, b) => a.at - b.at);
+}
+
+function safeText(safe: ChartSeries['safe'], write: (v: number) => string, unit: string) {
+  if (!safe) return null;
+  const { low, high } = safe;
+  if (low !== undefined && high !== undefined) return `${write(low)} to ${write(high)} ${unit}`;
+  if (low !== undefined) return `above ${write(low)} ${unit}`;
+  if (high !== undefined) return `below ${write(high)} ${unit}`;
+  return null;
+}
+
+export function TrendChart({ title, unit, series, format = String }: TrendChartProps) {
+  const [width, setWidth] = useState(0);
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const scale = chartScale(series, width);
+  const safeLines = series
+    .map((s) => {
+      const range = safeText(s.safe, format, unit);
+      return range ? (series.length > 1 ? `${s.name} ${range}` : range) : null;
+    })
+    .filter((line): line is string => line !== null);
+  const spoken = series.flatMap((s) =>
+    byTime(s.points).map(
+      (p) =>
+        `${series.length > 1 ? `${s.name} ` : `${title} `}${format(p.value)} ${unit}, ${when(p.at)}${p.local ? ', on this tablet, waiting to send' : ''}`,
+    ),
+  );
+  const hasLocal = series.some((s) => s.points.some((p) => p.local));
+
+  return (
+    <View style={styles.chart}>
+      <Text role="heading" style={styles.title}>
+        {`${title} (${unit})`}
+      </Text>
+      {safeLines.length > 0 ? (
+        <Text style={styles.safe}>{`Safe: ${safeLines.join('; ')}`}</Text>
+      ) : null}
+      <View
+        style={styles.plot}
+        onLayout={onLayout}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        testID={`chart-${title}`}
+      >
+        {width > 0 ? (
+          <Svg width={width} height={HEIGHT}>
+            {series.map((s, i) => {
+              if (!s.safe || (s.safe.low === undefined && s.safe.high === undefined)) return null;
+              const top = s.safe.high === undefined ? PAD : scale.clampY(s.safe.high);
+              const bottom = s.safe.low === undefined ? HEIGHT - PAD : scale.clampY(s.safe.low);
+              return (
+                <Rect
+                  key={`band-${i}`}
+                  testID={`band-${s.name}`}
+                  x={0}
+                  y={top}
+                  width={width}
+                  height={Math.max(0, bottom - top)}
+                  fill={Colors.successBg}
+                  opacity={series.length > 1 ? 0.7 : 1}
+                />
+              );
+            })}
+            <Line
+              x1={0}
+              x2={width}
+              y1={HEIGHT - 1}
+              y2={HEIGHT - 1}
+              stroke={Colors.border}
+              strokeWidth={1}
+            />
+            {series.map((s, i) => {
+              const colour = LINE_COLOURS[i % LINE_COLOURS.length] ?? Colors.brand;
+              const confirmed = byTime(s.points.filter((p) => !p.local));
+              const local = byTime(s.points.filter((p) => p.local));
+              return (
+                <G key={`series-${i}`}>
+                  {confirmed.length > 1 ? (
+                    <Polyline
+                      points={confirmed
+                        .map((p) => `${scale.x(p.at)},${scale.y(p.value)}`)
+                        .join(' ')}
+                      fill="none"
+                      stroke={colour}
+                      strokeWidth={2}
+                    />
+                  ) : null}
+                  {confirmed.map((p, j) => (
+                    <Circle
+                      key={`p-${j}`}
+                      testID={`point-${s.name}`}
+                      cx={scale.x(p.at)}
+                      cy={scale.y(p.value)}
+                      r={4}
+                      fill={colour}
+                    />
+                  ))}
+                  {local.map((p, j) => (
+                    <Circle
+                      key={`l-${j}`}
+                      testID={`local-${s.name}`}
+                      cx={scale.x(p.at)}
+                      cy={scale.y(p.value)}
+                      r={6}
+                      fill={Colors.white}
+                      stroke={LOCAL_POINT_COLOUR}
+                      strokeWidth={3}
+                    />
+                  ))}
+                </G>
+              );
+            })}
+          </Svg>
+        ) : null}
+      </View>
+      <View style={styles.axis} aria-hidden importantForAccessibility="no-hide-descendants">
+        <Text style={styles.axisText}>{when(scale.first, false)}</Text>
+        {hasLocal ? (
+          <View style={styles.legend}>
+            <View style={styles.localMark} />
+            <Text style={styles.axisText}>on this tablet</Text>
+          </View>
+        ) : null}
+        <Text style={styles.axisText}>{when(scale.last, false)}</Text>
+      </View>
+      {/* What the drawing shows, point by point, for a screen reader only. */}
+      <View style={styles.spoken}>
+        {spoken.map((line, i) => (
+          <Text key={i} style={styles.spokenText}>
+            {line}
+          </Text>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  chart: { paddingVertical: Spacing.sm },
+  title: { ...Type.label, color: Colors.text, fontSize: 14 },
+  safe: { ...Type.small, marginTop: 2 },
+  plot: {
+    height: HEIGHT,
+    marginTop: Spacing.sm,
+    borderRadius: Radius.sm,
+    backgroundColor: Colors.white,
+    overflow: 'hidden',
+  },
+  axis: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    gap: Spacing.sm,
+    marginTop: 4,
+  },
+  axisText: { ...Type.small, fontSize: 13 },
+  legend: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  localMark: {
+    width: 12,
+    height: 12,
+    borderRadius: 6,
+    borderWidth: 3,
+    borderColor: LOCAL_POINT_COLOUR,
+    backgroundColor: Colors.white,
+  },
+  // Out of sight, not out of reach: screen readers still read these lines.
+  spoken: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  spokenText: { fontSize: 1 },
+});
