@@ -2,7 +2,7 @@
 // engine talking HTTP to a stub service.
 import type * as Editor from '../../src/forms/useRecord';
 import type { OutboxRow } from '../../src/sync/outboxRows';
-import { startStub, type StubServer } from '../support/stubServer';
+import { stubForFile } from '../support/stubServer';
 import { applyAll, holdNext, idle, loadModules, syncRequests, type Modules } from '../sync/harness';
 
 const ALREADY_SAVED = 'This record was already saved on TAMVO.';
@@ -10,15 +10,10 @@ const IN_DOUBT =
   'This record may already have reached TAMVO. Wait until it is confirmed, then correct it.';
 const AMA = { id: 7, first_name: 'Ama', last_name: 'Owusu', allergies: ['Penicillin'] };
 
-let stub: StubServer;
 let m: Modules;
 let editor: typeof Editor;
 
-beforeAll(async () => {
-  stub = await startStub();
-  process.env.TAMVO_API_URL = stub.url;
-});
-afterAll(() => stub.close());
+const stub = stubForFile();
 
 beforeEach(async () => {
   stub.reset();

@@ -2,8 +2,8 @@
 import type * as Config from '../../src/config';
 import type * as Api from '../../src/net/api';
 import type * as Secure from '../../src/platform/secureStore';
-import { startStub } from '../support/stubServer';
-import type { StubAnswer, StubServer } from '../support/stubServer';
+import { stubForFile } from '../support/stubServer';
+import type { StubAnswer } from '../support/stubServer';
 
 type ApiModule = typeof Api;
 type StoreControls = (typeof Secure)['secureStoreControls'];
@@ -11,7 +11,6 @@ type StoreControls = (typeof Secure)['secureStoreControls'];
 const OFFLINE = 'No connection to TAMVO. Your work is saved on this tablet.';
 const GENERIC = 'Something went wrong. Try again.';
 
-let stub: StubServer;
 let client: ApiModule;
 let store: StoreControls;
 let timeoutMs: number;
@@ -26,9 +25,9 @@ function loadModules() {
   };
 }
 
+const stub = stubForFile();
+
 beforeAll(async () => {
-  stub = await startStub();
-  process.env.TAMVO_API_URL = stub.url;
   const modules = loadModules();
   client = modules.api;
   store = modules.secure.secureStoreControls;
@@ -45,7 +44,6 @@ beforeEach(() => {
 });
 
 afterEach(() => stub.reset());
-afterAll(() => stub.close());
 
 function expired(message = 'Your session has expired.'): StubAnswer {
   return { status: 401, body: { detail: { code: 'token_expired', message } } };

@@ -1,20 +1,17 @@
 import type * as Endpoints from '../../src/net/endpoints';
 import type * as Pharmacy from '../../src/net/pharmacy';
-import type { StubServer } from '../support/stubServer';
-import { startStub } from '../support/stubServer';
+import { stubForFile } from '../support/stubServer';
 import { readSnapshot } from '../../src/net/read';
 
-let stub: StubServer;
 let endpoints: typeof Endpoints;
 let pharmacy: typeof Pharmacy;
 
+const stub = stubForFile('/api/pro/v1');
+
 beforeAll(async () => {
-  stub = await startStub('/api/pro/v1');
-  process.env.TAMVO_API_URL = stub.url;
   endpoints = await import('../../src/net/endpoints');
   pharmacy = await import('../../src/net/pharmacy');
 });
-afterAll(() => stub.close());
 beforeEach(() => stub.reset());
 
 describe('request paths', () => {

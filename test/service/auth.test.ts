@@ -1,14 +1,9 @@
-import type { RunningService } from '../../service/server';
-import { startService } from '../../service/server';
+import { standInForFile } from '../support/standIn';
 import { call, control, detail, signIn } from './client';
 
-let service: RunningService;
 let clock = Date.parse('2026-03-10T08:00:00Z');
 
-beforeAll(async () => {
-  service = await startService({ control: true, accessTtlS: 900, now: () => clock });
-});
-afterAll(() => service.close());
+const service = standInForFile({ control: true, accessTtlS: 900, now: () => clock });
 beforeEach(() => {
   clock = Date.parse('2026-03-10T08:00:00Z');
   service.reset();

@@ -1,7 +1,6 @@
 // A doctor's day over HTTP: status changes and completions show in the next snapshot, a
 // script reaches the pharmacy it was sent to, and each refusal carries a reason to act on.
-import type { RunningService } from '../../service/server';
-import { startService } from '../../service/server';
+import { standInForFile } from '../support/standIn';
 import type { Signed } from './client';
 import { call, signIn } from './client';
 
@@ -9,15 +8,11 @@ import { call, signIn } from './client';
 const NOW = Date.parse('2026-03-10T08:00:00.000Z');
 const DAY = 24 * 3600_000;
 
-let service: RunningService;
 let doctor: Signed;
 let pharmacist: Signed;
 let seq = 0;
 
-beforeAll(async () => {
-  service = await startService({ control: true, now: () => NOW });
-});
-afterAll(() => service.close());
+const service = standInForFile({ control: true, now: () => NOW });
 beforeEach(async () => {
   service.reset();
   doctor = await signIn(service, 'doctor@tamvo.example');

@@ -1,15 +1,10 @@
-import type { RunningService } from '../../service/server';
-import { startService } from '../../service/server';
+import { standInForFile } from '../support/standIn';
 import type { Signed } from './client';
 import { call, control, detail, signIn } from './client';
 
-let service: RunningService;
 let pharmacist: Signed;
 
-beforeAll(async () => {
-  service = await startService({ control: true });
-});
-afterAll(() => service.close());
+const service = standInForFile({ control: true });
 beforeEach(async () => {
   service.reset();
   pharmacist = await signIn(service, 'pharmacist@tamvo.example');

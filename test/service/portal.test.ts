@@ -1,15 +1,11 @@
-import type { RunningService } from '../../service/server';
 import { startService } from '../../service/server';
+import { standInForFile } from '../support/standIn';
 import { call, control, detail, signIn } from './client';
 
 const WEB = 'http://127.0.0.1:8080';
-let service: RunningService;
 let clock = Date.now();
 
-beforeAll(async () => {
-  service = await startService({ webOrigin: WEB, control: true, now: () => clock });
-});
-afterAll(() => service.close());
+const service = standInForFile({ webOrigin: WEB, control: true, now: () => clock });
 beforeEach(() => {
   clock = Date.now();
   service.reset();

@@ -1,17 +1,12 @@
-import type { RunningService } from '../../service/server';
-import { startService } from '../../service/server';
+import { standInForFile } from '../support/standIn';
 import type { Signed } from './client';
 import { call, control, signIn } from './client';
 
-let service: RunningService;
 let doctor: Signed;
 let nurse: Signed;
 let seq = 0;
 
-beforeAll(async () => {
-  service = await startService({ control: true });
-});
-afterAll(() => service.close());
+const service = standInForFile({ control: true });
 beforeEach(async () => {
   service.reset();
   doctor = await signIn(service, 'doctor@tamvo.example');

@@ -1,15 +1,10 @@
 // Alerts of the signed-in screens end with the ready session: none stays open over the
 // PIN or sign-in screen, and a button still held from one does nothing.
-import type { StubServer } from '../support/stubServer';
-import { NURSE, PIN, loadApp, seedSignedIn, startService, tearDown } from './harness';
+import { NURSE, PIN, loadApp, seedSignedIn, serviceForFile, tearDown } from './harness';
 import type { App } from './harness';
 
-let stub: StubServer;
-beforeAll(async () => {
-  stub = await startService();
-});
+const stub = serviceForFile();
 afterEach(() => tearDown(stub));
-afterAll(() => stub.close());
 
 async function readyNurse(): Promise<App> {
   stub.on('GET', '/bootstrap', { body: { patients: [] } });

@@ -1,5 +1,4 @@
 import type * as SyncLog from '../../src/sync/syncLog';
-import type { StubServer } from '../support/stubServer';
 import {
   DOCTOR,
   NURSE,
@@ -10,18 +9,14 @@ import {
   loginAnswer,
   outboxRows,
   seedSignedIn,
-  startService,
+  serviceForFile,
   tearDown,
   waitUntil,
 } from './harness';
 import type { App } from './harness';
 
-let stub: StubServer;
-beforeAll(async () => {
-  stub = await startService();
-});
+const stub = serviceForFile();
 afterEach(() => tearDown(stub));
-afterAll(() => stub.close());
 
 const SIGNED_OUT =
   'You have been signed out of TAMVO on this tablet. Sign in again; anything not yet sent is still here.';

@@ -17,6 +17,7 @@ import type * as KeyStore from '../../src/device/keyStore';
 import type * as Sync from '../../src/sync/sync';
 import { user } from '../support/fixtures';
 import { startStub } from '../support/stubServer';
+import { perFile } from '../support/perFile';
 import type { StubServer } from '../support/stubServer';
 
 export const NURSE: User = user({ id: 7, name: 'Nomsa Dlamini', email: 'nomsa@tamvo.example' });
@@ -33,11 +34,14 @@ export function loginAnswer(user: User) {
   return { access_token: `access-${user.id}`, refresh_token: `refresh-${user.id}`, user };
 }
 
-export async function startService(): Promise<StubServer> {
-  const stub = await startStub();
-  process.env.TAMVO_API_URL = stub.url;
-  process.env.TAMVO_DATA_DIR = mkdtempSync(join(tmpdir(), 'tamvo-session-'));
-  return stub;
+/** The file's stub service, with the app's database in a folder of the file's own. */
+export function serviceForFile(): StubServer {
+  return perFile(async () => {
+    const stub = await startStub();
+    process.env.TAMVO_API_URL = stub.url;
+    process.env.TAMVO_DATA_DIR = mkdtempSync(join(tmpdir(), 'tamvo-session-'));
+    return stub;
+  });
 }
 
 function importApp() {

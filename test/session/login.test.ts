@@ -1,4 +1,3 @@
-import type { StubServer } from '../support/stubServer';
 import {
   DOCTOR,
   NURSE,
@@ -8,18 +7,14 @@ import {
   loadApp,
   loginAnswer,
   outboxRows,
-  startService,
+  serviceForFile,
   tearDown,
   waitUntil,
 } from './harness';
 import type { App } from './harness';
 
-let stub: StubServer;
-beforeAll(async () => {
-  stub = await startService();
-});
+const stub = serviceForFile();
 afterEach(() => tearDown(stub));
-afterAll(() => stub.close());
 
 async function startedApp(): Promise<App> {
   const app = await loadApp();

@@ -1,23 +1,18 @@
 import type * as SyncLog from '../../src/sync/syncLog';
-import type { StubServer } from '../support/stubServer';
 import {
   NURSE,
   PIN,
   addRecords,
   loadApp,
   seedSignedIn,
-  startService,
+  serviceForFile,
   tearDown,
   waitUntil,
 } from './harness';
 import type { App } from './harness';
 
-let stub: StubServer;
-beforeAll(async () => {
-  stub = await startService();
-});
+const stub = serviceForFile();
 afterEach(() => tearDown(stub));
-afterAll(() => stub.close());
 
 /** Restarts the app over a tablet where the nurse signed in and set a PIN. */
 async function restartLocked(): Promise<App> {

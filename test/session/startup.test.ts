@@ -1,15 +1,10 @@
-import type { StubServer } from '../support/stubServer';
-import { NURSE, PIN, loadApp, seedSignedIn, startService, tearDown, waitUntil } from './harness';
+import { NURSE, PIN, loadApp, seedSignedIn, serviceForFile, tearDown, waitUntil } from './harness';
 
 const UNREADABLE =
   "The tablet's secure storage could not be read. Unlock the tablet and try again.";
 
-let stub: StubServer;
-beforeAll(async () => {
-  stub = await startService();
-});
+const stub = serviceForFile();
 afterEach(() => tearDown(stub));
-afterAll(() => stub.close());
 
 describe('start-up decision', () => {
   const user = JSON.stringify(NURSE);

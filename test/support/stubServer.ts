@@ -3,6 +3,8 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { perFile } from './perFile';
+
 export interface StubRequest {
   method: string;
   path: string;
@@ -142,4 +144,16 @@ export async function startStub(basePath = '/api'): Promise<StubServer> {
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/**
+ * The file's stub, on a free port, with the app's API address (TAMVO_API_URL) pointing at it:
+ * call it at the top of a file (or a describe), before anything loads the app's modules.
+ */
+export function stubForFile(basePath = '/api'): StubServer {
+  return perFile(async () => {
+    const stub = await startStub(basePath);
+    process.env.TAMVO_API_URL = stub.url;
+    return stub;
+  });
 }

@@ -8,18 +8,12 @@ import { join } from 'node:path';
 
 import type * as SecureStoreModule from '../../src/platform/secureStore';
 import type { OutboxRow } from '../../src/sync/outboxRows';
-import { startStub } from '../support/stubServer';
-import type { StubServer } from '../support/stubServer';
+import { stubForFile } from '../support/stubServer';
 import { applyAll, idle, loadModules, syncRequests } from './harness';
 
 jest.setTimeout(60000);
 
-let stub: StubServer;
-beforeAll(async () => {
-  stub = await startStub();
-  process.env.TAMVO_API_URL = stub.url;
-});
-afterAll(() => stub.close());
+const stub = stubForFile();
 
 it('loses no record when the process is killed in the middle of a flush', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tamvo-crash-'));

@@ -8,8 +8,8 @@ import type * as Dispense from '../../src/sync/dispense';
 import type * as Db from '../../src/device/db';
 import type * as Secure from '../../src/platform/secureStore';
 import type * as Owner from '../../src/sync/owner';
-import { startStub } from '../support/stubServer';
-import type { StubAnswer, StubServer } from '../support/stubServer';
+import { stubForFile } from '../support/stubServer';
+import type { StubAnswer } from '../support/stubServer';
 
 const SCRIPT = 305;
 const PHARMACIST = 11;
@@ -18,7 +18,6 @@ const FIRST = { collection_method: 'collect', notes: 'First try' } as const;
 const SECOND = { collection_method: 'deliver', notes: null } as const;
 const DISPENSED: StubAnswer = { body: { dispense_status: 'ready_for_collection' } };
 
-let stub: StubServer;
 let dataDir: string;
 let m: { dispense: typeof Dispense; db: typeof Db };
 
@@ -38,11 +37,7 @@ function sent(): { client_op_id: string; collection_method: string; notes: strin
   return stub.requests.filter((r) => r.path === PATH).map((r) => r.body as never);
 }
 
-beforeAll(async () => {
-  stub = await startStub();
-  process.env.TAMVO_API_URL = stub.url;
-});
-afterAll(() => stub.close());
+const stub = stubForFile();
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'tamvo-dispense-'));

@@ -1,19 +1,13 @@
 import { SYNC_EVERY_MS } from '../../src/config';
-import { startStub } from '../support/stubServer';
-import type { StubServer } from '../support/stubServer';
+import { stubForFile } from '../support/stubServer';
 import type { Modules } from './harness';
 import { OWNER, VITALS, applyAll, count, holdNext, idle, loadModules, recorder } from './harness';
 
 const DAY = 86400000;
 
-let stub: StubServer;
 let m: Modules;
 
-beforeAll(async () => {
-  stub = await startStub();
-  process.env.TAMVO_API_URL = stub.url;
-});
-afterAll(() => stub.close());
+const stub = stubForFile();
 
 beforeEach(() => {
   // Only the sync timer runs on fake time; HTTP and the database keep the real clock.

@@ -1,7 +1,7 @@
 import type { OutboxRow } from '../../src/sync/outboxRows';
 import type * as SyncLog from '../../src/sync/syncLog';
-import { startStub } from '../support/stubServer';
-import type { StubAnswer, StubRequest, StubServer } from '../support/stubServer';
+import { stubForFile } from '../support/stubServer';
+import type { StubAnswer, StubRequest } from '../support/stubServer';
 import type { Modules } from './harness';
 import {
   VITALS,
@@ -18,14 +18,9 @@ import {
 const OFFLINE = 'No connection to TAMVO. Your work is saved on this tablet.';
 const DAY = 86400000;
 
-let stub: StubServer;
 let m: Modules;
 
-beforeAll(async () => {
-  stub = await startStub();
-  process.env.TAMVO_API_URL = stub.url;
-});
-afterAll(() => stub.close());
+const stub = stubForFile();
 
 beforeEach(() => {
   stub.reset();

@@ -2,20 +2,14 @@
 // real outbox on a SQLCipher file, the real engine flushing to a stub over HTTP.
 import type * as InForce from '../../src/sync/inForce';
 import type * as TaskOrder from '../../src/screens/nursing/taskOrder';
-import { startStub } from '../support/stubServer';
-import type { StubServer } from '../support/stubServer';
+import { stubForFile } from '../support/stubServer';
 import type { Modules } from './harness';
 import { applyAll, idle, loadModules } from './harness';
 
-let stub: StubServer;
 let m: Modules;
 let inForce: typeof InForce;
 
-beforeAll(async () => {
-  stub = await startStub();
-  process.env.TAMVO_API_URL = stub.url;
-});
-afterAll(() => stub.close());
+const stub = stubForFile();
 
 beforeEach(async () => {
   stub.reset();

@@ -1,6 +1,5 @@
 import type { OutboxRow } from '../../src/sync/outboxRows';
-import { startStub } from '../support/stubServer';
-import type { StubServer } from '../support/stubServer';
+import { stubForFile } from '../support/stubServer';
 import type { Modules } from './harness';
 import {
   OWNER,
@@ -19,14 +18,9 @@ const IN_DOUBT =
 const ALREADY_SAVED = 'This record was already saved on TAMVO.';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let stub: StubServer;
 let m: Modules;
 
-beforeAll(async () => {
-  stub = await startStub();
-  process.env.TAMVO_API_URL = stub.url;
-});
-afterAll(() => stub.close());
+const stub = stubForFile();
 
 beforeEach(async () => {
   stub.reset();

@@ -7,19 +7,13 @@ import type * as Api from '../../src/net/api';
 import type * as Db from '../../src/device/db';
 import type * as Patients from '../../src/sync/patients';
 import type * as Snapshot from '../../src/sync/snapshot';
-import { startStub } from '../support/stubServer';
-import type { StubServer } from '../support/stubServer';
+import { stubForFile } from '../support/stubServer';
 
-let stub: StubServer;
 let patients: typeof Patients;
 let kv: typeof Db.kv;
 let api: typeof Api;
 
-beforeAll(async () => {
-  stub = await startStub();
-  process.env.TAMVO_API_URL = stub.url;
-});
-afterAll(() => stub.close());
+const stub = stubForFile();
 
 beforeEach(() => {
   stub.reset();

@@ -5,11 +5,9 @@ import type * as Sync from '../../src/sync/sync';
 import type * as Db from '../../src/device/db';
 import type * as KeyStore from '../../src/device/keyStore';
 import type * as Owner from '../../src/sync/owner';
-import type { RunningService } from '../../service/server';
-import { startService } from '../../service/server';
+import { standInForFile } from '../support/standIn';
 import { CONTROL_HEADER } from '../../service/controls';
 
-let service: RunningService;
 let outbox: typeof Outbox;
 let sync: typeof Sync;
 let db: typeof Db;
@@ -17,16 +15,15 @@ let keyStore: typeof KeyStore;
 let owner: typeof Owner;
 let patientId: number;
 
+const service = standInForFile({ control: true });
+
 beforeAll(async () => {
-  service = await startService({ control: true });
-  process.env.TAMVO_API_URL = service.apiUrl;
   outbox = await import('../../src/sync/outbox');
   sync = await import('../../src/sync/sync');
   db = await import('../../src/device/db');
   keyStore = await import('../../src/device/keyStore');
   owner = await import('../../src/sync/owner');
 });
-afterAll(() => service.close());
 
 beforeEach(async () => {
   await sync.currentFlush();

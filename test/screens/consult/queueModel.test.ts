@@ -4,8 +4,7 @@ import type { Appointment, Consultation } from '../../../src/model/types';
 import type * as QueueModel from '../../../src/screens/consult/queueModel';
 import type { RefInForce } from '../../../src/sync/inForce';
 import type { Snapshot } from '../../../src/sync/snapshot';
-import { startStub } from '../../support/stubServer';
-import type { StubServer } from '../../support/stubServer';
+import { stubForFile } from '../../support/stubServer';
 import type { Modules } from '../../sync/harness';
 import { idle, loadModules } from '../../sync/harness';
 
@@ -179,7 +178,6 @@ describe('the overlay over the consultations', () => {
 });
 
 describe('the records the queue queues', () => {
-  let stub: StubServer;
   let m: Modules;
   let model: typeof QueueModel;
   const snapshot: Snapshot = {
@@ -201,11 +199,7 @@ describe('the records the queue queues', () => {
     pharmacies: [],
   };
 
-  beforeAll(async () => {
-    stub = await startStub();
-    process.env.TAMVO_API_URL = stub.url;
-  });
-  afterAll(() => stub.close());
+  const stub = stubForFile();
   beforeEach(async () => {
     stub.reset();
     m = loadModules();

@@ -11,8 +11,7 @@ import {
   priorityOf,
 } from '../../../src/screens/nursing/taskOrder';
 import { when } from '../../../src/ui/when';
-import { startStub } from '../../support/stubServer';
-import type { StubServer } from '../../support/stubServer';
+import { stubForFile } from '../../support/stubServer';
 import type { Modules } from '../../sync/harness';
 import { applyAll, idle, loadModules, syncRequests } from '../../sync/harness';
 
@@ -199,15 +198,10 @@ describe('completionRecord', () => {
 });
 
 describe('markDone on the real outbox', () => {
-  let stub: StubServer;
   let m: Modules;
   let tasks: typeof TaskOrder;
 
-  beforeAll(async () => {
-    stub = await startStub();
-    process.env.TAMVO_API_URL = stub.url;
-  });
-  afterAll(() => stub.close());
+  const stub = stubForFile();
 
   beforeEach(() => {
     stub.reset();

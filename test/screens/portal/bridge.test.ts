@@ -14,23 +14,20 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type * as Bridge from '../../../src/screens/portal/bridge';
-import type { RunningService } from '../../../service/server';
-import { startService } from '../../../service/server';
+import { standInForFile } from '../../support/standIn';
 import { alertControls } from '../../../src/platform/alert';
 import { documentControls } from '../../../src/platform/files';
 import { call, signIn } from '../../service/client';
 
-let service: RunningService;
 let bridge: typeof Bridge;
 let cache: string;
 let clock = Date.now();
 
+const service = standInForFile({ now: () => clock });
+
 beforeAll(async () => {
-  service = await startService({ now: () => clock });
-  process.env.TAMVO_SITE_URL = service.url;
   bridge = await import('../../../src/screens/portal/bridge');
 });
-afterAll(() => service.close());
 beforeEach(async () => {
   clock = Date.now();
   service.reset();
