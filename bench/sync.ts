@@ -12,7 +12,7 @@
 //      and nothing reads the outbox while it may go on. Both sides start from the same fresh
 //      backlog with its journal checkpointed, and take turns going first. The same floor run
 //      back to back, without pauses, is printed beside it to show what the pauses cost.
-//  (b) the batch read (the oldest 50 pending records) with 50,000 records pending against 500.
+//  (b) the batch read (the oldest batch of pending records) with 50,000 records pending against 500.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +21,6 @@ import { performance } from 'node:perf_hooks';
 import { startService } from '../service/server';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 5000);
-const BATCH = 50;
 const ROUNDS = 5;
 const TARGET_DRAIN = 1.3;
 const SMALL_BACKLOG = 500;
@@ -52,6 +51,7 @@ async function main(): Promise<void> {
   const service = await startService();
   process.env.TAMVO_API_URL = service.apiUrl;
   const sync = await import('../src/sync/sync');
+  const BATCH = sync.BATCH_SIZE;
   const { getDb } = await import('../src/device/db');
   const { tokens } = await import('../src/device/keyStore');
   const { randomUUID } = await import('../src/platform/crypto');

@@ -54,7 +54,8 @@ onSetAside(() => logSync({ event: 'databaseSetAside' }));
  */
 type RefreshMode = 'now' | 'tick' | 'defer';
 
-const BATCH_SIZE = 50;
+/** Records per /sync request; a full batch answered means more may be waiting. */
+export const BATCH_SIZE = 50;
 /** A flush sends at most this many batches; a backlog beyond them waits for the follow-up. */
 export const MAX_BATCHES = 10;
 /** A /sync body stays under this many bytes of JSON, whatever the record count (at least one record). */

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import BetterSqlite from 'better-sqlite3-multiple-ciphers';
 
+import { BATCH_SIZE } from '../../src/sync/sync';
 import { loadStore } from './load';
 import type { StoreModules } from './load';
 
@@ -237,8 +238,13 @@ describe('schema steps', () => {
     // One owner's oldest pending record first, read from the owner index without a sort.
     const batchRead =
       "SELECT * FROM outbox WHERE owner = ? AND status = 'pending' ORDER BY created_at ASC LIMIT ?";
-    expect((await db.all<{ id: number }>(batchRead, [7, 50])).map((r) => r.id)).toEqual([4, 3]);
-    const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${batchRead}`, [7, 50]);
+    expect((await db.all<{ id: number }>(batchRead, [7, BATCH_SIZE])).map((r) => r.id)).toEqual([
+      4, 3,
+    ]);
+    const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${batchRead}`, [
+      7,
+      BATCH_SIZE,
+    ]);
     expect(plan.map((p) => p.detail)).toEqual([
       expect.stringContaining('USING INDEX outbox_owner (owner=? AND status=?)'),
     ]);

@@ -5,6 +5,9 @@ import { Text } from 'react-native';
 import { AuthProvider, useAuth } from '../../src/session/AuthProvider';
 import { handleSessionEnded } from '../../src/session/session';
 
+// The Android secure store over jest-expo's expo-secure-store, whose reads this test holds.
+jest.unmock('../../src/platform/secureStore');
+
 function Probe() {
   const { state, notice } = useAuth();
   return <Text>{`${state}|${notice ?? ''}`}</Text>;

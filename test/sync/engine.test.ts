@@ -1,4 +1,5 @@
 import { SYNC_EVERY_MS } from '../../src/config';
+import { BATCH_SIZE, MAX_BATCHES } from '../../src/sync/sync';
 import { stubForFile } from '../support/stubServer';
 import type { Modules } from './harness';
 import { OWNER, VITALS, applyAll, count, holdNext, idle, loadModules, recorder } from './harness';
@@ -302,7 +303,7 @@ describe('a backlog', () => {
   const pending = async () => (await m.sync.status()).pending;
 
   it('drains in flushes that follow at once while the last batch was full, and stops at an empty outbox', async () => {
-    await backlog(1000);
+    await backlog(2 * MAX_BATCHES * BATCH_SIZE);
     const at: number[] = [];
     stub.on('POST', '/sync', (req) => {
       at.push(Date.now());
@@ -311,11 +312,11 @@ describe('a backlog', () => {
     m.sync.start('nurse');
     await settled();
 
-    // Two flushes of ten batches; the second found nothing left and asked for no third.
-    expect(syncs()).toBe(20);
+    // Two full flushes; the second found nothing left and asked for no third.
+    expect(syncs()).toBe(2 * MAX_BATCHES);
     expect(await pending()).toBe(0);
     // No pause between the flushes beyond a turn of the event loop.
-    expect((at[10] ?? 0) - (at[9] ?? 0)).toBeLessThan(250);
+    expect((at[MAX_BATCHES] ?? 0) - (at[MAX_BATCHES - 1] ?? 0)).toBeLessThan(250);
     // The start's refresh; the drain's results wait for a quiet outbox.
     expect(bootstraps()).toBe(1);
     await pause(m.sync.REFRESH_QUIET_MS + 200);
@@ -324,7 +325,7 @@ describe('a backlog', () => {
   });
 
   it('waits for the timer after a last batch that came back short, or once the engine stopped', async () => {
-    await backlog(560);
+    await backlog(MAX_BATCHES * BATCH_SIZE + 60);
     stub.on('POST', '/sync', (req) => {
       const answer = applyAll(req);
       // The tenth request has one record left out: it stays pending.

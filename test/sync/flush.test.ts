@@ -1,4 +1,5 @@
 import type { OutboxRow } from '../../src/sync/outboxRows';
+import { BATCH_SIZE, MAX_BATCHES, MAX_BATCH_BYTES } from '../../src/sync/sync';
 import type * as SyncLog from '../../src/sync/syncLog';
 import { stubForFile } from '../support/stubServer';
 import type { StubAnswer, StubRequest } from '../support/stubServer';
@@ -17,6 +18,12 @@ import {
 
 const OFFLINE = 'No connection to TAMVO. Your work is saved on this tablet.';
 const DAY = 86400000;
+const B = BATCH_SIZE;
+
+/** The sizes of a batch halved again and again down to its first record. */
+function halvings(size: number): number[] {
+  return size <= 1 ? [1] : [size, ...halvings(Math.floor(size / 2))];
+}
 
 let m: Modules;
 
@@ -119,7 +126,7 @@ describe('one batch', () => {
     expect((await rows()).map((r) => r.status)).toEqual(['applied', 'applied', 'applied']);
   });
 
-  // A batch of 50 settled results may mean more are waiting; anything less ends the sending.
+  // A full batch of settled results may mean more are waiting; anything less ends the sending.
   const settle =
     (skip: number, how: 'applied' | 'other' | 'foreign') =>
     (req: StubRequest): StubAnswer => ({
@@ -133,17 +140,23 @@ describe('one batch', () => {
       },
     });
   it.each([
-    ['two full batches and a short one', 120, settle(0, 'applied'), [50, 50, 20], 0],
-    ['exactly 50 settled, then none left', 50, settle(0, 'applied'), [50], 0],
-    ['49 of 50 settled', 80, settle(1, 'applied'), [50], 31],
-    ['results with another status do not count', 60, settle(0, 'other'), [50], 60],
-    ['at most ten batches', 560, settle(0, 'applied'), Array<number>(10).fill(50), 60],
+    ['two full batches and a short one', 2 * B + 20, settle(0, 'applied'), [B, B, 20], 0],
+    ['exactly a full batch settled, then none left', B, settle(0, 'applied'), [B], 0],
+    ['all of a full batch but one settled', B + 30, settle(1, 'applied'), [B], 31],
+    ['results with another status do not count', B + 10, settle(0, 'other'), [B], B + 10],
+    [
+      'at most the flush limit of batches',
+      MAX_BATCHES * B + 60,
+      settle(0, 'applied'),
+      Array<number>(MAX_BATCHES).fill(B),
+      60,
+    ],
     [
       'results for unknown ids still count',
-      50,
+      B,
       settle(0, 'foreign'),
-      Array<number>(10).fill(50),
-      50,
+      Array<number>(MAX_BATCHES).fill(B),
+      B,
     ],
   ])('%s', async (_, queued, answer, sizes, left) => {
     await queueOffline(queued);
@@ -180,7 +193,7 @@ describe('batches that cannot pass', () => {
     expect(syncRequests(stub).map((ops) => ops.length)).toEqual([2, 2, 1, 1, 1]);
     const sizes = bodyBytes();
     // The record of 600 KiB in UTF-8 goes alone; every other body keeps under the limit.
-    expect(sizes.filter((n) => n > 512 * KIB)).toEqual([sizes[3]]);
+    expect(sizes.filter((n) => n > MAX_BATCH_BYTES)).toEqual([sizes[3]]);
     // The sizes the engine counted are the bodies' bytes as they went out.
     const log = jest.requireActual<typeof SyncLog>('../../src/sync/syncLog');
     const counted = log.syncLog().flatMap((e) => (e.event === 'batchSent' ? [e.bytes] : []));
@@ -201,10 +214,11 @@ describe('batches that cannot pass', () => {
   }
 
   it('halves a batch TAMVO finds too large down to the one record, refused here; the rest are sent', async () => {
-    await queueContents(['b'.repeat(30 * KIB), ...Array.from({ length: 49 }, (_, i) => `n${i}`)]);
+    const rest = Array.from({ length: B - 1 }, (_, i) => `n${i}`);
+    await queueContents(['b'.repeat(30 * KIB), ...rest]);
     strictService(20 * KIB);
     await m.sync.flush();
-    expect(syncRequests(stub).map((ops) => ops.length)).toEqual([50, 25, 12, 6, 3, 1, 49]);
+    expect(syncRequests(stub).map((ops) => ops.length)).toEqual([...halvings(B), B - 1]);
     const after = await rows();
     expect(after[0]).toMatchObject({
       status: 'rejected',
@@ -217,7 +231,7 @@ describe('batches that cannot pass', () => {
   });
 
   it('finds a malformed record in the middle, settling everything in later flushes', async () => {
-    await queueContents(Array.from({ length: 50 }, (_, i) => `n${i}`));
+    await queueContents(Array.from({ length: B }, (_, i) => `n${i}`));
     const db = await m.db.getDb();
     const bad = (await rows())[30];
     await db.run('UPDATE outbox SET payload = ? WHERE id = ?', ['[1]', bad?.id ?? 0]);
@@ -228,9 +242,9 @@ describe('batches that cannot pass', () => {
     expect(after.filter((r) => r.status === 'rejected').map((r) => [r.id, r.error])).toEqual([
       [bad?.id, UNREADABLE],
     ]);
-    expect(after.filter((r) => r.status === 'applied')).toHaveLength(49);
-    // Each flush stays within its ten requests.
-    expect(syncRequests(stub).length).toBeLessThanOrEqual(20);
+    expect(after.filter((r) => r.status === 'applied')).toHaveLength(B - 1);
+    // Each flush stays within its limit of requests.
+    expect(syncRequests(stub).length).toBeLessThanOrEqual(2 * MAX_BATCHES);
   });
 
   it('refuses here a record whose stored payload does not parse, and sends the rest', async () => {

@@ -291,16 +291,18 @@ describe('a record whose answer was lost', () => {
   });
 });
 
-it('halves a batch of 50 over the body limit down to the one record, refused here; 49 are applied', async () => {
+it('halves a full batch over the body limit down to the one record, refused here; the rest are applied', async () => {
+  const { BATCH_SIZE } = sync;
   await queueNotes(1, { content: 'x'.repeat(40 * 1024) });
-  await queueNotes(49);
+  await queueNotes(BATCH_SIZE - 1);
   await control('body-limit', { bytes: 32 * 1024 });
   await flushOnline();
+  // 50, 25, 12, 6, 3, 1, then the rest in one
   expect(service.requests.filter((r) => r === 'POST /sync')).toHaveLength(7);
   const [refused] = await outbox.list('rejected');
   expect(refused?.error).toBe('TAMVO could not read this record. Fix it or discard it.');
-  expect(await count('applied')).toBe(49);
-  expect(service.state().nursing).toHaveLength(49);
+  expect(await count('applied')).toBe(BATCH_SIZE - 1);
+  expect(service.state().nursing).toHaveLength(BATCH_SIZE - 1);
 });
 
 it('sends a record left marked by a crash before its request again under its id, applied once', async () => {
@@ -324,7 +326,8 @@ it('sends a record left marked by a crash before its request again under its id,
 describe('the sync log', () => {
   it('follows each step of a flush with numbers, and holds no record contents, reasons or tokens', async () => {
     const log = await import('../../src/sync/syncLog');
-    await queueNotes(60, { content: 'Sipho Nkosi reports chest pain' });
+    const { BATCH_SIZE } = sync;
+    await queueNotes(BATCH_SIZE + 10, { content: 'Sipho Nkosi reports chest pain' });
     await outbox.queue('nurse.vitals', { patient_id: 999999, notes: null, pulse: 80 });
     await sync.currentFlush();
     log.clearSyncLog();
@@ -341,9 +344,9 @@ describe('the sync log', () => {
     const entries = log.syncLog().map(({ at: _at, ...fact }) => fact);
     expect(entries).toEqual([
       { event: 'network', online: true },
-      { event: 'flushStarted', pending: 61 },
-      { event: 'batchSent', records: 50, bytes: expect.any(Number) },
-      { event: 'batchAnswered', settled: 50, stored: 50 },
+      { event: 'flushStarted', pending: BATCH_SIZE + 11 },
+      { event: 'batchSent', records: BATCH_SIZE, bytes: expect.any(Number) },
+      { event: 'batchAnswered', settled: BATCH_SIZE, stored: BATCH_SIZE },
       { event: 'batchSent', records: 11, bytes: expect.any(Number) },
       { event: 'batchAnswered', settled: 11, stored: 11 },
       { event: 'snapshotStored' },

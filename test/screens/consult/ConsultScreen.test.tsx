@@ -18,16 +18,6 @@ import * as outbox from '../../../src/sync/outbox';
 import { discard, get, list, queue } from '../../../src/sync/outbox';
 import { setOnline } from '../../../src/sync/sync';
 
-jest.mock('../../../src/platform/database', () =>
-  jest.requireActual('../../../src/platform/database.ts'),
-);
-jest.mock('../../../src/platform/secureStore', () =>
-  jest.requireActual('../../../src/platform/secureStore.ts'),
-);
-jest.mock('../../../src/platform/crypto', () =>
-  jest.requireActual('../../../src/platform/crypto.ts'),
-);
-
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const nav: NavigationContainerRefWithCurrent<RootStackParamList> =
   createNavigationContainerRef<RootStackParamList>();

@@ -11,16 +11,6 @@ import * as outbox from '../../../src/sync/outbox';
 import * as sync from '../../../src/sync/sync';
 import { renderScreen } from '../session/harness';
 
-jest.mock('../../../src/platform/database', () =>
-  jest.requireActual('../../../src/platform/database.ts'),
-);
-jest.mock('../../../src/platform/secureStore', () =>
-  jest.requireActual('../../../src/platform/secureStore.ts'),
-);
-jest.mock('../../../src/platform/crypto', () =>
-  jest.requireActual('../../../src/platform/crypto.ts'),
-);
-
 const ANN: Patient = {
   id: 12,
   first_name: 'Ann',

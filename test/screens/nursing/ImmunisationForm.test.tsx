@@ -5,16 +5,6 @@ import { localDate } from '../../../src/screens/nursing/payloads';
 import { list } from '../../../src/sync/outbox';
 import { currentRoute, openForm, refused, reset, stored } from './harness';
 
-jest.mock('../../../src/platform/database', () =>
-  jest.requireActual('../../../src/platform/database.ts'),
-);
-jest.mock('../../../src/platform/secureStore', () =>
-  jest.requireActual('../../../src/platform/secureStore.ts'),
-);
-jest.mock('../../../src/platform/crypto', () =>
-  jest.requireActual('../../../src/platform/crypto.ts'),
-);
-
 const SAVE = 'Save immunisation';
 
 beforeEach(() => reset());

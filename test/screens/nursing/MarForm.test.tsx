@@ -4,16 +4,6 @@ import { MarForm } from '../../../src/screens/nursing/MarForm';
 import { list } from '../../../src/sync/outbox';
 import { currentRoute, openForm, patient, refused, reset, stored } from './harness';
 
-jest.mock('../../../src/platform/database', () =>
-  jest.requireActual('../../../src/platform/database.ts'),
-);
-jest.mock('../../../src/platform/secureStore', () =>
-  jest.requireActual('../../../src/platform/secureStore.ts'),
-);
-jest.mock('../../../src/platform/crypto', () =>
-  jest.requireActual('../../../src/platform/crypto.ts'),
-);
-
 const CONFIRM = 'I checked the allergy and it is safe to give';
 const CONFIRM_MESSAGE = 'Confirm you checked the allergy before giving.';
 

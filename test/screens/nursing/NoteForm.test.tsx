@@ -6,16 +6,6 @@ import { noteServiceDate, resetClock } from '../../../src/net/clock';
 import { list, queue } from '../../../src/sync/outbox';
 import { alerts, currentRoute, openForm, reset, stored } from './harness';
 
-jest.mock('../../../src/platform/database', () =>
-  jest.requireActual('../../../src/platform/database.ts'),
-);
-jest.mock('../../../src/platform/secureStore', () =>
-  jest.requireActual('../../../src/platform/secureStore.ts'),
-);
-jest.mock('../../../src/platform/crypto', () =>
-  jest.requireActual('../../../src/platform/crypto.ts'),
-);
-
 beforeEach(() => reset());
 afterEach(() => {
   jest.restoreAllMocks();

@@ -12,16 +12,6 @@ import * as sync from '../../../src/sync/sync';
 import { TONES, when } from '../../../src/ui';
 import { renderScreen } from '../session/harness';
 
-jest.mock('../../../src/platform/database', () =>
-  jest.requireActual('../../../src/platform/database.ts'),
-);
-jest.mock('../../../src/platform/secureStore', () =>
-  jest.requireActual('../../../src/platform/secureStore.ts'),
-);
-jest.mock('../../../src/platform/crypto', () =>
-  jest.requireActual('../../../src/platform/crypto.ts'),
-);
-
 const HOUR = 3_600_000;
 const at = (hours: number) => new Date(Date.now() + hours * HOUR).toISOString();
 

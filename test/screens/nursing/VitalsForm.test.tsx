@@ -4,16 +4,6 @@ import { VitalsForm } from '../../../src/screens/nursing/VitalsForm';
 import { list } from '../../../src/sync/outbox';
 import { alerts, currentRoute, openForm, patient, refused, reset, stored } from './harness';
 
-jest.mock('../../../src/platform/database', () =>
-  jest.requireActual('../../../src/platform/database.ts'),
-);
-jest.mock('../../../src/platform/secureStore', () =>
-  jest.requireActual('../../../src/platform/secureStore.ts'),
-);
-jest.mock('../../../src/platform/crypto', () =>
-  jest.requireActual('../../../src/platform/crypto.ts'),
-);
-
 const SAVE = 'Save vital signs';
 const PROTOCOL = 'Tell the doctor or follow your escalation protocol now.';
 

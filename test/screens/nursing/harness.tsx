@@ -1,8 +1,6 @@
 // Nursing forms inside a real stack navigator, opened from a patient screen stand-in so
 // that going back after a save can be seen, over the real outbox (a SQLCipher file through
-// the Node driver). Each screen test file routes the platform layer to its Node variants:
-//   jest.mock('../../../src/platform/database', () => jest.requireActual('../../../src/platform/database.ts'));
-//   (the same for secureStore and crypto)
+// the Node driver: test/setup/screens.js gives every screen test the platform's Node variants).
 import {
   NavigationContainer,
   createNavigationContainerRef,

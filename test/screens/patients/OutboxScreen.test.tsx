@@ -12,16 +12,6 @@ import * as sync from '../../../src/sync/sync';
 import { when } from '../../../src/ui';
 import { renderScreen } from '../session/harness';
 
-jest.mock('../../../src/platform/database', () =>
-  jest.requireActual('../../../src/platform/database.ts'),
-);
-jest.mock('../../../src/platform/secureStore', () =>
-  jest.requireActual('../../../src/platform/secureStore.ts'),
-);
-jest.mock('../../../src/platform/crypto', () =>
-  jest.requireActual('../../../src/platform/crypto.ts'),
-);
-
 const RECORDED_AT = '2026-03-05T12:30:00.000Z';
 
 interface Seed {

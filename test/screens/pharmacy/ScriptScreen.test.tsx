@@ -16,15 +16,6 @@ jest.mock('../../../src/net/pharmacy', () => ({
   dispenseScript: jest.fn(),
 }));
 // The kept keys on the real store: a SQLCipher file through the Node driver.
-jest.mock('../../../src/platform/database', () =>
-  jest.requireActual('../../../src/platform/database.ts'),
-);
-jest.mock('../../../src/platform/secureStore', () =>
-  jest.requireActual('../../../src/platform/secureStore.ts'),
-);
-jest.mock('../../../src/platform/crypto', () =>
-  jest.requireActual('../../../src/platform/crypto.ts'),
-);
 
 const fetch = jest.mocked(fetchScript);
 const review = jest.mocked(reviewScript);

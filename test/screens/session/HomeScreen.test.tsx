@@ -16,15 +16,6 @@ import { when } from '../../../src/ui';
 import { ONLINE } from '../../support/fakeSync';
 import { renderScreen } from './harness';
 
-jest.mock('../../../src/platform/database', () =>
-  jest.requireActual('../../../src/platform/database.ts'),
-);
-jest.mock('../../../src/platform/secureStore', () =>
-  jest.requireActual('../../../src/platform/secureStore.ts'),
-);
-jest.mock('../../../src/platform/crypto', () =>
-  jest.requireActual('../../../src/platform/crypto.ts'),
-);
 jest.mock('../../../src/session/AuthProvider', () => ({ useAuth: jest.fn() }));
 
 function signedIn(user: Partial<User>) {

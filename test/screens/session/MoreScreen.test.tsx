@@ -11,15 +11,6 @@ import * as sync from '../../../src/sync/sync';
 import { clearSyncLog, logSync } from '../../../src/sync/syncLog';
 import { renderScreen } from './harness';
 
-jest.mock('../../../src/platform/database', () =>
-  jest.requireActual('../../../src/platform/database.ts'),
-);
-jest.mock('../../../src/platform/secureStore', () =>
-  jest.requireActual('../../../src/platform/secureStore.ts'),
-);
-jest.mock('../../../src/platform/crypto', () =>
-  jest.requireActual('../../../src/platform/crypto.ts'),
-);
 jest.mock('../../../src/session/AuthProvider', () => ({ useAuth: jest.fn() }));
 
 const session = {
