@@ -20,19 +20,13 @@ import {
   SNAPSHOT,
   fixtureFile,
 } from '../../scripts/schemaFixtures';
-import { startStub } from '../support/stubServer';
-import type { StubServer } from '../support/stubServer';
+import { stubForFile } from '../support/stubServer';
 import { applyAll, idle, loadModules, syncRequests } from '../sync/harness';
 import type { Modules } from '../sync/harness';
 
-let stub: StubServer;
+const stub = stubForFile();
 let m: Modules | null = null;
 
-beforeAll(async () => {
-  stub = await startStub();
-  process.env.TAMVO_API_URL = stub.url;
-});
-afterAll(() => stub.close());
 afterEach(async () => {
   if (m) {
     await idle(m.sync);
