@@ -1,3 +1,4 @@
+import { startService } from '../../service/server';
 import { standInForFile } from '../support/standIn';
 import type { Signed } from './client';
 import { call, control, signIn } from './client';
