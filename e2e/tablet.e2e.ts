@@ -1,5 +1,4 @@
 // When the tablet itself is wrong: its clock behind TAMVO's, and its database key lost.
-import { screenshot } from './support/browser';
 import {
   openPatient,
   pinHeading,
@@ -14,6 +13,8 @@ const PIN = '2580';
 const PATIENT = 'Rajesh Zulu';
 const BEHIND =
   "This tablet's clock is 3 hours behind TAMVO's. Records keep the tablet's time: set the date and time in Settings.";
+const UNREADABLE =
+  "The tablet's secure storage could not be read. Unlock the tablet and try again.";
 const KEPT_ASIDE =
   'This tablet could not open the records it held before. They are kept aside; ask TAMVO support before erasing the tablet.';
 
@@ -71,6 +72,52 @@ describe('the tablet in the browser', () => {
     await page.getByRole('button', { name: 'Unlock', exact: true }).click();
     await tab(page, 'Home', { selected: true }).waitFor();
     await page.getByText(KEPT_ASIDE, { exact: true }).waitFor();
-    await screenshot(page, 'kept-aside-home-1280x800');
+    await screenshotBothWays(page, 'kept-aside-home');
+  });
+
+  it('waits on the PIN screen while the secure storage cannot be read, and unlocks once it can', async () => {
+    const { page } = await open();
+    await signInReady(page, 'nurse', PIN);
+    await page.getByText('Everything is saved on TAMVO', { exact: true }).waitFor();
+
+    // The storage's own key goes out of reach (as a locked device's keystore): every read fails.
+    const moveKey = (from: string, to: string) =>
+      page.evaluate(
+        // A plain parameter: the test's compiler would turn destructuring into helpers the
+        // page does not have.
+        (names) =>
+          new Promise<void>((resolve, reject) => {
+            const req = indexedDB.open('tamvo-pro-keystore');
+            req.onerror = () => reject(new Error('The key store did not open.'));
+            req.onsuccess = () => {
+              const tx = req.result.transaction('keys', 'readwrite');
+              const keys = tx.objectStore('keys');
+              const get = keys.get(names.from);
+              get.onsuccess = () => {
+                keys.put(get.result, names.to);
+                keys.delete(names.from);
+              };
+              tx.oncomplete = () => {
+                req.result.close();
+                resolve();
+              };
+            };
+          }),
+        { from, to },
+      );
+    await moveKey('master', 'elsewhere');
+    await page.reload();
+    await pinHeading(page, 'Enter your PIN').waitFor();
+    await page.getByText(UNREADABLE, { exact: true }).waitFor();
+    const five = page.getByRole('button', { name: '5', exact: true });
+    expect(await five.getAttribute('aria-disabled')).toBe('true');
+    await screenshotBothWays(page, 'pin-storage-unreadable');
+
+    await moveKey('elsewhere', 'master');
+    await page.getByText(UNREADABLE, { exact: true }).waitFor({ state: 'detached' });
+    await page.getByText(/^Signed in as \S/).waitFor();
+    await pressPin(page, PIN);
+    await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+    await tab(page, 'Home', { selected: true }).waitFor();
   });
 });

@@ -100,9 +100,11 @@ export function PinScreen({ mode }: { mode: PinMode }) {
       : firstPin === null
         ? 'Choose a PIN for this tablet'
         : 'Type the PIN again';
+  // Before the secure storage has told who is signed in, there is no one to name.
+  const signedInAs = user ? `Signed in as ${user.name}` : '';
   const line =
     mode === 'unlock'
-      ? `Signed in as ${user?.name ?? ''}`
+      ? signedInAs
       : '4 to 6 digits. It unlocks TAMVO on this tablet, so you do not type your password every time.';
   const action = mode === 'unlock' ? 'Unlock' : firstPin === null ? 'Next' : 'Confirm PIN';
 

@@ -199,7 +199,7 @@ describe('PinScreen, unlocking', () => {
       "The tablet's secure storage could not be read. Unlock the tablet and try again.";
     const { session, user } = await setup('unlock', { user: null, storageUnreadable: true });
     expect(screen.getByText(unreadable)).toBeOnTheScreen();
-    expect(screen.getByText('Signed in as ')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Signed in as/)).toBeNull();
     await typePin(user, '2580');
     expect(dots()).toHaveAccessibleName('0 of 6 digits entered');
     expect(button('5')).toBeDisabled();
