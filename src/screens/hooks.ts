@@ -15,6 +15,9 @@ const STARTING_STATUS: SyncStatus = {
   syncing: false,
   pending: 0,
   rejected: 0,
+  inDoubt: 0,
+  openSince: null,
+  snapshotAt: null,
   lastSyncAt: null,
   lastError: null,
 };

@@ -11,6 +11,7 @@ import type { SyncOp } from '../model/types';
 import { subscribeAppState } from '../platform/lifecycle';
 import { subscribeNetwork } from '../platform/network';
 import {
+  KV_TIME_SQL,
   confirmSnapshot,
   getDb,
   kv,
@@ -32,6 +33,12 @@ export interface SyncStatus {
   syncing: boolean;
   pending: number;
   rejected: number;
+  /** Of the pending records, those sent whose answer has not come back: TAMVO may hold them. */
+  inDoubt: number;
+  /** `created_at` of the oldest record not yet applied (waiting, in doubt or refused), or null. */
+  openSince: number | null;
+  /** When the stored snapshot was written, or null when none is stored. */
+  snapshotAt: number | null;
   lastSyncAt: number | null;
   lastError: string | null;
 }
@@ -112,13 +119,32 @@ interface Counts {
   owner: number | null;
   pending: number;
   rejected: number;
+  inDoubt: number;
+  openSince: number | null;
+  snapshotAt: number | null;
 }
 
+type CountsRow = Omit<Counts, 'db' | 'version' | 'owner' | 'openSince'> & {
+  oldestPending: number | null;
+  oldestRejected: number | null;
+};
+
 // The signed-in user's records only. Each count walks only its own owner's and status's
-// entries in the index, never the accepted records.
+// entries in the index, never the accepted records; the oldest of each status is the first
+// entry of its part of the (owner, status, created_at) index.
 const COUNTS_SQL =
   "SELECT (SELECT COUNT(*) FROM outbox WHERE owner = ? AND status = 'pending') AS pending, " +
-  "(SELECT COUNT(*) FROM outbox WHERE owner = ? AND status = 'rejected') AS rejected";
+  "(SELECT COUNT(*) FROM outbox WHERE owner = ? AND status = 'rejected') AS rejected, " +
+  "(SELECT COUNT(*) FROM outbox WHERE owner = ? AND status = 'pending' AND sending = 1) AS inDoubt, " +
+  "(SELECT MIN(created_at) FROM outbox WHERE owner = ? AND status = 'pending') AS oldestPending, " +
+  "(SELECT MIN(created_at) FROM outbox WHERE owner = ? AND status = 'rejected') AS oldestRejected, " +
+  `(${KV_TIME_SQL.replace('?', "'bootstrap'")}) AS snapshotAt`;
+
+function older(a: number | null, b: number | null): number | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return Math.min(a, b);
+}
 
 /** Called after every write to the outbox table that can change its counts. */
 export function outboxChanged(): void {
@@ -129,9 +155,29 @@ async function readCounts(): Promise<Counts> {
   const version = outboxVersion;
   const owner = signedIn();
   const db = await getDb();
-  if (owner === null) return { db, version, owner, pending: 0, rejected: 0 };
-  const row = await db.get<{ pending: number; rejected: number }>(COUNTS_SQL, [owner, owner]);
-  return { db, version, owner, pending: row?.pending ?? 0, rejected: row?.rejected ?? 0 };
+  if (owner === null) {
+    return {
+      db,
+      version,
+      owner,
+      pending: 0,
+      rejected: 0,
+      inDoubt: 0,
+      openSince: null,
+      snapshotAt: null,
+    };
+  }
+  const row = await db.get<CountsRow>(COUNTS_SQL, [owner, owner, owner, owner, owner]);
+  return {
+    db,
+    version,
+    owner,
+    pending: row?.pending ?? 0,
+    rejected: row?.rejected ?? 0,
+    inDoubt: row?.inDoubt ?? 0,
+    openSince: older(row?.oldestPending ?? null, row?.oldestRejected ?? null),
+    snapshotAt: row?.snapshotAt ?? null,
+  };
 }
 
 function statusOf(counts: Counts): SyncStatus {
@@ -142,6 +188,9 @@ function statusOf(counts: Counts): SyncStatus {
     syncing: running !== null,
     pending: counts.pending,
     rejected: counts.rejected,
+    inDoubt: counts.inDoubt,
+    openSince: counts.openSince,
+    snapshotAt: counts.snapshotAt,
     lastSyncAt,
     lastError,
   };
@@ -696,6 +745,8 @@ export async function refreshData(): Promise<unknown> {
     await confirmSnapshot();
     logSync({ event: 'snapshotUnchanged' });
   }
+  // The status carries the snapshot's time: counts read before this write are stale too.
+  outboxChanged();
   refreshOwed = false;
   lastRefreshAt = Date.now();
   if (role === 'doctor') {

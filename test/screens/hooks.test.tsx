@@ -61,6 +61,9 @@ const STATUS: SyncStatus = {
   syncing: false,
   pending: 2,
   rejected: 1,
+  inDoubt: 1,
+  openSince: 3,
+  snapshotAt: 4,
   lastSyncAt: 5,
   lastError: null,
 };

@@ -14,6 +14,9 @@ export const ONLINE: SyncStatus = {
   syncing: false,
   pending: 0,
   rejected: 0,
+  inDoubt: 0,
+  openSince: null,
+  snapshotAt: null,
   lastSyncAt: null,
   lastError: null,
 };

@@ -35,6 +35,7 @@ const TITLES = [
   /need your attention$/,
   /sending$/,
   'Everything is saved on TAMVO',
+  'Getting your lists from TAMVO',
 ] as const;
 
 describe('SyncCard', () => {
@@ -76,17 +77,35 @@ describe('SyncCard', () => {
       text: 'Sending to TAMVO now.',
       action: 'Send now',
     },
-    { status: {}, title: 'Everything is saved on TAMVO', text: 'Up to date.', action: 'Refresh' },
     {
-      status: { lastSyncAt },
+      status: { snapshotAt: lastSyncAt },
+      title: 'Everything is saved on TAMVO',
+      text: 'Up to date.',
+      action: 'Refresh',
+    },
+    {
+      status: { lastSyncAt, snapshotAt: lastSyncAt },
       title: 'Everything is saved on TAMVO',
       text: `Last checked ${when(lastSyncAt, true)}`,
       action: 'Refresh',
     },
     {
-      status: { syncing: true },
+      status: { syncing: true, snapshotAt: lastSyncAt },
       title: 'Everything is saved on TAMVO',
       text: 'Up to date.',
+      action: null,
+    },
+    // Signed in, nothing waiting, but no snapshot stored since: nothing is known saved yet.
+    {
+      status: {},
+      title: 'Getting your lists from TAMVO',
+      text: 'Nothing recorded on this tablet is waiting to be sent.',
+      action: 'Refresh',
+    },
+    {
+      status: { syncing: true },
+      title: 'Getting your lists from TAMVO',
+      text: 'Asking TAMVO now.',
       action: null,
     },
   ])('$title / $text', async ({ status, title, text, action }) => {
@@ -104,6 +123,39 @@ describe('SyncCard', () => {
       expect(onOpen).toHaveBeenCalledTimes(action === 'Open' ? 1 : 0);
       expect(onFlush).toHaveBeenCalledTimes(action === 'Open' ? 0 : 1);
     }
+  });
+});
+
+describe('SyncCard receipt', () => {
+  const oldest = new Date(2026, 2, 5, 14, 31, 20).getTime();
+  const upTo = `Everything recorded on this tablet up to ${when(new Date(2026, 2, 5, 14, 30).getTime(), true)} has reached TAMVO.`;
+  it.each([
+    { status: {}, receipt: 'Everything recorded on this tablet has reached TAMVO.', doubt: null },
+    // A refused record is not on TAMVO: the receipt stops before it too.
+    { status: { rejected: 1, openSince: oldest }, receipt: upTo, doubt: null },
+    { status: { pending: 3, openSince: oldest }, receipt: upTo, doubt: null },
+    {
+      status: { pending: 3, inDoubt: 2, openSince: oldest },
+      receipt: upTo,
+      doubt: "1 waiting · 2 sent, waiting for TAMVO's answer",
+    },
+    {
+      status: { online: false, pending: 1, inDoubt: 1, openSince: oldest },
+      receipt: upTo,
+      doubt: "1 sent, waiting for TAMVO's answer",
+    },
+  ])('says "$receipt" under the card', async ({ status, receipt, doubt }) => {
+    await render(
+      <SyncCard
+        status={{ ...ONLINE, snapshotAt: 1, ...status }}
+        onOpen={jest.fn()}
+        onFlush={jest.fn()}
+      />,
+    );
+    expect(screen.getByText(receipt)).toBeTruthy();
+    expect(screen.queryByText(/sent, waiting for TAMVO's answer$/)?.props.children ?? null).toBe(
+      doubt,
+    );
   });
 });
 
