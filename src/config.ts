@@ -29,4 +29,4 @@ export const LOCK_AFTER_BACKGROUND_MS = 120000;
 export const LOCK_AFTER_IDLE_MS = 300000;
 export const MAX_PIN_ATTEMPTS = 5;
 export const SYNC_EVERY_MS = 60000;
-export const REQUEST_TIMEOUT_MS = 20000;
+export const REQUEST_TIMEOUT_MS = settings.requestTimeoutMs ?? 20000;

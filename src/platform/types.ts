@@ -8,6 +8,8 @@ export interface BuildSettings {
   apiUrl: string;
   websiteUrl: string;
   version: string;
+  /** Tools only (the fault harness): a shorter per-request time-out than the app's. */
+  requestTimeoutMs?: number;
 }
 
 /** Device-bound secure storage: readable only while the device is unlocked, never leaves it. */
