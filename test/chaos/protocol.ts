@@ -3,6 +3,7 @@ import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
+import type { User } from '../../src/model/types';
 import type { OutboxRow } from '../../src/sync/outboxRows';
 import type { SyncStatus } from '../../src/sync/sync';
 
@@ -13,8 +14,7 @@ export interface NotePayload {
 }
 
 export type TabletRequest =
-  | { op: 'boot'; key: string; access: string; refresh: string }
-  | { op: 'reset'; key: string; access: string; refresh: string }
+  | ({ op: 'boot' | 'reset' } & Session)
   | { op: 'queue'; payload: NotePayload; label: string }
   | { op: 'update'; id: number; payload: NotePayload }
   | { op: 'discard'; id: number }
@@ -22,6 +22,14 @@ export type TabletRequest =
   | { op: 'network'; on: boolean }
   | { op: 'clock'; ms: number }
   | { op: 'view' };
+
+/** What a signed-in tablet holds in its key store. */
+export interface Session {
+  key: string;
+  access: string;
+  refresh: string;
+  user: User;
+}
 
 export type TabletReply =
   { seq: number; ok: true; value: unknown } | { seq: number; ok: false; error: string };

@@ -18,6 +18,7 @@ import * as fc from 'fast-check';
 import { CONTROL_HEADER } from '../../service/controls';
 import { startService } from '../../service/server';
 import type { RunningService } from '../../service/server';
+import type { User } from '../../src/model/types';
 import { receiptTime } from '../../src/screens/receipt';
 import type { Changed, NotePayload, TabletView } from './protocol';
 import { Tablet } from './protocol';
@@ -87,6 +88,7 @@ interface World {
   patient: number;
   access: string;
   refresh: string;
+  user: User;
 }
 
 function contentOf(tag: string, version: number, long: boolean): string {
@@ -397,6 +399,7 @@ class Kill implements Command {
         key: world.key,
         access: world.access,
         refresh: world.refresh,
+        user: world.user,
       }),
     );
     await look(world, model);
@@ -440,7 +443,9 @@ const commands = [
 
 // --------------------------------------------------------------------------------- the run
 
-async function signIn(service: RunningService): Promise<{ access: string; refresh: string }> {
+async function signIn(
+  service: RunningService,
+): Promise<{ access: string; refresh: string; user: User }> {
   const res = await fetch(`${service.apiUrl}/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -453,8 +458,8 @@ async function signIn(service: RunningService): Promise<{ access: string; refres
       app_version: '1.0.0',
     }),
   });
-  const body = (await res.json()) as { access_token: string; refresh_token: string };
-  return { access: body.access_token, refresh: body.refresh_token };
+  const body = (await res.json()) as { access_token: string; refresh_token: string; user: User };
+  return { access: body.access_token, refresh: body.refresh_token, user: body.user };
 }
 
 /** Lifts every fault, brings the network back and flushes until nothing waits. */
@@ -509,6 +514,7 @@ async function main(): Promise<void> {
     patient: service.state().patients[0]?.id ?? 0,
     access: '',
     refresh: '',
+    user: { id: 0, name: '', email: '', role: 'nurse', native: false },
   };
   await tablet.spawn();
   const first = await signIn(service);

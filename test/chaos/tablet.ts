@@ -9,6 +9,7 @@ import { getDb, wipeDb } from '../../src/device/db';
 import { tokens } from '../../src/device/keyStore';
 import { discard, queue, update } from '../../src/sync/outbox';
 import type { OutboxRow } from '../../src/sync/outboxRows';
+import { setSignedIn } from '../../src/sync/owner';
 import {
   currentFlush,
   flush,
@@ -20,7 +21,7 @@ import {
 } from '../../src/sync/sync';
 import { receiptLine } from '../../src/screens/receipt';
 import { syncCardFace } from '../../src/screens/session/syncCardFace';
-import type { TabletReply, TabletRequest, TabletView } from './protocol';
+import type { Session, TabletReply, TabletRequest, TabletView } from './protocol';
 
 // The tablet's clock runs ahead of real time by `lead`, for every reader of Date.
 let lead = Number(process.env.TAMVO_CHAOS_CLOCK_MS ?? '0');
@@ -94,30 +95,34 @@ async function change(id: number, action: () => Promise<unknown>, startsFlush: b
   return { before, after, refusal, quiet: flushesSeen - seen <= own };
 }
 
+/** The key store and the session as the app leaves them for a signed-in, unlocked nurse. */
+function signIn(session: Session): void {
+  secureStoreControls.seed({
+    'pro.db_key': session.key,
+    'pro.access': session.access,
+    'pro.refresh': session.refresh,
+    'pro.user': JSON.stringify(session.user),
+  });
+  setSignedIn(session.user.id);
+}
+
 async function handle(request: TabletRequest): Promise<unknown> {
   switch (request.op) {
     case 'boot':
-      secureStoreControls.seed({
-        'pro.db_key': request.key,
-        'pro.access': request.access,
-        'pro.refresh': request.refresh,
-      });
+      signIn(request);
       await getDb();
       start('nurse');
       await idle();
       return view();
     case 'reset':
       stop();
+      setSignedIn(null);
       await idle();
       await wipeDb();
       lead = 0;
       // A new sequence starts on a connected tablet that remembers no failed attempt.
       setOnline(true);
-      secureStoreControls.seed({
-        'pro.db_key': request.key,
-        'pro.access': request.access,
-        'pro.refresh': request.refresh,
-      });
+      signIn(request);
       start('nurse');
       await idle();
       return view();
@@ -161,4 +166,6 @@ process.on('message', (message: TabletRequest & { seq: number }) => {
       } satisfies TabletReply),
   );
 });
+// The harness gone (killed, or a failed run): nothing is left running behind it.
+process.on('disconnect', () => process.exit(0));
 process.send?.({ seq: 0, ok: true, value: 'ready' } satisfies TabletReply);
