@@ -2,6 +2,8 @@
 // memory only, for whoever supports the clinic ("why does this tablet not send?"). An entry
 // holds a time, what happened and a few numbers or fixed words; there is no field for text
 // from a record, the service or the user, so no patient data, token or payload can get in.
+// The same line again and again (a timer's "Offline: nothing sent", or the same few lines of
+// each failing flush) is kept once with a count, so that the hundred entries last a shift.
 
 export const SYNC_LOG_SIZE = 100;
 
@@ -30,9 +32,19 @@ export type SyncLogEntry = { at: number } & (
   | { event: 'sessionEnded'; code: string | null; wipe: boolean }
   /** The database key was gone: the file was kept aside and a new database started. */
   | { event: 'databaseSetAside' }
-);
+  /**
+   * A step whose failure the app passes over (the screen shows what it has, the next try
+   * follows): `step` names it, `status` is the service's answer (0: none came) or null.
+   */
+  | { event: 'failed'; step: string; status: number | null }
+) & {
+    /** How many times this entry came in a row (as part of a run of up to FOLD_SPAN lines). */
+    times?: number;
+    /** When the first of them came. */
+    since?: number;
+  };
 
-type Distribute<T> = T extends unknown ? Omit<T, 'at'> : never;
+type Distribute<T> = T extends unknown ? Omit<T, 'at' | 'times' | 'since'> : never;
 export type SyncLogFact = Distribute<SyncLogEntry>;
 
 // A fixed ring: `next` is where the next entry goes, `filled` how many slots hold one.
@@ -55,14 +67,73 @@ function clean(fact: SyncLogFact): SyncLogFact {
   if (fact.event === 'sessionEnded') {
     return { ...fact, code: fact.code !== null && WORD.test(fact.code) ? fact.code : null };
   }
+  if (fact.event === 'failed') {
+    const status = Number.isInteger(fact.status) ? fact.status : null;
+    return { ...fact, step: WORD.test(fact.step) ? fact.step : 'other', status };
+  }
   return fact;
 }
 
-/** Adds an entry; the oldest goes once SYNC_LOG_SIZE are kept. Never fails. */
+/** A run of up to this many lines that comes again is folded into the one before it. */
+export const FOLD_SPAN = 3;
+
+/** The ring's slot `back` places before the newest (0: the newest). */
+function slotBack(back: number): number {
+  return (next - 1 - back + 2 * SYNC_LOG_SIZE) % SYNC_LOG_SIZE;
+}
+
+/** Two entries say the same, whatever their times; a flush's length is no news. */
+function same(a: SyncLogEntry | undefined, b: SyncLogEntry | undefined): boolean {
+  if (!a || !b || a.event !== b.event) return false;
+  const fields = (e: SyncLogEntry) =>
+    Object.entries(e)
+      .filter(([k]) => k !== 'at' && k !== 'times' && k !== 'since' && k !== 'ms')
+      .sort(([x], [y]) => (x < y ? -1 : 1));
+  return JSON.stringify(fields(a)) === JSON.stringify(fields(b));
+}
+
+/**
+ * When `entry` ends a run of `span` new lines that repeats the `span` lines before it, counts
+ * one more on that earlier run, which takes the new lines' times and numbers, and drops the
+ * new ones: nothing older leaves the log for a repeat.
+ */
+function foldInto(entry: SyncLogEntry): boolean {
+  for (let span = 1; span <= FOLD_SPAN && 2 * span - 1 <= filled; span += 1) {
+    // oldest first: the earlier run, then the new lines ending with `entry`
+    const earlier = Array.from({ length: span }, (_, j) => ring[slotBack(2 * span - 2 - j)]);
+    const later = [
+      ...Array.from({ length: span - 1 }, (_, j) => ring[slotBack(span - 2 - j)]),
+      entry,
+    ];
+    const times = earlier[0]?.times ?? 1;
+    const repeats = later.every(
+      (e, j) => same(e, earlier[j]) && (e?.times ?? 1) === 1 && (earlier[j]?.times ?? 1) === times,
+    );
+    if (!repeats) continue;
+    earlier.forEach((old, j) => {
+      const now = later[j];
+      if (!old || !now) return;
+      ring[slotBack(2 * span - 2 - j)] = { ...now, times: times + 1, since: old.since ?? old.at };
+    });
+    for (let i = 0; i < span - 1; i += 1) {
+      const newest = slotBack(0);
+      ring[newest] = undefined;
+      next = newest;
+    }
+    filled -= span - 1;
+    return true;
+  }
+  return false;
+}
+
+/** Adds an entry, or counts it on a run it repeats; the oldest goes once SYNC_LOG_SIZE are kept. Never fails. */
 export function logSync(fact: SyncLogFact): void {
-  ring[next] = { ...clean(fact), at: Date.now() } as SyncLogEntry;
-  next = (next + 1) % SYNC_LOG_SIZE;
-  filled = Math.min(filled + 1, SYNC_LOG_SIZE);
+  const entry = { ...clean(fact), at: Date.now() } as SyncLogEntry;
+  if (!foldInto(entry)) {
+    ring[next] = entry;
+    next = (next + 1) % SYNC_LOG_SIZE;
+    filled = Math.min(filled + 1, SYNC_LOG_SIZE);
+  }
   view = [];
   for (const listener of [...listeners]) {
     try {
@@ -71,6 +142,16 @@ export function logSync(fact: SyncLogFact): void {
       // The log is for support; a failing reader must not disturb the engine.
     }
   }
+}
+
+/**
+ * Records that a step failed and was passed over: its fixed name and the service's status
+ * when the failure is an answer of the service (`status` on the error), never the error's text.
+ */
+export function traceFailure(step: string, error: unknown): void {
+  const status =
+    typeof error === 'object' && error !== null && 'status' in error ? error.status : null;
+  logSync({ event: 'failed', step, status: typeof status === 'number' ? status : null });
 }
 
 /** The entries, oldest first; the same array until the next entry comes. */
@@ -148,5 +229,9 @@ export function describeSyncEntry(entry: SyncLogEntry): string {
       return `Session ended by TAMVO${entry.code ? ` (${entry.code})` : ''}${entry.wipe ? ', tablet erased' : ''}`;
     case 'databaseSetAside':
       return 'Database key missing: the records held before were kept aside, a new database started';
+    case 'failed':
+      if (entry.status === 0) return `Failed: ${entry.step} (no connection)`;
+      if (entry.status !== null) return `Failed: ${entry.step} (status ${entry.status})`;
+      return `Failed: ${entry.step}`;
   }
 }

@@ -196,7 +196,10 @@ describe('batches that cannot pass', () => {
     expect(sizes.filter((n) => n > MAX_BATCH_BYTES)).toEqual([sizes[3]]);
     // The sizes the engine counted are the bodies' bytes as they went out.
     const log = jest.requireActual<typeof SyncLog>('../../src/sync/syncLog');
-    const counted = log.syncLog().flatMap((e) => (e.event === 'batchSent' ? [e.bytes] : []));
+    // (two batches alike are one line of the log, counted twice)
+    const counted = log
+      .syncLog()
+      .flatMap((e) => (e.event === 'batchSent' ? Array<number>(e.times ?? 1).fill(e.bytes) : []));
     expect(counted).toEqual(sizes);
     expect((await m.sync.status()).pending).toBe(0);
   });

@@ -5,7 +5,9 @@ import {
   logSync,
   subscribeSyncLog,
   syncLog,
+  traceFailure,
 } from '../../src/sync/syncLog';
+import { ApiError } from '../../src/net/api';
 import type { SyncLogFact } from '../../src/sync/syncLog';
 
 beforeEach(() => clearSyncLog());
@@ -66,5 +68,106 @@ describe('the sync log', () => {
     const [entry] = syncLog();
     if (!entry) throw new Error('Nothing logged');
     expect(describeSyncEntry(entry)).toBe(text);
+  });
+
+  describe('folding what comes again', () => {
+    const OFF: SyncLogFact = { event: 'flushOffline' };
+    const START: SyncLogFact = { event: 'flushStarted', pending: 3 };
+    const FAIL: SyncLogFact = { event: 'flushFailed', status: 0, kind: 'service' };
+    const end = (ms: number): SyncLogFact => ({ event: 'flushEnded', ms });
+    const MORE: SyncLogFact = { event: 'flushStarted', pending: 4 };
+
+    /** Each entry as its line and how many times it came. */
+    const folded = () => syncLog().map((e) => [describeSyncEntry(e), e.times ?? 1]);
+
+    it.each<[string, SyncLogFact[], [string, number][]]>([
+      ['the same line', Array<SyncLogFact>(12).fill(OFF), [['Offline: nothing sent', 12]]],
+      [
+        'the same run of three lines, whatever each flush lasted',
+        [1, 2, 3, 4].flatMap((ms) => [START, FAIL, end(ms)]),
+        [
+          ['Flush started: 3 records waiting', 4],
+          ['Flush failed: no connection', 4],
+          ['Flush ended after 4 ms', 4],
+        ],
+      ],
+      [
+        'lines between that differ',
+        [OFF, START, OFF, OFF, START, MORE],
+        [
+          ['Offline: nothing sent', 1],
+          ['Flush started: 3 records waiting', 1],
+          ['Offline: nothing sent', 2],
+          ['Flush started: 3 records waiting', 1],
+          ['Flush started: 4 records waiting', 1],
+        ],
+      ],
+      [
+        'a run that starts again but breaks off',
+        [START, FAIL, START, FAIL, START, OFF],
+        [
+          ['Flush started: 3 records waiting', 2],
+          ['Flush failed: no connection', 2],
+          ['Flush started: 3 records waiting', 1],
+          ['Offline: nothing sent', 1],
+        ],
+      ],
+    ])('keeps %s once, with a count', (_, facts, lines) => {
+      for (const fact of facts) logSync(fact);
+      expect(folded()).toEqual(lines);
+    });
+
+    it('keeps the time of the first and of the last, and its place when the log is full', () => {
+      jest.useFakeTimers({ now: 1_000_000 });
+      try {
+        for (let n = 1; n <= SYNC_LOG_SIZE + 20; n += 1) {
+          logSync({ event: 'flushStarted', pending: n });
+        }
+        for (let n = 0; n < 30; n += 1) {
+          jest.advanceTimersByTime(60_000);
+          logSync(OFF);
+        }
+      } finally {
+        jest.useRealTimers();
+      }
+      const entries = syncLog();
+      expect(entries).toHaveLength(SYNC_LOG_SIZE);
+      expect(entries[0]).toMatchObject({ event: 'flushStarted', pending: 22 });
+      expect(entries.at(-2)).toMatchObject({ event: 'flushStarted', pending: SYNC_LOG_SIZE + 20 });
+      expect(entries.at(-1)).toMatchObject({
+        event: 'flushOffline',
+        times: 30,
+        since: 1_000_000 + 60_000,
+        at: 1_000_000 + 30 * 60_000,
+      });
+    });
+  });
+
+  it.each<[string, string, unknown, string]>([
+    [
+      'an answer of the service',
+      'patientFetch',
+      new ApiError(503, 'Try later.'),
+      'Failed: patientFetch (status 503)',
+    ],
+    [
+      'no answer',
+      'patientFetch',
+      new ApiError(0, 'No connection to TAMVO.'),
+      'Failed: patientFetch (no connection)',
+    ],
+    [
+      'a failure on the tablet',
+      'outboxRead',
+      new Error('SQLITE_BUSY: Mary Mokoena'),
+      'Failed: outboxRead',
+    ],
+    ['a name that is no fixed word', 'Mary Mokoena', new Error('x'), 'Failed: other'],
+  ])('traces a failure passed over as its kind only: %s', (_, step, error, line) => {
+    traceFailure(step, error);
+    const [entry] = syncLog();
+    if (!entry) throw new Error('Nothing logged');
+    expect(describeSyncEntry(entry)).toBe(line);
+    expect(JSON.stringify(entry)).not.toMatch(/Mokoena|Try later|No connection to/);
   });
 });

@@ -15,8 +15,13 @@ export function logTime(at: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
+/** Newest first; a line that came again and again says how often, and since when. */
 export function syncLogLines(entries: readonly SyncLogEntry[]): string[] {
-  return [...entries].reverse().map((e) => `${logTime(e.at)}  ${describeSyncEntry(e)}`);
+  return [...entries].reverse().map((e) => {
+    const repeated =
+      e.times && e.times > 1 ? ` (x${e.times} since ${logTime(e.since ?? e.at)})` : '';
+    return `${logTime(e.at)}  ${describeSyncEntry(e)}${repeated}`;
+  });
 }
 
 export function SyncLog() {

@@ -140,4 +140,12 @@ it('shows the sync log newest first under "Sync log", and follows new entries', 
   ]);
   await act(() => logSync({ event: 'session', state: 'locked' }));
   expect(lines()[0]).toMatch(/^\d\d:\d\d:\d\d {2}Session: locked$/);
+  // The same line again is one line with its count and the time of the first.
+  const now = jest.spyOn(Date, 'now');
+  for (const minute of [10, 11, 12]) {
+    now.mockReturnValue(new Date(2026, 2, 5, 9, minute, 0).getTime());
+    await act(() => logSync({ event: 'flushOffline' }));
+  }
+  jest.restoreAllMocks();
+  expect(lines()[0]).toBe('09:12:00  Offline: nothing sent (x3 since 09:10:00)');
 });
