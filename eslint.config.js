@@ -4,6 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const globals = require('globals');
 const floors = require('./eslint/floors');
+const quietCatch = require('./eslint/quietCatch');
 
 module.exports = defineConfig([
   {
@@ -35,8 +36,8 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    plugins: { house: floors.plugin },
-    rules: { 'house/floors': 'error', 'import/no-cycle': 'error' },
+    plugins: { house: { rules: { ...floors.plugin.rules, 'quiet-catch': quietCatch.rule } } },
+    rules: { 'house/floors': 'error', 'house/quiet-catch': 'error', 'import/no-cycle': 'error' },
   },
   {
     files: ['service/**', 'bench/**', 'e2e/**', 'scripts/**', 'test/**'],

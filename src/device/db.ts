@@ -284,6 +284,7 @@ export const kv = {
     try {
       return JSON.parse(row.v) as T;
     } catch {
+      // a value this version cannot read counts as none; the row stays until overwritten
       return null;
     }
   },
@@ -361,6 +362,7 @@ export function storeSnapshot(value: unknown, etag: string | null): Promise<void
   const clears = kvClears;
   // Each store compares with what the one before it wrote: they take turns.
   const turn = snapshotTurn.then(() => writeSnapshot(value, etag, clears));
+  // The next store waits for this one's end; the caller gets its outcome.
   snapshotTurn = turn.catch(() => undefined);
   return turn;
 }

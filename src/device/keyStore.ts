@@ -59,6 +59,7 @@ async function settlePending(): Promise<void> {
       await secureStore.deleteItem(key);
       undeleted.delete(key);
     } catch {
+      // still held, and tried again before the next use
       return;
     }
   }
@@ -171,6 +172,7 @@ function parseUser(text: string | null): User | null {
   try {
     parsed = JSON.parse(text);
   } catch {
+    // as above: a damaged entry is no user, so sign-in is asked for
     return null;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;

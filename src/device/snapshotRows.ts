@@ -24,6 +24,7 @@ function readHead(text: string | null): Head | null {
   try {
     value = JSON.parse(text);
   } catch {
+    // no readable copy: the next refresh stores the whole answer again
     return null;
   }
   if (!isObject(value) || !isObject(value.fields) || !Array.isArray(value.lists)) return null;
@@ -67,6 +68,7 @@ export async function readSnapshotRows(db: Database): Promise<unknown> {
       // One parse per list rather than one per row.
       answer[list] = JSON.parse(`[${items.join(',')}]`) as unknown;
     } catch {
+      // as above
       return null;
     }
   }

@@ -110,6 +110,7 @@ function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
+    // no JSON: the callers judge the status and refuse a body they cannot read
     return null;
   }
 }

@@ -15,6 +15,7 @@ function wrap(conn: SQLiteDatabase): Database {
   let tail: Promise<unknown> = Promise.resolve();
   function serial<T>(step: () => Promise<T>): Promise<T> {
     const next = tail.then(step, step);
+    // The next statement waits for this one's end; the caller gets its outcome.
     tail = next.catch(() => undefined);
     return next;
   }

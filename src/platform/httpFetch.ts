@@ -40,6 +40,7 @@ async function readBody(
   const reader = stream.getReader();
   const stop = () => {
     controller.abort();
+    // The request is aborted already; a cancel that fails leaves nothing open.
     reader.cancel().catch(() => undefined);
   };
   const decoder = new TextDecoder();

@@ -26,6 +26,7 @@ function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
   } catch {
+    // no address: no origin any message could come from
     return null;
   }
 }
@@ -48,6 +49,7 @@ function PortalFrame({ ref, ...props }: PortalViewProps) {
     try {
       data = JSON.parse(event.data);
     } catch {
+      // not a message of the portal's pages: ignored
       return;
     }
     if (isRecord(data) && data.type === 'page') {

@@ -275,6 +275,7 @@ function readRegister(vfs: AccessHandlePoolVFS, name: string): string[] {
     const parsed: unknown = JSON.parse(new TextDecoder().decode(bytes) || '[]');
     return Array.isArray(parsed) ? parsed.filter((n): n is string => typeof n === 'string') : [];
   } catch {
+    // a damaged list names no file; the files set aside stay where they are
     return [];
   } finally {
     vfs.jClose(FROM_FILE);
@@ -375,6 +376,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       for (const [db, openName] of [...connections]) {
         if (openName !== request.name) continue;
         connections.delete(db);
+        // a connection that cannot close is deleted with its files below
         await sqlite3.close(db).catch(() => undefined);
       }
       for (const suffix of ['', '-wal', '-shm', '-journal']) vfs.jDelete(request.name + suffix, 0);

@@ -10,6 +10,7 @@ import {
   subscribeClock,
 } from '../net/clock';
 import { newestRecordedAt } from '../sync/outbox';
+import { traceFailure } from '../sync/syncLog';
 import { Banner } from '../ui';
 import { useFollowOutbox } from './hooks';
 
@@ -29,7 +30,10 @@ export function useClockWarning(): ClockWarning | null {
   const [wentBack, setWentBack] = useState(false);
   const check = useCallback(async () => {
     if (clockEstimate() !== null) return;
-    const newest = await newestRecordedAt().catch(() => null);
+    const newest = await newestRecordedAt().catch((error: unknown) => {
+      traceFailure('newestRecordRead', error);
+      return null;
+    });
     setWentBack(newest !== null && Date.now() < newest);
   }, []);
   useFollowOutbox(check);

@@ -68,6 +68,7 @@ export function useFollowOutbox(loader: () => Promise<unknown>): void {
   useEffect(
     () =>
       subscribe(() => {
+        // As on focus: the loader reports its own failures.
         loader().catch(() => undefined);
       }),
     [loader],

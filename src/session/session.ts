@@ -330,6 +330,7 @@ let unlocking: Promise<unknown> = Promise.resolve();
 
 export function unlock(pinText: string): Promise<UnlockResult> {
   const turn = unlocking.then(() => checkPin(pinText));
+  // The next PIN waits for this one's end, not its outcome; the caller gets the outcome.
   unlocking = turn.catch(() => undefined);
   return turn;
 }

@@ -48,6 +48,7 @@ export function parseResult(text: string | null): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
+    // a result the tablet cannot read shows as none; the record keeps its status
     return null;
   }
 }

@@ -9,6 +9,7 @@ import { isRecord, readPatient, text, wholeOrNull } from '../net/read';
 import type { Patient } from '../model/types';
 import { kv } from '../device/db';
 import { idNumber, patientName } from './snapshot';
+import { traceFailure } from './syncLog';
 
 const CACHE_KEY = 'patients:extra';
 const CACHE_LIMIT = 300;
@@ -72,7 +73,9 @@ let directory: {
 // sort to the next reader; a clear (sign-out) drops the directory.
 kv.onWrite((k) => {
   if (k === null) directory = null;
-  else if (k === 'bootstrap') void knownPatients().catch(() => undefined);
+  else if (k === 'bootstrap') {
+    void knownPatients().catch((error: unknown) => traceFailure('patientDirectory', error));
+  }
 });
 
 function buildDirectory(
@@ -162,6 +165,7 @@ export async function fetchPatient(id: number | string): Promise<Patient> {
   // Text that is no number becomes NaN, which the endpoint refuses before any request.
   const answer = await fetchPatientAnswer(idNumber(id) ?? Number.NaN);
   const turn = cacheTurn.then(() => storeInCache(answer));
+  // The next store waits for this one's end; the caller below gets its outcome.
   cacheTurn = turn.catch(() => undefined);
   await turn;
   return answer;

@@ -216,6 +216,7 @@ function deliver(current: SyncStatus): void {
   for (const subscriber of [...subscribers]) {
     try {
       const outcome = subscriber(current);
+      // (a screen's own failure to read is its own, as below)
       if (outcome instanceof Promise) outcome.catch(() => undefined);
     } catch {
       // One failing screen must not keep the others from hearing the change.
@@ -280,6 +281,7 @@ function begin(
   const opened = new Promise<void>((resolve, reject) => {
     markOpened = (failure) => (failure ? reject(failure.error) : resolve());
   });
+  // Only a caller that waits for the opening reads its failure; the flush logs its own.
   opened.catch(() => undefined);
   runningRefreshes = mode === 'now';
   const done = runFlush(mode, markOpened, yieldFirst);
@@ -303,6 +305,7 @@ export async function announce(): Promise<void> {
     return;
   }
   const { done, opened } = begin('defer');
+  // The flush's failure is in lastError and the sync log; this caller waits for the opening.
   done.catch(() => undefined);
   await opened;
 }
@@ -314,6 +317,7 @@ export async function announce(): Promise<void> {
  */
 export function kick(options: FlushOptions = {}): void {
   queueMicrotask(() => {
+    // Its failure is in lastError and the sync log, as any flush's.
     void flush(options).catch(() => undefined);
   });
 }
@@ -378,6 +382,7 @@ function armQuiet(): void {
   if (quietTimer !== null) clearTimeout(quietTimer);
   quietTimer = setTimeout(() => {
     quietTimer = null;
+    // Its failure is in lastError and the sync log; the refresh stays owed.
     if (refreshOwed) void flush().catch(() => undefined);
   }, REFRESH_QUIET_MS);
 }
@@ -507,6 +512,7 @@ function operations(rows: OutgoingRow[]): { outgoing: Outgoing[]; unreadable: Ou
     try {
       payload = JSON.parse(row.payload);
     } catch {
+      // refused on the tablet below, with its reason on the record
       unreadable.push(row);
       continue;
     }
@@ -774,6 +780,7 @@ export function start(userRole: string): void {
       network = nowOnline;
       // The network's word that the way is open again: try at once and at every tick.
       if (cameBack) reached();
+      // A status that cannot be read now is read again at the next change or tick.
       void notify().catch(() => undefined);
       if (cameBack) kick();
     }),
@@ -824,6 +831,7 @@ export function setOnline(value: boolean): void {
   if (value !== network) logSync({ event: 'network', online: value });
   network = value;
   if (value) reached();
+  // As above: the next change or tick tells the screens.
   void notify().catch(() => undefined);
 }
 

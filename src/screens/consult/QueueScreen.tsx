@@ -363,6 +363,7 @@ export function QueueScreen() {
       } finally {
         await loadOverlay();
       }
+      // A failed flush is in the sync log and the status; the queue keeps what it showed.
     })().catch(() => undefined);
   }, [refresh, loadOverlay]);
   const look = useScreenList(refreshing, onRefresh);

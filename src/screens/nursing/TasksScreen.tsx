@@ -190,6 +190,7 @@ export function TasksScreen() {
     [data, now, done, busy, onMarkDone, onOpenPatient],
   );
   const onRefresh = useCallback(() => {
+    // A failed flush is in the sync log and the status; the list keeps what it showed.
     void refresh().catch(() => undefined);
   }, [refresh]);
   const look = useScreenList(refreshing, onRefresh);

@@ -285,6 +285,7 @@ export function OutboxScreen() {
   useFollowOutbox(load);
 
   const startFlush = useCallback(() => {
+    // A failed flush is in the sync log and on each record's status.
     void flush().catch(() => undefined);
   }, []);
 

@@ -11,6 +11,7 @@ import { REFUSED_MESSAGE, UNREACHABLE_MESSAGE, messageOf } from '../../model/mes
 import { useAuth } from '../../session/AuthProvider';
 import type { RootStackParamList } from '../routes';
 import { listForPatient } from '../../sync/outbox';
+import { traceFailure } from '../../sync/syncLog';
 import type { OutboxRecord } from '../../sync/outbox';
 import { describe, fetchPatient, getPatient } from '../../sync/patients';
 import { isRecord, patientName } from '../../sync/snapshot';
@@ -145,7 +146,8 @@ export function PatientScreen() {
       if (turn !== latestRecords.current) return;
       setRecords(mine);
       setRecordsFailed(false);
-    } catch {
+    } catch (error) {
+      traceFailure('patientRecords', error);
       if (turn === latestRecords.current) setRecordsFailed(true);
     }
   }, [id]);

@@ -12,6 +12,7 @@ import { openWebSession } from '../../net/endpoints';
 import { showAlert } from '../../platform/alert';
 import { links } from '../../platform/links';
 import { PortalView } from '../../platform/portalView';
+import { traceFailure } from '../../sync/syncLog';
 import type { PageMessage, PageState, PortalViewHandle } from '../../platform/types';
 import { Button, Empty, Header, Loading, Screen } from '../../ui';
 import { useSync } from '../hooks';
@@ -42,7 +43,9 @@ function pathOf(route: { name: string; params?: object }): string | undefined {
 
 function shouldLoad(url: string): boolean {
   const rule = SITE.linkRule(url);
-  if (rule === 'system') links.openExternal(url).catch(() => undefined);
+  if (rule === 'system') {
+    links.openExternal(url).catch((error: unknown) => traceFailure('openLink', error));
+  }
   return rule === 'load';
 }
 

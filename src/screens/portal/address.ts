@@ -32,6 +32,7 @@ export function parseAddress(address: unknown): URL | null {
   try {
     return new URL(address);
   } catch {
+    // not an address at all: nothing to load
     return null;
   }
 }

@@ -28,6 +28,7 @@ export function readMessage(data: unknown): PortalMessage | null {
   try {
     value = JSON.parse(data);
   } catch {
+    // not one of the portal's messages: ignored, as any stranger's
     return null;
   }
   if (!isRecord(value)) return null;

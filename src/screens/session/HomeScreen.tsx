@@ -8,6 +8,7 @@ import type { RootStackParamList, TabParamList } from '../routes';
 import { SITE_URL } from '../../config';
 import type { Snapshot } from '../../sync/snapshot';
 import { flush } from '../../sync/sync';
+import { traceFailure } from '../../sync/syncLog';
 import { KEPT_ASIDE_MESSAGE, recordsKeptAside } from '../../sync/keptAside';
 import type { IconName } from '../../ui';
 import {
@@ -175,6 +176,7 @@ function siteHost(): string {
   try {
     return new URL(SITE_URL).host;
   } catch {
+    // config.ts has checked the address at start; the text itself names it as well
     return SITE_URL;
   }
 }
@@ -183,7 +185,12 @@ function siteHost(): string {
 function useKeptAside(): boolean {
   const [kept, setKept] = useState(false);
   const check = useCallback(async () => {
-    setKept(await recordsKeptAside().catch(() => false));
+    setKept(
+      await recordsKeptAside().catch((error: unknown) => {
+        traceFailure('keptAsideCheck', error);
+        return false;
+      }),
+    );
   }, []);
   useOnFocus(check);
   return kept;
@@ -198,10 +205,12 @@ export function HomeScreen() {
   const role = user?.role;
 
   const startFlush = () => {
+    // A failed flush is in the sync log and the status card.
     void flush().catch(() => undefined);
   };
   // Pull-to-refresh hides its indicator whatever the flush's outcome.
   const onRefresh = () => {
+    // As above; the cards keep what they showed.
     void refresh().catch(() => undefined);
   };
 

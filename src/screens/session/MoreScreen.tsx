@@ -9,6 +9,7 @@ import type { RootStackParamList } from '../routes';
 import { APP_VERSION } from '../../config';
 import { showAlert } from '../../platform/alert';
 import type { SyncStatus } from '../../sync/sync';
+import { traceFailure } from '../../sync/syncLog';
 import { Card, Header, ListRow, roleLabel, Screen, Section, Small, Spacing, when } from '../../ui';
 import { useSync } from '../hooks';
 import { SyncLog } from './SyncLog';
@@ -46,7 +47,7 @@ export function MoreScreen() {
         text: 'Sign out',
         style: 'destructive',
         onPress: () => {
-          void signOut().catch(() => undefined);
+          void signOut().catch((error: unknown) => traceFailure('signOut', error));
         },
       },
     ]);
