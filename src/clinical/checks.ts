@@ -1,7 +1,7 @@
 // Clinical checks for what a nurse types: reading numbers, refusing readings
 // that cannot be real, flagging readings that call for escalation, and warning
-// when a medicine may match a recorded allergy. Pure: no state, no storage,
-// nothing thrown.
+// when a medicine, given, prescribed or dispensed, may match a recorded allergy.
+// Pure: no state, no storage, nothing thrown.
 
 export type VitalKey =
   | 'temperature'
@@ -187,4 +187,40 @@ export function allergyHits(
   return (allergies ?? []).filter((entry) =>
     words(plain(String(entry))).some((word) => forms(word).some((form) => name.includes(form))),
   );
+}
+
+/** For each medicine row, the patient's allergies its name may match (the words check). */
+export function medicineHits(
+  medicines: readonly { name: string }[],
+  allergies: readonly string[] | null | undefined,
+): string[][] {
+  return medicines.map((m) => (m.name.trim() === '' ? [] : allergyHits(m.name, allergies)));
+}
+
+/** "Possible allergy: {allergy}." under a medicine row. */
+export function hitLine(hits: readonly string[]): string {
+  return `Possible allergy: ${hits.join(', ')}.`;
+}
+
+function theAllergies(hits: readonly string[]): string {
+  if (hits.length === 1) return `the allergy ${hits[0] ?? ''}`;
+  return `the allergies ${hits.slice(0, -1).join(', ')} and ${hits.at(-1) ?? ''}`;
+}
+
+/**
+ * The question asked before a script with possible allergies is saved or passed, or null when
+ * no medicine matches: "{medicine} may match the allergy {allergy}. {verb} it anyway?".
+ */
+export function allergyQuestion(
+  medicines: readonly { name: string }[],
+  hits: readonly (readonly string[])[],
+  verb: string,
+): string | null {
+  const lines: string[] = [];
+  medicines.forEach((m, i) => {
+    const found = hits[i] ?? [];
+    if (found.length > 0) lines.push(`${m.name.trim()} may match ${theAllergies(found)}.`);
+  });
+  if (lines.length === 0) return null;
+  return `${lines.join(' ')} ${verb} ${lines.length === 1 ? 'it' : 'them'} anyway?`;
 }

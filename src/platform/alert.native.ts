@@ -27,9 +27,13 @@ export function closeAlerts(): void {
   generation += 1;
 }
 
+export function alertGeneration(): number {
+  return generation;
+}
+
 /** The system draws the dialog itself. */
 export function AlertHost(): null {
   return null;
 }
 
-void ({ showAlert, closeAlerts, AlertHost } satisfies AlertCapability);
+void ({ showAlert, closeAlerts, alertGeneration, AlertHost } satisfies AlertCapability);

@@ -43,6 +43,10 @@ export function closeAlerts(): void {
   log.open = [];
 }
 
+export function alertGeneration(): number {
+  return generation;
+}
+
 /** Nothing to draw off the device; kept so every variant exports the same names. */
 export function AlertHost(): null {
   return null;
@@ -78,4 +82,4 @@ export const alertControls = {
   },
 };
 
-void ({ showAlert, closeAlerts, AlertHost } satisfies AlertCapability);
+void ({ showAlert, closeAlerts, alertGeneration, AlertHost } satisfies AlertCapability);

@@ -16,6 +16,7 @@ interface QueuedAlert {
 let queue: QueuedAlert[] = [];
 let nextId = 1;
 let hosts = 0;
+let generation = 0;
 const listeners = new Set<() => void>();
 
 function changed(): void {
@@ -50,9 +51,14 @@ function answerWithBrowserDialog(alert: QueuedAlert): void {
 
 /** Closes every alert, shown or waiting; a press that was already on its way does nothing. */
 export function closeAlerts(): void {
+  generation += 1;
   if (queue.length === 0) return;
   queue = [];
   changed();
+}
+
+export function alertGeneration(): number {
+  return generation;
 }
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
@@ -171,4 +177,4 @@ const styles = StyleSheet.create({
   destructive: { color: '#B91C1C' },
 });
 
-void ({ showAlert, closeAlerts, AlertHost } satisfies AlertCapability);
+void ({ showAlert, closeAlerts, alertGeneration, AlertHost } satisfies AlertCapability);

@@ -176,6 +176,8 @@ export interface AlertCapability {
   showAlert(title: string, message?: string, buttons?: AlertButton[]): void;
   /** Takes every open dialog away (or, where the system owns it, makes its buttons inert). */
   closeAlerts(): void;
+  /** Counts the `closeAlerts` calls: a dialog shown before the count moved can no longer answer. */
+  alertGeneration(): number;
   /** Where in-app dialogs draw; mounted once near the root. */
   AlertHost(): ReactElement | null;
 }

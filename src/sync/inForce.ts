@@ -17,6 +17,8 @@ export interface RefInForce {
   /** The payload's `action` text, for the records that carry one; else null. */
   action: string | null;
   inForce: ForceStatus;
+  /** TAMVO applied it already: it counts as waiting only until the snapshot shows it. */
+  applied: boolean;
 }
 
 // The snapshot's write follows the storing of every result of the same flush, so a result
@@ -52,6 +54,7 @@ export async function refRecordsInForce(types: readonly string[]): Promise<RefIn
     ref_id: row.ref_id,
     action: typeof row.action === 'string' ? row.action : null,
     inForce: row.status === 'rejected' ? 'rejected' : 'pending',
+    applied: row.status === 'applied',
   }));
 }
 

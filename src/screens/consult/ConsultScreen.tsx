@@ -5,7 +5,9 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { allergyQuestion, hitLine, medicineHits } from '../../clinical/checks';
 import type { Consultation, DiagnosisCode, Medicine, Patient } from '../../model/types';
+import { GENERIC_MESSAGE, messageOf } from '../../model/messages';
 import { kv } from '../../device/db';
 import { ClockBanner } from '../ClockBanner';
 import { rejectionOf, useSaveAndReturn, wholeNumber } from '../../forms/useRecord';
@@ -18,6 +20,7 @@ import {
   Button,
   Card,
   Choice,
+  Empty,
   Field,
   FieldRow,
   H,
@@ -30,6 +33,7 @@ import {
   Spacing,
   Type,
 } from '../../ui';
+import { useConfirm } from '../confirm';
 import { useAskBeforeLeaving } from '../leaving';
 import type { RootStackParamList } from '../routes';
 import {
@@ -102,10 +106,13 @@ async function load(params: Params | undefined): Promise<Loaded> {
 export function ConsultScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Consult'>>();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [failed, setFailed] = useState<{ key: string; message: string } | null>(null);
+  const [attempt, setAttempt] = useState(0);
   const [form, setForm] = useState<ConsultForm>(emptyForm);
   const [picked, setPicked] = useState<Patient | null>(null);
   const typed = loaded !== null && JSON.stringify(form) !== JSON.stringify(loaded.form);
   const { saving, run } = useSaveAndReturn(useAskBeforeLeaving(typed));
+  const confirm = useConfirm();
   const key = keyOf(params);
 
   useEffect(() => {
@@ -114,18 +121,20 @@ export function ConsultScreen() {
       (result) => {
         if (!current) return;
         setLoaded(result);
+        setFailed(null);
         setForm(result.form);
         setPicked(null);
       },
-      // No error path of its own: the screen keeps its spinner until the doctor goes back.
-      () => undefined,
+      (error: unknown) => {
+        if (current) setFailed({ key, message: messageOf(error, GENERIC_MESSAGE) });
+      },
     );
     return () => {
       current = false;
     };
-    // The load depends on the route's ids only, as the key names them.
+    // The load depends on the route's ids only, as the key names them, and on "Try again".
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key]);
+  }, [key, attempt]);
 
   const change = useCallback((patch: Partial<ConsultForm>) => {
     setForm((f) => ({ ...f, ...patch }));
@@ -138,7 +147,23 @@ export function ConsultScreen() {
     }));
   };
 
-  if (loaded === null || loaded.key !== key) return <Loading />;
+  if (loaded === null || loaded.key !== key) {
+    if (failed?.key === key) {
+      return (
+        <Empty icon="alert-circle" title="Could not open the editor" text={failed.message}>
+          <Button
+            title="Try again"
+            icon="refresh"
+            onPress={() => {
+              setFailed(null);
+              setAttempt((n) => n + 1);
+            }}
+          />
+        </Empty>
+      );
+    }
+    return <Loading />;
+  }
 
   const walkIn = params?.walkIn === true;
   const id = wholeNumber(params?.id);
@@ -169,7 +194,8 @@ export function ConsultScreen() {
   }
 
   const hasMedicalAid = patient?.has_medical_aid === true;
-  const messages = validate(form, { walkIn, hasMedicalAid });
+  const messages = validate(form, { walkIn, hasMedicalAid, today: new Date() });
+  const hits = medicineHits(form.medicines, patient?.allergies);
   const rejected = rejectionOf(draft);
   const complaint = consultation?.chief_complaint ?? '';
 
@@ -191,6 +217,19 @@ export function ConsultScreen() {
         });
       }
     });
+  };
+
+  // The doctor decides; a possible allergy is asked about, never refused and never passed silently.
+  const saveAsked = () => {
+    const question = form.scriptWanted ? allergyQuestion(form.medicines, hits, 'Prescribe') : null;
+    if (question === null) {
+      void save();
+      return;
+    }
+    confirm.ask('save', 'Possible allergy', question, [
+      { text: 'Change it', style: 'cancel' },
+      { text: 'Prescribe anyway', style: 'destructive', onPress: () => void save() },
+    ]);
   };
 
   const medicines = form.medicines;
@@ -293,17 +332,20 @@ export function ConsultScreen() {
                 <FieldRow>
                   <Field
                     label="How often"
-                    placeholder="Once a day"
+                    placeholder="e.g. Once a day"
                     value={medicine.frequency}
                     onChangeText={(frequency) => setMedicine(i, { frequency })}
                   />
                   <Field
                     label="For how long"
-                    placeholder="30 days"
+                    placeholder="e.g. 30 days"
                     value={medicine.duration}
                     onChangeText={(duration) => setMedicine(i, { duration })}
                   />
                 </FieldRow>
+                {(hits[i] ?? []).length > 0 ? (
+                  <Banner tone="bad" icon="warning" text={hitLine(hits[i] ?? [])} />
+                ) : null}
               </Card>
             ))}
             {medicines.length < MAX_MEDICINES ? (
@@ -360,9 +402,7 @@ export function ConsultScreen() {
         icon="checkmark-done"
         loading={saving}
         disabled={messages.length > 0}
-        onPress={() => {
-          void save();
-        }}
+        onPress={saveAsked}
       />
       <Small style={styles.closing}>
         {`Saved on this tablet now. When it reaches TAMVO, the invoice${hasMedicalAid ? ', medical-aid claim' : ''} and the patient's email follow.`}

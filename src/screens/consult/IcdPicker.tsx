@@ -11,12 +11,21 @@ import {
   Field,
   Icon,
   ListRow,
+  Pill,
   Radius,
   Section,
   Small,
   Spacing,
 } from '../../ui';
-import { MAX_ICD_CODES, indexCodes, matchCodes, pickCode, removeCode, typedCode } from './icdCodes';
+import {
+  MAX_ICD_CODES,
+  NO_MATCH,
+  indexCodes,
+  matchCodes,
+  pickCode,
+  removeCode,
+  typedCode,
+} from './icdCodes';
 
 export interface IcdPickerProps {
   chosen: readonly DiagnosisCode[];
@@ -30,6 +39,15 @@ export function IcdPicker({ chosen, onChange, list, required }: IcdPickerProps) 
   // Lowered once per list, not once per keystroke.
   const index = useMemo(() => (list ? indexCodes(list) : null), [list]);
   const matches = useMemo(() => matchCodes(index, search), [index, search]);
+  // With the list on the tablet, a full code it lacks can still be added under its category.
+  const typed = index !== null ? typedCode(search, index, chosen) : null;
+  const offerTyped = typed !== null && !matches.some((m) => m.code === typed.code);
+  const nothingFound =
+    index !== null && search.trim().length >= 2 && matches.length === 0 && !offerTyped;
+  const add = (entry: DiagnosisCode) => {
+    onChange(pickCode(chosen, entry));
+    setSearch('');
+  };
 
   return (
     <Section title={`Diagnosis (ICD-10)${required ? ', required' : ''}`}>
@@ -54,7 +72,8 @@ export function IcdPicker({ chosen, onChange, list, required }: IcdPickerProps) 
               <Text numberOfLines={1} style={styles.description}>
                 {entry.description}
               </Text>
-              {i === 0 ? <Text style={styles.primary}> (primary)</Text> : null}
+              {/* A pill of its own: a description may itself hold "(primary)". */}
+              {i === 0 ? <Pill text="primary" tone="brand" /> : null}
               <Icon name="close-circle" size={18} color={Colors.textSoft} />
             </Pressable>
           ))}
@@ -69,28 +88,34 @@ export function IcdPicker({ chosen, onChange, list, required }: IcdPickerProps) 
           value={search}
           onChangeText={setSearch}
           onSubmitEditing={() => {
-            const typed = typedCode(search, list !== null, chosen);
-            if (typed === null) return;
-            onChange([...chosen, typed]);
-            setSearch('');
+            const entry = typedCode(search, index, chosen);
+            if (entry !== null) add(entry);
           }}
         />
       ) : (
         <Small style={styles.limit}>{`At most ${MAX_ICD_CODES} codes.`}</Small>
       )}
-      {matches.length > 0 ? (
+      {matches.length > 0 || offerTyped ? (
         <Card>
           {matches.map((entry) => (
             <ListRow
               key={entry.code}
               title={`${entry.code}  ${entry.description}`}
-              onPress={() => {
-                onChange(pickCode(chosen, entry));
-                setSearch('');
-              }}
+              onPress={() => add(entry)}
             />
           ))}
+          {offerTyped ? (
+            <ListRow
+              key={`typed:${typed.code}`}
+              icon="add"
+              title={`${typed.code}  ${typed.description}`}
+              onPress={() => add(typed)}
+            />
+          ) : null}
         </Card>
+      ) : null}
+      {nothingFound && chosen.length < MAX_ICD_CODES ? (
+        <Small style={styles.limit}>{NO_MATCH}</Small>
       ) : null}
     </Section>
   );
@@ -111,6 +136,5 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   code: { fontSize: 15, fontWeight: '700', color: Colors.brand },
   description: { fontSize: 14, color: Colors.text, flexShrink: 1, maxWidth: 320 },
-  primary: { fontSize: 14, color: Colors.textMid },
   limit: { marginBottom: Spacing.md },
 });

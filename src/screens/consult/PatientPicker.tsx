@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { Patient } from '../../model/types';
 import { describe, knownPatients } from '../../sync/patients';
 import { Card, Field, ListRow, Section, Small } from '../../ui';
-import { filterPatients, fullName } from './patientFilter';
+import { findPatients, fullName, shownOf } from './patientFilter';
 
 export interface PatientPickerProps {
   onPick: (patient: Patient) => void;
@@ -28,11 +28,13 @@ export function PatientPicker({ onPick }: PatientPickerProps) {
     };
   }, []);
 
-  const rows = useMemo(() => filterPatients(patients, filter), [patients, filter]);
+  const { shown: rows, total } = useMemo(() => findPatients(patients, filter), [patients, filter]);
+  const partly = shownOf(rows.length, total);
 
   return (
     <Section title="Who are you seeing?">
       <Field placeholder="Type a name" value={filter} onChangeText={setFilter} />
+      {partly !== null ? <Small>{partly}</Small> : null}
       {rows.length > 0 ? (
         <Card>
           {rows.map((p) => (

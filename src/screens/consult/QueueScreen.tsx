@@ -7,7 +7,6 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Appointment, Consultation } from '../../model/types';
-import { showAlert } from '../../platform/alert';
 import { findPatient, patientName } from '../../sync/snapshot';
 import type { Snapshot } from '../../sync/snapshot';
 import {
@@ -26,6 +25,7 @@ import {
   useScreenList,
   when,
 } from '../../ui';
+import { useConfirm } from '../confirm';
 import { useBootstrap, useFollowOutbox } from '../hooks';
 import type { RootStackParamList } from '../routes';
 import {
@@ -103,9 +103,6 @@ const ConsultCard = memo(function ConsultCard({
             <Pill text={look.label} tone={look.tone} />
           </View>
           {line !== '' ? <Small style={styles.line}>{line}</Small> : null}
-          {waiting ? (
-            <Small style={[styles.line, styles.waiting]}>Change waiting to send</Small>
-          ) : null}
           {refused ? (
             <Small style={[styles.line, styles.refused]}>
               Completion not accepted: open To send
@@ -128,6 +125,10 @@ const ConsultCard = memo(function ConsultCard({
           <Button small icon="clipboard" title="Complete" onPress={() => onOpen(id)} />
           <Button small kind="danger" title="Decline" onPress={() => onAction(id, 'decline')} />
         </View>
+        {/* Below the buttons: a line that appears after a tap must not move them under the finger. */}
+        {waiting ? (
+          <Small style={[styles.line, styles.waiting]}>Change waiting to send</Small>
+        ) : null}
       </View>
     </Card>
   );
@@ -164,9 +165,6 @@ const ApptCard = memo(function ApptCard({
           <Pill text={look.label} tone={look.tone} />
         </View>
         {line !== '' ? <Small style={styles.line}>{line}</Small> : null}
-        {waiting ? (
-          <Small style={[styles.line, styles.waiting]}>Change waiting to send</Small>
-        ) : null}
         {buttons.length > 0 ? (
           <View style={styles.actions}>
             {buttons.includes('confirm') ? (
@@ -196,10 +194,18 @@ const ApptCard = memo(function ApptCard({
             />
           </View>
         ) : null}
+        {waiting ? (
+          <Small style={[styles.line, styles.waiting]}>Change waiting to send</Small>
+        ) : null}
       </View>
     </Card>
   );
 });
+
+// A second tap of a double tap lands on whatever the first one put under the finger (Start
+// where Accept was, the card where a button was): taps on a card this soon after an action on
+// it are not taken.
+const SETTLE_MS = 700;
 
 type Row =
   | { kind: 'consult'; key: string; props: Omit<ConsultCardProps, 'onOpen' | 'onAction'> }
@@ -247,8 +253,18 @@ export function QueueScreen() {
     [loadOverlay],
   );
 
+  const confirm = useConfirm();
+  const lastTap = useRef(new Map<string, number>());
+  const settling = useCallback((card: string) => {
+    const at = lastTap.current.get(card);
+    return at !== undefined && Date.now() - at < SETTLE_MS;
+  }, []);
+  const tapped = useCallback((card: string) => lastTap.current.set(card, Date.now()), []);
+
   const consultAction = useCallback(
     (id: number, action: ConsultAction) => {
+      if (settling(`c${id}`)) return;
+      tapped(`c${id}`);
       const consultation = snapshot.current?.consultations.find((c) => c.id === id);
       if (!consultation) return;
       const record = consultStatusRecord(consultation, action, snapshot.current);
@@ -256,7 +272,8 @@ export function QueueScreen() {
         queueAndReload(record);
         return;
       }
-      showAlert(
+      confirm.ask(
+        `decline ${id}`,
         'Decline this consultation?',
         `${nameOf(snapshot.current, consultation.patient_id)} will be told you cannot take it and asked to book again.`,
         [
@@ -265,11 +282,13 @@ export function QueueScreen() {
         ],
       );
     },
-    [queueAndReload],
+    [queueAndReload, settling, tapped, confirm],
   );
 
   const apptAction = useCallback(
     (id: number, action: ApptAction) => {
+      if (settling(`a${id}`)) return;
+      tapped(`a${id}`);
       const appointment = snapshot.current?.appointments.find((a) => a.id === id);
       if (!appointment) return;
       const record = appointmentRecord(appointment, action, snapshot.current);
@@ -277,7 +296,8 @@ export function QueueScreen() {
         queueAndReload(record);
         return;
       }
-      showAlert(
+      confirm.ask(
+        `cancel ${id}`,
         'Cancel this appointment?',
         `${nameOf(snapshot.current, appointment.patient_id)}, ${when(appointment.scheduled_at ?? '', true)}.`,
         [
@@ -290,12 +310,16 @@ export function QueueScreen() {
         ],
       );
     },
-    [queueAndReload],
+    [queueAndReload, settling, tapped, confirm],
   );
 
   const openConsult = useCallback(
-    (id: number) => navigation.navigate('Consult', { id }),
-    [navigation],
+    (id: number) => {
+      if (settling(`c${id}`)) return;
+      tapped(`c${id}`);
+      navigation.navigate('Consult', { id });
+    },
+    [navigation, settling, tapped],
   );
   const openPatient = useCallback(
     (patientId: number) => navigation.navigate('Patient', { id: patientId }),
@@ -325,7 +349,7 @@ export function QueueScreen() {
               name: nameOf(data, c.patient_id),
               line: consultLine(c),
               shown,
-              waiting: overlay.statusChanges.get(c.id)?.status === 'pending',
+              waiting: overlay.statusChanges.get(c.id)?.waiting === true,
               refused: overlay.completions.get(c.id) === 'rejected',
             },
           },
@@ -341,7 +365,7 @@ export function QueueScreen() {
         name: nameOf(data, a.patient_id),
         line: apptLine(a),
         shown: shownApptStatus(a, overlay),
-        waiting: overlay.apptChanges.get(a.id)?.status === 'pending',
+        waiting: overlay.apptChanges.get(a.id)?.waiting === true,
       },
     }));
   }, [overlay, selected, open, appointments, data]);

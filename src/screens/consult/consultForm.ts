@@ -126,11 +126,19 @@ export function restoreChanges(payload: Record<string, unknown>): string[] {
 }
 
 const VALID_UNTIL_FORM = /^\d{4}-\d{2}-\d{2}$/;
+export const SIX_MONTHS = 'A script can be valid for at most 6 months.';
+
+/** The last day a script written on `today` may be valid: six calendar months on, as TAMVO counts. */
+export function lastValidDay(today: Date): string {
+  const limit = new Date(today.getTime());
+  limit.setUTCMonth(limit.getUTCMonth() + 6);
+  return limit.toISOString().slice(0, 10);
+}
 
 /** What is missing or wrong, in the order the form lists it. */
 export function validate(
   form: ConsultForm,
-  context: { walkIn: boolean; hasMedicalAid: boolean },
+  context: { walkIn: boolean; hasMedicalAid: boolean; today?: Date },
 ): string[] {
   const messages: string[] = [];
   if (context.walkIn && form.reason.trim() === '') messages.push('Write the reason for the visit.');
@@ -143,6 +151,13 @@ export function validate(
     }
     if (form.validUntil !== '' && !VALID_UNTIL_FORM.test(form.validUntil)) {
       messages.push('Write valid-until as YYYY-MM-DD.');
+    } else if (
+      form.validUntil !== '' &&
+      context.today &&
+      form.validUntil > lastValidDay(context.today)
+    ) {
+      // TAMVO refuses it when the record arrives, by then the patient has left with no script.
+      messages.push(SIX_MONTHS);
     }
   }
   return messages;

@@ -7,6 +7,8 @@ import { readCodes, isRecord } from '../../net/read';
 export const MAX_ICD_CODES = 6;
 export const MAX_MATCHES = 12;
 export const TYPED_CODE = 'Typed code (TAMVO checks it)';
+export const CHECKED_ON_ARRIVAL = 'Typed code, checked by TAMVO when it arrives';
+export const NO_MATCH = 'No code matches. Check the code, or type it in full (for example J06.9).';
 
 // One letter, two digits, and optionally a point with one or two digits: J06, J06.9, E11.65.
 const CODE_FORM = /^[A-Z]\d{2}(\.\d{1,2})?$/;
@@ -57,17 +59,25 @@ export function pickCode(chosen: readonly DiagnosisCode[], entry: DiagnosisCode)
 }
 
 /**
- * The code typed by hand, or null when it is not accepted: only without a list on the tablet,
- * only in the right form, and only once.
+ * The code typed by hand, or null when it is not accepted: in the right form and only once.
+ * Without a list on the tablet any such code is taken, for TAMVO to check. With a list, a code
+ * in it is its own entry, and a subdivision the list does not hold is taken when its category
+ * (the letter and two digits, J06 for J06.9) is in the list: TAMVO knows more subdivisions than
+ * the tablet's list, and checks the code when the record arrives.
  */
 export function typedCode(
   search: string,
-  hasList: boolean,
+  index: DiagnosisIndex | null,
   chosen: readonly DiagnosisCode[],
 ): DiagnosisCode | null {
   const code = search.trim().toUpperCase();
-  if (hasList || !CODE_FORM.test(code) || chosen.some((c) => c.code === code)) return null;
-  return { code, description: TYPED_CODE };
+  if (!CODE_FORM.test(code) || chosen.some((c) => c.code === code)) return null;
+  if (index === null) return { code, description: TYPED_CODE };
+  const own = index.entries.find((e) => e.code === code);
+  if (own) return { code: own.code, description: own.description };
+  return code.length > 3 && index.entries.some((e) => e.code === code.slice(0, 3))
+    ? { code, description: CHECKED_ON_ARRIVAL }
+    : null;
 }
 
 export function removeCode(chosen: readonly DiagnosisCode[], code: string): DiagnosisCode[] {
@@ -81,7 +91,12 @@ export function restoreCodes(
 ): DiagnosisCode[] {
   if (!Array.isArray(saved)) return [];
   const byCode = new Map((list ?? []).map((e) => [e.code, e.description]));
+  const underCategory = (code: string) =>
+    CODE_FORM.test(code) && code.length > 3 && byCode.has(code.slice(0, 3));
   return saved
     .filter((c): c is string => typeof c === 'string')
-    .map((code) => ({ code, description: byCode.get(code) ?? '' }));
+    .map((code) => ({
+      code,
+      description: byCode.get(code) ?? (underCategory(code) ? CHECKED_ON_ARRIVAL : ''),
+    }));
 }

@@ -62,6 +62,8 @@ export function statusLook(table: Readonly<Record<string, Look>>, status: string
 export interface Change<A extends string> {
   action: A;
   status: ForceStatus;
+  /** Still to reach TAMVO: false for a change applied that the snapshot does not show yet. */
+  waiting: boolean;
 }
 
 /** The newest open record (or applied one not yet in the snapshot) behind each object. */
@@ -81,15 +83,16 @@ export function overlayOf(records: readonly RefInForce[]): Overlay {
   const apptChanges = new Map<number, Change<ApptAction>>();
   for (const record of records) {
     const { action, ref_id: ref, inForce: status } = record;
+    const waiting = status === 'pending' && record.applied !== true;
     if (record.type === CONSULT_STATUS_TYPE) {
       if (action !== null && CONSULT_ACTIONS.includes(action)) {
-        statusChanges.set(ref, { action: action as ConsultAction, status });
+        statusChanges.set(ref, { action: action as ConsultAction, status, waiting });
       }
     } else if (record.type === CONSULT_COMPLETE_TYPE) {
       completions.set(ref, status);
     } else if (record.type === APPOINTMENT_TYPE) {
       if (action !== null && APPT_ACTIONS.includes(action)) {
-        apptChanges.set(ref, { action: action as ApptAction, status });
+        apptChanges.set(ref, { action: action as ApptAction, status, waiting });
       }
     }
   }
@@ -155,7 +158,7 @@ export function consultLine(c: Consultation): string {
 }
 
 export function apptLine(a: Appointment): string {
-  const type = typeof a.type === 'string' ? a.type.replace('_', ' ') : '';
+  const type = typeof a.type === 'string' ? a.type.replace(/_/g, ' ') : '';
   return joined([when(a.scheduled_at ?? '', true), type, a.reason]);
 }
 

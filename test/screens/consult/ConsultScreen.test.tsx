@@ -144,7 +144,8 @@ describe('ConsultScreen', () => {
     await pickCode('hypertension', 'I10  Essential (primary) hypertension');
     expect(screen.getByPlaceholderText(SEARCH).props.value).toBe('');
     expect(screen.getByRole('button', { name: 'Remove I10' })).toBeTruthy();
-    expect(screen.getByText(' (primary)')).toBeTruthy();
+    // The mark is a pill of its own, apart from a description that holds "(primary)".
+    expect(screen.getByText('primary')).toBeTruthy();
     await type('Clinical notes', '  Headaches for a week.  ');
     expect(saveButton()).toBeEnabled();
     await fireEvent.press(saveButton());
@@ -176,18 +177,18 @@ describe('ConsultScreen', () => {
     // A code chosen already adds nothing, yet the search is cleared.
     await pickCode('I10', 'I10  Essential (primary) hypertension');
     expect(screen.getByPlaceholderText(SEARCH).props.value).toBe('');
-    // With a list on the tablet, typing a code and submitting does nothing.
-    await fireEvent.changeText(screen.getByPlaceholderText(SEARCH), 'J06');
+    // With a list on the tablet, a code it holds typed in full and submitted is its own entry.
+    await fireEvent.changeText(screen.getByPlaceholderText(SEARCH), 'j06');
     await fireEvent(screen.getByPlaceholderText(SEARCH), 'submitEditing');
-    expect(screen.queryByRole('button', { name: 'Remove J06' })).toBeNull();
-    await pickCode('J06', 'J06  Acute upper respiratory infections');
+    expect(screen.getByRole('button', { name: 'Remove J06' })).toBeTruthy();
+    expect(screen.getByText('Acute upper respiratory infections')).toBeTruthy();
 
     expect(screen.queryByPlaceholderText(SEARCH)).toBeNull();
     expect(screen.getByText('At most 6 codes.')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Remove I10' }));
     expect(screen.getByPlaceholderText(SEARCH)).toBeTruthy();
     // The chip that was second is now the primary one.
-    expect(screen.getAllByText(' (primary)')).toHaveLength(1);
+    expect(screen.getAllByText('primary')).toHaveLength(1);
     await fireEvent.press(saveButton());
     await waitFor(() => expect(currentRoute()).toBe('OutboxAll'));
     expect((await list())[0]?.payload.icd10_codes).toEqual(['I11', 'I12', 'I13', 'I15', 'J06']);
@@ -446,6 +447,140 @@ describe('ConsultScreen', () => {
     await waitFor(() => expect(currentRoute()).toBe('OutboxAll'));
     expect(spy).toHaveBeenCalledTimes(1);
     expect(await list()).toHaveLength(1);
+  });
+
+  it('warns under each medicine that may match an allergy and asks before saving', async () => {
+    await openEditor({ walkIn: true, patientId: 12 });
+    await type('Reason for the visit', 'Sore throat');
+    await pickCode('J06', 'J06  Acute upper respiratory infections');
+    await radio('Write a script');
+    await type('Name', 'Penicillin V');
+    expect(screen.getByText('Possible allergy: Penicillin.')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Add another medicine' }));
+    await fireEvent.changeText(screen.getAllByLabelText('Name')[1] as never, 'Paracetamol');
+    expect(screen.getAllByText(/^Possible allergy/)).toHaveLength(1);
+
+    // "Change it" keeps the doctor on the form with nothing saved.
+    await fireEvent.press(saveButton('Save walk-in'));
+    const asked = jest.mocked(Alert.alert).mock.calls.at(-1);
+    expect(asked?.slice(0, 2)).toEqual([
+      'Possible allergy',
+      'Penicillin V may match the allergy Penicillin. Prescribe it anyway?',
+    ]);
+    expect(asked?.[2]?.map((b) => b.text)).toEqual(['Change it', 'Prescribe anyway']);
+    await act(async () => asked?.[2]?.[0]?.onPress?.());
+    expect(currentRoute()).toBe('Consult');
+    expect(await list()).toEqual([]);
+
+    // A second tap while the question is open asks nothing more.
+    await fireEvent.press(saveButton('Save walk-in'));
+    await fireEvent.press(saveButton('Save walk-in'));
+    const open = jest.mocked(Alert.alert).mock.calls;
+    expect(open.filter((c) => c[0] === 'Possible allergy')).toHaveLength(2);
+    await act(async () => open.at(-1)?.[2]?.[1]?.onPress?.());
+    await waitFor(() => expect(currentRoute()).toBe('OutboxAll'));
+    expect((await list())[0]?.payload.prescription).toMatchObject({
+      medications: [{ name: 'Penicillin V' }, { name: 'Paracetamol' }],
+    });
+  });
+
+  it.each<[string, number, string]>([
+    [
+      'one medicine, two allergies',
+      1,
+      'may match the allergies Penicillin and Latex. Prescribe it anyway?',
+    ],
+    ['two medicines', 2, 'Prescribe them anyway?'],
+  ])('asks once about every match: %s', async (_what, rows, ending) => {
+    await openEditor({ walkIn: true, patientId: 12 });
+    await type('Reason for the visit', 'Rash');
+    await pickCode('J06', 'J06  Acute upper respiratory infections');
+    await radio('Write a script');
+    await type('Name', rows === 1 ? 'Penicillin in latex gloves' : 'Benzylpenicillin');
+    if (rows === 2) {
+      await fireEvent.press(screen.getByRole('button', { name: 'Add another medicine' }));
+      await fireEvent.changeText(screen.getAllByLabelText('Name')[1] as never, 'Latex swab');
+    }
+    await fireEvent.press(saveButton('Save walk-in'));
+    const message = String(jest.mocked(Alert.alert).mock.calls.at(-1)?.[1]);
+    expect(message.endsWith(ending)).toBe(true);
+    if (rows === 2) {
+      expect(message).toBe(
+        'Benzylpenicillin may match the allergy Penicillin. Latex swab may match the allergy Latex. Prescribe them anyway?',
+      );
+    }
+  });
+
+  it('saves without asking when no medicine matches, and never asks about a script turned off', async () => {
+    await openEditor({ id: 501 });
+    await pickCode('hypertension', 'I10  Essential (primary) hypertension');
+    await radio('Write a script');
+    await type('Name', 'Penicillin V');
+    await radio('Write a script');
+    await fireEvent.press(saveButton());
+    await waitFor(() => expect(currentRoute()).toBe('OutboxAll'));
+    expect(Alert.alert).not.toHaveBeenCalled();
+  });
+
+  it('flags a valid-until more than six months ahead, and reads the placeholders as examples', async () => {
+    await openEditor({ id: 502 });
+    await radio('Write a script');
+    await type('Name', 'Amlodipine');
+    expect(screen.getByPlaceholderText('e.g. Once a day')).toBeTruthy();
+    expect(screen.getByPlaceholderText('e.g. 30 days')).toBeTruthy();
+    const day = (months: number, days: number) => {
+      const d = new Date();
+      d.setUTCMonth(d.getUTCMonth() + months);
+      d.setUTCDate(d.getUTCDate() + days);
+      return d.toISOString().slice(0, 10);
+    };
+    await type('Valid until (optional)', day(6, 0));
+    expect(screen.queryByText('A script can be valid for at most 6 months.')).toBeNull();
+    expect(saveButton()).toBeEnabled();
+    await type('Valid until (optional)', day(6, 2));
+    expect(screen.getByText('A script can be valid for at most 6 months.')).toBeTruthy();
+    expect(saveButton()).toBeDisabled();
+  });
+
+  it('adds a full code under a category of the list, and says when a search finds nothing', async () => {
+    await openEditor({ id: 502 });
+    await fireEvent.changeText(screen.getByPlaceholderText(SEARCH), 'zz');
+    expect(
+      screen.getByText('No code matches. Check the code, or type it in full (for example J06.9).'),
+    ).toBeTruthy();
+    await fireEvent.changeText(screen.getByPlaceholderText(SEARCH), 'J07.9');
+    expect(screen.getByText(/^No code matches/)).toBeTruthy();
+    await fireEvent(screen.getByPlaceholderText(SEARCH), 'submitEditing');
+    expect(screen.queryByRole('button', { name: 'Remove J07.9' })).toBeNull();
+
+    await fireEvent.changeText(screen.getByPlaceholderText(SEARCH), 'j06.9');
+    expect(screen.queryByText(/^No code matches/)).toBeNull();
+    await fireEvent.press(
+      screen.getByRole('button', { name: 'J06.9  Typed code, checked by TAMVO when it arrives' }),
+    );
+    expect(screen.getByRole('button', { name: 'Remove J06.9' })).toBeTruthy();
+    await fireEvent.press(saveButton());
+    await waitFor(() => expect(currentRoute()).toBe('OutboxAll'));
+    expect((await list())[0]?.payload.icd10_codes).toEqual(['J06.9']);
+  });
+
+  it('shows a failed load with "Try again", which loads it', async () => {
+    const read = kv.get.bind(kv);
+    const spy = jest
+      .spyOn(kv, 'get')
+      .mockRejectedValueOnce(new Error('The tablet could not read its records. Try again.'));
+    await render(
+      <NavigationContainer ref={nav}>
+        <Stack.Navigator initialRouteName="Consult" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Consult" component={ConsultScreen} initialParams={{ id: 501 }} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    expect(await screen.findByText('Could not open the editor')).toBeTruthy();
+    expect(screen.getByText('The tablet could not read its records. Try again.')).toBeTruthy();
+    spy.mockImplementation(read);
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('button', { name: 'Complete consultation' })).toBeTruthy();
   });
 
   it.each<[string, RootStackParamList['Consult']]>([

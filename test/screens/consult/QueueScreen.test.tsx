@@ -220,6 +220,23 @@ describe('QueueScreen', () => {
     expect(await card('Ann Dube').findByText('Completion not accepted: open To send')).toBeTruthy();
   });
 
+  it('takes a double tap on Accept as one tap: no Start in its place, no editor', async () => {
+    await store([consult(501, 12, 'REQUESTED')]);
+    await open();
+    await press('Accept', 'Ann Dube');
+    await waitFor(() => expect(card('Ann Dube').getByText('Change waiting to send')).toBeTruthy());
+    // The second tap lands where Accept was (now Start) or on the card.
+    await press('Start', 'Ann Dube');
+    await fireEvent.press(screen.getByRole('button', { name: 'Ann Dube' }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByText(/^at Consult/)).toBeNull();
+    expect((await outbox.list()).map((r) => r.label)).toEqual(['Accept consultation: Ann Dube']);
+    // The waiting line stands below the buttons, so they stay where they were.
+    const lines = within(screen.getByRole('button', { name: 'Ann Dube' })).getAllByText(/./);
+    const texts = lines.map((t) => String(t.props.children));
+    expect(texts.indexOf('Change waiting to send')).toBeGreaterThan(texts.indexOf('Decline'));
+  });
+
   it('opens the editor from a card, a walk-in from its button', async () => {
     await store([consult(501, 12, 'IN_PROGRESS')]);
     await open();
@@ -252,6 +269,8 @@ describe('QueueScreen', () => {
     await waitFor(() => expect(ann().getByText('Confirmed')).toBeTruthy());
     expect(ann().getByText('Change waiting to send')).toBeTruthy();
 
+    // A tap this soon after the last one on the card would be the second of a double tap.
+    await new Promise((resolve) => setTimeout(resolve, 750));
     await fireEvent.press(ann().getByRole('button', { name: 'Cancel' }));
     expect(alerts[0]?.title).toBe('Cancel this appointment?');
     expect(alerts[0]?.message).toMatch(/^Ann Dube, .+\.$/);

@@ -1,6 +1,7 @@
 // The diagnosis code rules and the walk-in patient filter.
 import type { DiagnosisCode, Patient } from '../../../src/model/types';
 import {
+  CHECKED_ON_ARRIVAL,
   MAX_MATCHES,
   TYPED_CODE,
   diagnosisList,
@@ -11,7 +12,7 @@ import {
   restoreCodes,
   typedCode,
 } from '../../../src/screens/consult/icdCodes';
-import { filterPatients } from '../../../src/screens/consult/patientFilter';
+import { filterPatients, findPatients, shownOf } from '../../../src/screens/consult/patientFilter';
 
 const LIST: DiagnosisCode[] = [
   { code: 'I10', description: 'Essential (primary) hypertension' },
@@ -85,24 +86,31 @@ describe('choosing codes', () => {
     expect(codes(removeCode(twice, 'J06'))).toEqual(['I10']);
   });
 
-  it.each<[string, boolean, string | null]>([
-    ['J06', false, 'J06'],
-    ['j06.9', false, 'J06.9'],
-    [' e11.65 ', false, 'E11.65'],
+  it.each<[string, boolean, DiagnosisCode | null]>([
+    ['J06', false, { code: 'J06', description: TYPED_CODE }],
+    ['j06.9', false, { code: 'J06.9', description: TYPED_CODE }],
+    [' e11.65 ', false, { code: 'E11.65', description: TYPED_CODE }],
     ['J6', false, null],
     ['J06.', false, null],
     ['J06.123', false, null],
     ['JJ06', false, null],
     ['106', false, null],
-    ['K30', true, null],
-    ['J06', true, null],
-  ])('typing %p with a list on the tablet: %p gives %p', (search, hasList, want) => {
-    const typed = typedCode(search, hasList, [{ code: 'K99', description: '' }]);
-    expect(typed).toEqual(want === null ? null : { code: want, description: TYPED_CODE });
+    // With a list: its own entries as they are, subdivisions under a category it holds.
+    ['K30', true, LIST[5] ?? null],
+    ['j06.9', true, LIST[4] ?? null],
+    ['J06.8', true, { code: 'J06.8', description: CHECKED_ON_ARRIVAL }],
+    ['i10.1', true, { code: 'I10.1', description: CHECKED_ON_ARRIVAL }],
+    ['J07.9', true, null],
+    ['J07', true, null],
+    ['J06.123', true, null],
+  ])('typing %p (a list on the tablet: %p) gives %p', (search, hasList, want) => {
+    const typed = typedCode(search, hasList ? INDEX : null, [{ code: 'K99', description: '' }]);
+    expect(typed).toEqual(want);
   });
 
   it('does not type a code that is chosen already', () => {
-    expect(typedCode('j06', false, chosen)).toBeNull();
+    expect(typedCode('j06', null, chosen)).toBeNull();
+    expect(typedCode('J06', INDEX, chosen)).toBeNull();
   });
 
   it("restores saved codes with the list's description, else an empty one", () => {
@@ -110,6 +118,10 @@ describe('choosing codes', () => {
       { code: 'J06', description: 'Acute upper respiratory infections' },
       { code: 'X99', description: '' },
       { code: 'I10', description: 'Essential (primary) hypertension' },
+    ]);
+    expect(restoreCodes(['I10.9', 'X99.1'], LIST)).toEqual([
+      { code: 'I10.9', description: CHECKED_ON_ARRIVAL },
+      { code: 'X99.1', description: '' },
     ]);
     expect(restoreCodes(['J06'], null)).toEqual([{ code: 'J06', description: '' }]);
     expect(restoreCodes('J06', LIST)).toEqual([]);
@@ -143,5 +155,14 @@ describe('the walk-in patient filter', () => {
     ['a name shared by many: still 30', 'dube', many.slice(1, 31).map((p) => p.id)],
   ])('%s', (_what, filter, want) => {
     expect(filterPatients(many, filter).map((p) => p.id)).toEqual(want);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['every patient', '', 'Showing 30 of 41. Type a name to find the others.'],
+    ['a name shared by 40', 'dube', 'Showing 30 of 40. Type a name to find the others.'],
+    ['all of them shown', 'john', null],
+  ])('says how many it shows of %s', (_what, filter, want) => {
+    const { shown, total } = findPatients(many, filter);
+    expect(shownOf(shown.length, total)).toBe(want);
   });
 });

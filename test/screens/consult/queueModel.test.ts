@@ -33,8 +33,9 @@ function rec(
   ref: number,
   inForce: 'pending' | 'rejected',
   action?: string,
+  applied = false,
 ): RefInForce {
-  return { type, ref_id: ref, action: action ?? null, inForce };
+  return { type, ref_id: ref, action: action ?? null, inForce, applied };
 }
 const status = (ref: number, s: 'pending' | 'rejected', action: string) =>
   rec('doctor.consult_status', ref, s, action);
@@ -169,9 +170,26 @@ describe('the overlay over the consultations', () => {
     });
   });
 
-  it('joins the card lines, leaving out what is empty, and replaces only the first underscore', () => {
+  it.each<[string, RefInForce, boolean]>([
+    ['waiting to send', status(1, 'pending', 'accept'), true],
+    [
+      'applied, the snapshot not yet showing it',
+      rec('doctor.consult_status', 1, 'pending', 'accept', true),
+      false,
+    ],
+    ['refused', status(1, 'rejected', 'accept'), false],
+  ])('a change %s: the card says it waits to send: %p', (_what, record, waiting) => {
+    const overlay = overlayOf([record]);
+    expect(overlay.statusChanges.get(1)?.waiting).toBe(waiting);
+    // Applied or waiting, the card shows the change's status until the snapshot has it.
+    expect(shownConsultStatus(consult(1, 'REQUESTED'), overlay)).toBe(
+      record.inForce === 'pending' ? 'ACCEPTED' : 'REQUESTED',
+    );
+  });
+
+  it('joins the card lines, leaving out what is empty, and replaces every underscore', () => {
     expect(pure.apptLine(appt(1, 'pending', { type: 'telehealth_video_call', reason: '' }))).toBe(
-      'telehealth video_call',
+      'telehealth video call',
     );
     expect(pure.consultLine(consult(1, 'REQUESTED', { chief_complaint: 'Cough' }))).toBe('Cough');
   });
@@ -247,8 +265,16 @@ describe('the records the queue queues', () => {
     ]);
 
     const overlay = await model.readOverlay();
-    expect(overlay.statusChanges.get(501)).toEqual({ action: 'start', status: 'pending' });
-    expect(overlay.statusChanges.get(502)).toEqual({ action: 'accept', status: 'pending' });
+    expect(overlay.statusChanges.get(501)).toEqual({
+      action: 'start',
+      status: 'pending',
+      waiting: true,
+    });
+    expect(overlay.statusChanges.get(502)).toEqual({
+      action: 'accept',
+      status: 'pending',
+      waiting: true,
+    });
   });
 
   it('keeps an applied completion hiding its consultation until the snapshot catches up', async () => {
