@@ -26,6 +26,18 @@ const GUESS_WINDOW_MS = 15 * 60 * 1000;
 export const TOO_MANY_ATTEMPTS = 'Too many attempts. Try again in 15 minutes.';
 
 /**
+ * Drops the wrong guesses older than the window, and the e-mails left with none: otherwise
+ * every e-mail ever tried would stay in the table for good.
+ */
+function forgetOldGuesses(ctx: Ctx, now: number): void {
+  for (const [email, times] of ctx.state.wrongPasswords) {
+    const recent = times.filter((at) => now - at < GUESS_WINDOW_MS);
+    if (recent.length === 0) ctx.state.wrongPasswords.delete(email);
+    else if (recent.length !== times.length) ctx.state.wrongPasswords.set(email, recent);
+  }
+}
+
+/**
  * Checks a password typed for `email`, counting wrong ones: after ten within 15 minutes every
  * attempt is refused with 429, the right password included, until the oldest of them is 15
  * minutes old. E-mails that match no account are counted alike, so the answer tells nothing.
@@ -37,6 +49,7 @@ export function passwordMatches(
   known: boolean,
 ): boolean {
   const now = ctx.now();
+  forgetOldGuesses(ctx, now);
   const recent = (ctx.state.wrongPasswords.get(email) ?? []).filter(
     (at) => now - at < GUESS_WINDOW_MS,
   );

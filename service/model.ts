@@ -131,6 +131,8 @@ export interface Script {
   repeats_used: number;
   pharmacist_notes: string;
   dispenses: Dispense[];
+  /** For a script left to the patient's choice: the pharmacists who found it by its number. */
+  looked_up_by?: number[];
 }
 
 /** Nursing notes, medicines given and immunisations: kept as sent, for the record. */

@@ -22,12 +22,20 @@ function expired(ctx: Ctx, s: Script): boolean {
 }
 
 /**
- * A pharmacist sees the scripts sent to their own pharmacy and those left to the patient's
- * choice; any other script is answered as if it did not exist, so that counting ids or
- * script numbers reveals nothing of another pharmacy's patients.
+ * A pharmacist sees the scripts sent to their own pharmacy. A script left to the patient's
+ * choice is in no pharmacy's lists: it is found by the number the patient shows, and from then
+ * on opens by its id for the pharmacist who found it. Any other script is answered as if it did
+ * not exist, so that counting ids or script numbers reveals nothing of other patients.
  */
+function ownPharmacy(caller: Caller, s: Script): boolean {
+  return s.pharmacy_id !== null && s.pharmacy_id === caller.account.pharmacyId;
+}
+
 function visible(caller: Caller, s: Script): boolean {
-  return s.pharmacy_id === null || s.pharmacy_id === caller.account.pharmacyId;
+  return (
+    ownPharmacy(caller, s) ||
+    (s.pharmacy_id === null && (s.looked_up_by ?? []).includes(caller.account.id))
+  );
 }
 
 function nameOf(ctx: Ctx, s: Script) {
@@ -73,6 +81,7 @@ function detail(ctx: Ctx, s: Script) {
       created_at: d.created_at,
       status: d.status,
       collection_method: d.collection_method,
+      notes: d.notes ?? '',
     })),
   };
 }
@@ -88,7 +97,7 @@ export function listScripts(ctx: Ctx, caller: Caller, status: string | null) {
   const filter = Object.hasOwn(FILTERS, status ?? 'open') ? FILTERS[status ?? 'open'] : undefined;
   if (!filter) fail(400, 'The status filter must be open, dispensed or all.');
   const scripts = ctx.state.scripts
-    .filter((s) => visible(caller, s) && filter(s))
+    .filter((s) => ownPharmacy(caller, s) && filter(s))
     .sort((a, b) => b.created_at.localeCompare(a.created_at))
     .map((s) => summary(ctx, s));
   return { scripts };
@@ -100,10 +109,13 @@ export function lookupScript(ctx: Ctx, caller: Caller, number: string | null) {
   const wanted = (number ?? '').trim().toUpperCase();
   if (wanted === '') fail(400, 'Type the script number.');
   const script = ctx.state.scripts.find(
-    (s) => s.number.toUpperCase() === wanted && visible(caller, s),
+    (s) => s.number.toUpperCase() === wanted && (s.pharmacy_id === null || visible(caller, s)),
   );
   if (!script)
     fail(404, 'No script with that number was found. Check the number with the patient.');
+  if (script.pharmacy_id === null && !visible(caller, script)) {
+    script.looked_up_by = [...(script.looked_up_by ?? []), caller.account.id];
+  }
   return detail(ctx, script);
 }
 

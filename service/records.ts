@@ -346,6 +346,65 @@ function nursing(
   return { record_id: id };
 }
 
+const RX_FIELDS = ['medications', 'diagnoses', 'repeats', 'valid_until', 'pharmacy_id'];
+const MEDICINE_FIELDS = ['name', 'dose', 'frequency', 'duration'];
+
+/** The fields of each record type's payload; any other field is dropped on arrival. */
+const OWN_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  'nurse.vitals': ['patient_id', 'notes', ...READING_KEYS],
+  'nurse.note': ['patient_id', 'content', 'note_type'],
+  'nurse.mar': [
+    'patient_id',
+    'medication_name',
+    'dose',
+    'route',
+    'status',
+    'withheld_reason',
+    'notes',
+    'allergy_checked',
+  ],
+  'nurse.immunisation': [
+    'patient_id',
+    'vaccine_name',
+    'dose_number',
+    'batch_number',
+    'site',
+    'next_due_at',
+    'notes',
+  ],
+  'nurse.task_complete': ['task_id'],
+  'doctor.consult_status': ['consultation_id', 'action'],
+  'doctor.appointment': ['appointment_id', 'action'],
+  'doctor.consult_complete': ['notes', 'icd10_codes', 'consultation_id', 'prescription'],
+  'doctor.walk_in': ['notes', 'icd10_codes', 'patient_id', 'chief_complaint', 'prescription'],
+};
+
+function pick(value: Record<string, unknown>, fields: readonly string[]): Payload {
+  const kept: Payload = {};
+  for (const field of fields) if (Object.hasOwn(value, field)) kept[field] = value[field];
+  return kept;
+}
+
+/**
+ * The payload with only the record type's own fields (and the script's and its medicines' own
+ * fields): what the service keeps and logs. An unknown type keeps nothing.
+ */
+export function ownPayload(type: unknown, payload: Record<string, unknown>): Payload {
+  const fields =
+    typeof type === 'string' && Object.hasOwn(OWN_FIELDS, type) ? OWN_FIELDS[type] : [];
+  const kept = pick(payload, fields ?? []);
+  if (isObject(kept.prescription)) {
+    const rx = pick(kept.prescription, RX_FIELDS);
+    if (Array.isArray(rx.medications)) {
+      rx.medications = rx.medications.map((m: unknown) =>
+        isObject(m) ? pick(m, MEDICINE_FIELDS) : m,
+      );
+    }
+    kept.prescription = rx;
+  }
+  return kept;
+}
+
 type Outcome = { status: 'applied' | 'rejected' } & Record<string, unknown>;
 
 function applyOne(ctx: Ctx, caller: Caller, op: Record<string, unknown>): Outcome {
@@ -374,7 +433,7 @@ function applyOne(ctx: Ctx, caller: Caller, op: Record<string, unknown>): Outcom
       error: "This record's time of recording is before the year 2000: check the tablet's clock.",
     };
   }
-  const payload = op.payload as Payload;
+  const payload = ownPayload(type, op.payload as Payload);
   const refusal = ctx.faults.refuse;
   if (refusal && (refusal.type === null || refusal.type === type)) {
     ctx.faults.refuse = null;

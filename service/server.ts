@@ -11,11 +11,20 @@ import type { Ctx, Settings } from './context';
 import { API_PREFIX, noFaults, takeFault } from './context';
 import { checkControlRequest, controlRoute, reset } from './controls';
 import type { Answer } from './http';
-import { HttpError, corsHeaders, fail, json, parseObjectBody, readBody, send } from './http';
+import {
+  HttpError,
+  corsHeaders,
+  fail,
+  isObject,
+  json,
+  parseObjectBody,
+  readBody,
+  send,
+} from './http';
 import type { LoggedCall, State } from './model';
 import { dispenseScript, getScript, listScripts, lookupScript, reviewScript } from './pharmacy';
 import { createWebSession, portalRoute, serveFile } from './portal';
-import { sync } from './records';
+import { ownPayload, sync } from './records';
 import { accounts, seedState } from './seed';
 import { pathId } from './validate';
 
@@ -70,13 +79,38 @@ function settingsOf(o: ServiceOptions): Settings {
 }
 
 const MAX_LOGGED_CALLS = 5000;
+// Deeper than any body the app sends; what lies below is left out of the log, so that a body
+// nested past what JSON.stringify can write never breaks the log's answer.
+const MAX_LOGGED_DEPTH = 16;
+
+function bounded(value: unknown, depth: number): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth >= MAX_LOGGED_DEPTH) return null;
+  if (Array.isArray(value)) return value.map((v) => bounded(v, depth + 1));
+  const copy: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) copy[k] = bounded(v, depth + 1);
+  return copy;
+}
+
+/** A /sync body as the service reads it: each record's payload with its own fields only. */
+function asRead(path: string, body: unknown): unknown {
+  if (path !== '/sync' || !isObject(body) || !Array.isArray(body.ops)) return body;
+  return {
+    ...body,
+    ops: body.ops.map((op: unknown) =>
+      isObject(op) && isObject(op.payload)
+        ? { ...op, payload: ownPayload(op.type, op.payload) }
+        : op,
+    ),
+  };
+}
 
 /** Keeps a request with its JSON body; sign-in, renewal and sign-out bodies carry secrets and are left out. */
 function logCall(log: LoggedCall[], method: string, path: string, raw: Buffer): void {
   let body: unknown = null;
   if (raw.length > 0 && !path.startsWith('/auth/')) {
     try {
-      body = JSON.parse(raw.toString('utf8')) as unknown;
+      body = bounded(asRead(path, JSON.parse(raw.toString('utf8')) as unknown), 0);
     } catch {
       body = null;
     }

@@ -156,6 +156,8 @@ export interface DispenseEntry {
   /** Words joined by underscores. */
   status: string;
   collection_method: CollectionMethod | (string & {});
+  /** The pharmacist's note for the record; empty when none. */
+  notes: string;
 }
 
 export interface ScriptDetail extends Omit<ScriptSummary, 'medications'> {

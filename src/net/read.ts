@@ -222,6 +222,7 @@ export function readScriptDetail(value: unknown): ScriptDetail | null {
       created_at: textOrNull(d.created_at),
       status: text(d.status),
       collection_method: text(d.collection_method),
+      notes: text(d.notes),
     })),
   };
 }

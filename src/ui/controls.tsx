@@ -156,9 +156,17 @@ export interface ChoiceProps<T extends ChoiceValue> {
   value?: T;
   /** Called with the tapped value, or with `undefined` when the selected option is tapped again. */
   onChange: (value: T | undefined) => void;
+  /** Shown as it stands and not changeable. */
+  disabled?: boolean;
 }
 
-export function Choice<T extends ChoiceValue>({ label, options, value, onChange }: ChoiceProps<T>) {
+export function Choice<T extends ChoiceValue>({
+  label,
+  options,
+  value,
+  onChange,
+  disabled = false,
+}: ChoiceProps<T>) {
   return (
     <View style={styles.choice} role="radiogroup" aria-label={label}>
       {label ? <Text style={styles.label}>{label}</Text> : null}
@@ -173,10 +181,13 @@ export function Choice<T extends ChoiceValue>({ label, options, value, onChange 
               role="radio"
               aria-label={optionLabel}
               aria-checked={selected}
+              aria-disabled={disabled}
+              disabled={disabled}
               onPress={() => onChange(selected ? undefined : optionValue)}
               style={({ pressed }) => [
                 styles.option,
                 selected ? styles.optionOn : pressed ? styles.optionPressed : null,
+                disabled && !selected && styles.off,
               ]}
             >
               <Text style={[styles.optionText, selected && styles.optionTextOn]}>

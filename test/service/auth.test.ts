@@ -83,6 +83,17 @@ describe('sign-in', () => {
     expect((await login({ email: 'nobody@tamvo.example' })).status).toBe(429);
   });
 
+  it('forgets the guesses at every e-mail once they are older than the window', async () => {
+    for (const email of ['one@x.example', 'two@x.example', 'three@x.example']) {
+      expect((await login({ email, password: 'nope' })).status).toBe(401);
+    }
+    expect(service.state().wrongPasswords.size).toBe(3);
+    clock += 15 * 60_000;
+    // Any later attempt tidies the table: the old entries go, this one stays.
+    expect((await login({ email: 'four@x.example', password: 'nope' })).status).toBe(401);
+    expect([...service.state().wrongPasswords.keys()]).toEqual(['four@x.example']);
+  });
+
   it('gives tokens and the user record for every demo role', async () => {
     for (const [email, role] of [
       ['doctor@tamvo.example', 'doctor'],

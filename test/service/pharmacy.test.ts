@@ -101,7 +101,7 @@ describe('review', () => {
 describe('dispense', () => {
   it('dispenses once per client operation id, answering a repeat as the first time', async () => {
     const script = seeded('verified', false);
-    const body = { client_op_id: 'disp-1', collection_method: 'deliver', notes: null };
+    const body = { client_op_id: 'disp-1', collection_method: 'deliver', notes: ' Gate 2 ' };
     const first = await post(`/pharmacy/scripts/${script?.id}/dispense`, body);
     const repeat = await post(`/pharmacy/scripts/${script?.id}/dispense`, body);
     expect(first.status).toBe(200);
@@ -110,7 +110,7 @@ describe('dispense', () => {
     const detailReply = await get(`/pharmacy/scripts/${script?.id}`);
     expect(detailReply.body).toMatchObject({
       status: 'dispensed',
-      dispenses: [{ collection_method: 'deliver' }],
+      dispenses: [{ collection_method: 'deliver', notes: 'Gate 2' }],
     });
     // A new key for a dispensed script is refused.
     const fresh = await post(`/pharmacy/scripts/${script?.id}/dispense`, {
@@ -168,13 +168,22 @@ describe('who may see a script', () => {
   const other = () => service.state().scripts.find((s) => s.pharmacy_id === 2);
   const open = () => service.state().scripts.find((s) => s.pharmacy_id === null);
 
-  it('lists only the own pharmacy and the patient-choice scripts', async () => {
+  it("lists only the own pharmacy's scripts: one left to the patient's choice is in no list", async () => {
     const ids = (await scripts('all')).map((s) => s.id);
-    expect(ids).toContain(open()?.id);
+    expect(ids).not.toContain(open()?.id);
     expect(ids).not.toContain(other()?.id);
-    expect(ids.length).toBe(
-      service.state().scripts.filter((s) => s.pharmacy_id === null || s.pharmacy_id === 1).length,
-    );
+    expect(ids.length).toBe(service.state().scripts.filter((s) => s.pharmacy_id === 1).length);
+  });
+
+  it("opens a patient's-choice script by id only for the pharmacist who found it by number", async () => {
+    const script = open();
+    if (!script) throw new Error("seed lacks a script left to the patient's choice");
+    expect((await get(`/pharmacy/scripts/${script.id}`)).status).toBe(404);
+    const found = await get(`/pharmacy/scripts/lookup?number=${script.number}`);
+    expect(found.body).toMatchObject({ id: script.id });
+    expect((await get(`/pharmacy/scripts/${script.id}`)).status).toBe(200);
+    // Found, it is still in no list.
+    expect((await scripts('all')).map((s) => s.id)).not.toContain(script.id);
   });
 
   it.each([
@@ -201,7 +210,8 @@ describe('who may see a script', () => {
     expect(reply.status).toBe(404);
     expect(detail(reply).message).toBe('This script was not found.');
     expect(JSON.stringify(service.state().scripts.find((s) => s.id === script.id))).toBe(before);
-    // The same request for a script left to the patient's choice goes through.
+    // The same request for a script left to the patient's choice goes through once it is found.
+    await get(`/pharmacy/scripts/lookup?number=${open()?.number ?? ''}`);
     expect((await get(`/pharmacy/scripts/${open()?.id}`)).status).toBe(200);
   });
 

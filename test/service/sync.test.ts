@@ -142,6 +142,29 @@ describe('/sync', () => {
     expect((await snapshot(nurse)).tasks.map((t) => t.id)).not.toContain(task?.id);
   });
 
+  it("keeps only a record's own fields, so a deep extra field breaks neither the record nor the log", async () => {
+    // Written out by hand: JSON.stringify itself cannot write it.
+    const deep = `${'['.repeat(20_000)}"bottom"${']'.repeat(20_000)}`;
+    const payload = `{"patient_id":101,"content":"Slept well","note_type":"general","extra":${deep}}`;
+    const reply = await call(service, 'POST', '/sync', {
+      token: nurse.access,
+      raw: `{"ops":[{"client_op_id":"deep-1","type":"nurse.note","recorded_at":"2026-03-10T08:00:00.000Z","payload":${payload}}]}`,
+    });
+    const [result] = (reply.body as { results: Result[] }).results;
+    expect(result?.status).toBe('applied');
+    expect(service.state().nursing.at(-1)?.payload).toEqual({
+      patient_id: 101,
+      content: 'Slept well',
+      note_type: 'general',
+    });
+    const log = await fetch(`${service.url}/__control/requests`);
+    expect(log.status).toBe(200);
+    const { requests } = (await log.json()) as {
+      requests: { path: string; body: { ops: { payload: object }[] } }[];
+    };
+    expect(requests.at(-1)?.body.ops[0]?.payload).not.toHaveProperty('extra');
+  });
+
   it('shows each applied record in the next snapshot or patient record', async () => {
     const before = await snapshot(doctor);
     const [requested, accepted] = [

@@ -6,11 +6,11 @@ import type { RouteProp } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { allergyQuestion, hitLine, medicineHits } from '../../clinical/checks';
 import type { CollectionMethod, ReviewAction, ScriptDetail } from '../../model/types';
 import { GENERIC_MESSAGE, messageOf } from '../../model/messages';
 import { ApiError } from '../../net/api';
 import { fetchScript, reviewScript } from '../../net/pharmacy';
-import { showAlert } from '../../platform/alert';
 import { dispense as dispenseOnce, keptDispense } from '../../sync/dispense';
 import type { DispenseChoice } from '../../sync/dispense';
 import {
@@ -31,15 +31,20 @@ import {
   Type,
   when,
 } from '../../ui';
+import { useConfirm } from '../confirm';
 import { useOnFocus, useSync } from '../hooks';
 import type { RootStackParamList } from '../routes';
+import { connected, useSignalReturn } from '../signal';
 import {
   confirmText,
   dispenseOffered,
   dotted,
+  historyLine,
   patientTitle,
+  repeatText,
   repeatsLeft,
   reviewOffered,
+  SCRIPTS_OFFLINE,
   shownStatus,
 } from './rxStatus';
 
@@ -52,6 +57,7 @@ export const NO_CONNECTION =
   'No connection. Nothing was dispensed twice: press Dispense again when you have signal.';
 export const KEPT_HINT =
   'Sent before without an answer: Dispense sends it again exactly as it was.';
+export const REJECT_QUESTION = 'The patient and the doctor see your reason.';
 const REASON_LABEL = 'Reason for rejecting (the patient and doctor see this)';
 
 const METHODS: readonly { value: CollectionMethod; label: string }[] = [
@@ -67,6 +73,18 @@ function scriptId(raw: unknown): number {
   return typeof id === 'number' ? id : NaN;
 }
 
+/** What a load that failed says; without signal, the pharmacy's own sentence. */
+function loadFailure(error: unknown): string {
+  return error instanceof ApiError && error.offline
+    ? SCRIPTS_OFFLINE
+    : messageOf(error, GENERIC_MESSAGE);
+}
+
+/** What decides whether a question asked about the script still stands. */
+function stateOf(script: ScriptDetail): string {
+  return `${script.status}|${String(script.expired)}|${script.repeats_used}|${script.dispenses.length}`;
+}
+
 function dispensedText(status: string, method: CollectionMethod): string {
   if (status === 'copay_requested') return COPAY;
   return `Dispensed. The patient has been told it is ${method === 'deliver' ? 'on its way' : 'ready for collection'}.`;
@@ -76,9 +94,11 @@ export function ScriptScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'Script'>>();
   const id = scriptId(route.params.id);
   const sync = useSync();
+  const confirm = useConfirm();
 
   const [script, setScript] = useState<ScriptDetail | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  // A failure of loading (shown at the top) or of an action (shown by its buttons).
+  const [error, setError] = useState<{ text: string; from: 'load' | 'action' } | null>(null);
   const [result, setResult] = useState<string | null>(null);
   const [running, setRunning] = useState<Action | null>(null);
   const [note, setNote] = useState('');
@@ -86,12 +106,27 @@ export function ScriptScreen() {
   const [rejectMode, setRejectMode] = useState(false);
   // A dispense sent without a known outcome: the next press repeats exactly this.
   const [kept, setKept] = useState<DispenseChoice | null>(null);
+  // Dispensed from this screen: no second dispense is offered until the pharmacist loads the
+  // script again (a pull or coming back to it), even when a repeat leaves it verified.
+  const [justDispensed, setJustDispensed] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
 
   // Only the newest load lands; a review's answer also outdates every load still out.
   const loads = useRef(0);
   // One action at a time, even when taps come faster than the screen redraws.
   const acting = useRef<Action | null>(null);
+  // What an open question was asked about: a script changed since then is another question.
+  const shownState = useRef('');
+
+  const show = useCallback(
+    (next: ScriptDetail) => {
+      const state = stateOf(next);
+      if (state !== shownState.current) confirm.outdate();
+      shownState.current = state;
+      setScript(next);
+    },
+    [confirm],
+  );
 
   const readKept = useCallback(async () => {
     try {
@@ -107,47 +142,56 @@ export function ScriptScreen() {
     try {
       const found = await fetchScript(id);
       if (turn !== loads.current) return;
-      setScript(found);
+      show(found);
       setError(null);
     } catch (e) {
-      if (turn === loads.current) setError(messageOf(e, GENERIC_MESSAGE));
+      if (turn === loads.current) setError({ text: loadFailure(e), from: 'load' });
     }
-  }, [id, readKept]);
-  useOnFocus(load);
+  }, [id, readKept, show]);
+
+  // Loading it again, as the pharmacist asks for it, brings the dispense section back.
+  const loadAgain = useCallback(async () => {
+    if (acting.current) return load();
+    setJustDispensed(false);
+    return load();
+  }, [load]);
+  useOnFocus(loadAgain);
+  const online = connected(sync);
+  useSignalReturn(online, loadAgain);
 
   const refresh = useCallback(() => {
     setRefreshing(true);
-    void load().finally(() => setRefreshing(false));
-  }, [load]);
+    void loadAgain().finally(() => setRefreshing(false));
+  }, [loadAgain]);
+
+  const actionFailed = (e: unknown, text?: string) =>
+    setError({ text: text ?? messageOf(e, GENERIC_MESSAGE), from: 'action' });
 
   const review = useCallback(
     async (action: ReviewAction) => {
       if (acting.current) return;
       const trimmed = note.trim();
-      if (action === 'reject' && trimmed === '') {
-        setError(GIVE_A_REASON);
-        return;
-      }
       acting.current = action;
       setRunning(action);
       setError(null);
       try {
         const updated = await reviewScript(id, action, trimmed === '' ? null : trimmed);
         loads.current += 1;
-        setScript(updated);
+        show(updated);
         setNote('');
         setRejectMode(false);
         setResult(action === 'verify' ? VERIFIED : REJECTED);
       } catch (e) {
         // Changed elsewhere meanwhile: show what it is now, with the service's reason.
         if (e instanceof ApiError && e.status === 409) await load();
-        setError(messageOf(e, GENERIC_MESSAGE));
+        actionFailed(e);
       } finally {
         acting.current = null;
         setRunning(null);
+        confirm.outdate();
       }
     },
-    [id, note, load],
+    [id, note, load, show, confirm],
   );
 
   const dispense = useCallback(async () => {
@@ -163,34 +207,76 @@ export function ScriptScreen() {
       });
       setKept(null);
       setNote('');
+      setJustDispensed(true);
       setResult(dispensedText(done.dispense_status, done.collection_method));
       await load();
     } catch (e) {
-      setError(e instanceof ApiError && e.offline ? NO_CONNECTION : messageOf(e, GENERIC_MESSAGE));
+      if (e instanceof ApiError && e.status === 409) await load();
+      actionFailed(e, e instanceof ApiError && e.offline ? NO_CONNECTION : undefined);
       await readKept();
     } finally {
       acting.current = null;
       setRunning(null);
+      confirm.outdate();
     }
-  }, [id, method, note, load, readKept]);
+  }, [id, method, note, load, readKept, confirm]);
 
-  const confirmDispense = useCallback(() => {
+  const askVerify = useCallback(() => {
     if (!script || acting.current) return;
-    showAlert(
+    const question = allergyQuestion(
+      script.medications,
+      medicineHits(script.medications, script.patient.allergies),
+      'Verify',
+    );
+    if (question === null) {
+      void review('verify');
+      return;
+    }
+    confirm.ask('verify', 'Possible allergy', question, [
+      { text: 'Not yet', style: 'cancel' },
+      { text: 'Verify anyway', style: 'destructive', onPress: () => void review('verify') },
+    ]);
+  }, [script, review, confirm]);
+
+  const askReject = useCallback(() => {
+    if (!script || acting.current) return;
+    if (note.trim() === '') {
+      setError({ text: GIVE_A_REASON, from: 'action' });
+      return;
+    }
+    confirm.ask('reject', 'Reject this script?', REJECT_QUESTION, [
+      { text: 'Not yet', style: 'cancel' },
+      { text: 'Reject script', style: 'destructive', onPress: () => void review('reject') },
+    ]);
+  }, [script, note, review, confirm]);
+
+  const askDispense = useCallback(() => {
+    if (!script || acting.current) return;
+    const repeat = repeatText(script);
+    confirm.ask(
+      'dispense',
       'Dispense this script?',
-      confirmText(script.medications.length, patientTitle(script)),
+      confirmText(script.medications.length, patientTitle(script)) + (repeat ? ` ${repeat}` : ''),
       [
         { text: 'Not yet', style: 'cancel' },
         { text: 'Dispense', onPress: () => void dispense() },
       ],
     );
-  }, [script, dispense]);
+  }, [script, dispense, confirm]);
 
   if (!script) {
-    return error !== null ? (
-      <Empty icon="alert-circle" title="Script not available" text={error} />
-    ) : (
-      <Loading />
+    if (error === null) return <Loading />;
+    return (
+      <Empty icon="alert-circle" title="Script not available" text={error.text}>
+        <Button
+          title="Try again"
+          icon="refresh"
+          onPress={() => {
+            setError(null);
+            void loadAgain();
+          }}
+        />
+      </Empty>
     );
   }
 
@@ -198,10 +284,12 @@ export function ScriptScreen() {
   const offline = !sync.online;
   const busy = running !== null;
   const { allergies, has_medical_aid } = script.patient;
+  const hits = medicineHits(script.medications, allergies);
   const repeats =
     `Repeats: ${script.repeats_authorised} (${repeatsLeft(script)} left)` +
     (script.valid_until ? ` · valid until ${script.valid_until}` : '') +
     (has_medical_aid ? ' · has medical aid' : '');
+  const canDispense = dispenseOffered(script) && !justDispensed;
 
   const rejectButton = (
     <Button
@@ -210,9 +298,27 @@ export function ScriptScreen() {
       icon="close"
       loading={running === 'reject'}
       disabled={offline || busy}
-      onPress={() => (rejectMode ? void review('reject') : setRejectMode(true))}
+      onPress={() => (rejectMode ? askReject() : setRejectMode(true))}
       style={styles.action}
     />
+  );
+  const backButton = (title: string) => (
+    <Button
+      title={title}
+      kind="ghost"
+      icon="arrow-back"
+      onPress={() => setRejectMode(false)}
+      style={styles.action}
+    />
+  );
+  // Beside the buttons that caused them, wherever those stand.
+  const feedback = (
+    <>
+      {result !== null ? <Banner tone="ok" icon="checkmark-circle" text={result} /> : null}
+      {error?.from === 'action' ? (
+        <Banner tone="bad" icon="alert-circle" text={error.text} />
+      ) : null}
+    </>
   );
 
   return (
@@ -242,13 +348,13 @@ export function ScriptScreen() {
           text={`${script.valid_until ? `Valid until ${script.valid_until}. ` : ''}The patient needs a new script.`}
         />
       ) : null}
-      {result !== null ? <Banner tone="ok" icon="checkmark-circle" text={result} /> : null}
-      {error !== null ? <Banner tone="bad" icon="alert-circle" text={error} /> : null}
+      {error?.from === 'load' ? <Banner tone="bad" icon="alert-circle" text={error.text} /> : null}
 
       <Section title="Medicines">
         <Card>
           {script.medications.map((m, i) => {
             const how = dotted([m.frequency, m.duration]);
+            const found = hits[i] ?? [];
             return (
               <View key={i} style={[styles.medicine, i > 0 && styles.ruled]}>
                 <Text style={Type.body}>
@@ -256,6 +362,9 @@ export function ScriptScreen() {
                   {m.dose ? `  ${m.dose}` : ''}
                 </Text>
                 {how !== '' ? <Small>{how}</Small> : null}
+                {found.length > 0 ? (
+                  <Banner tone="bad" icon="warning" text={hitLine(found)} />
+                ) : null}
               </View>
             );
           })}
@@ -293,20 +402,22 @@ export function ScriptScreen() {
                 icon="checkmark"
                 loading={running === 'verify'}
                 disabled={offline || busy}
-                onPress={() => void review('verify')}
+                onPress={askVerify}
                 style={styles.action}
               />
             ) : null}
             {rejectButton}
+            {rejectMode ? backButton('Back to verifying') : null}
           </View>
         </Section>
       ) : null}
 
-      {dispenseOffered(script) ? (
+      {canDispense ? (
         <Section title="Dispense">
           <Choice
             options={METHODS}
             value={kept ? kept.collection_method : method}
+            disabled={kept !== null}
             onChange={(next) => {
               // A kept dispense goes out again as it was; tapping the selected option keeps it.
               if (!kept && next) setMethod(next);
@@ -326,32 +437,37 @@ export function ScriptScreen() {
               icon="medkit"
               loading={running === 'dispense'}
               disabled={offline || busy}
-              onPress={confirmDispense}
+              onPress={askDispense}
               style={styles.action}
             />
-            <Button
-              title="Reject instead"
-              kind="ghost"
-              onPress={() => setRejectMode(true)}
-              style={styles.action}
-            />
+            {!rejectMode ? (
+              <Button
+                title="Reject instead"
+                kind="ghost"
+                onPress={() => setRejectMode(true)}
+                style={styles.action}
+              />
+            ) : null}
           </View>
           {rejectMode ? (
             <View style={styles.rejectBlock}>
               <Field label={REASON_LABEL} multiline value={note} onChangeText={setNote} />
-              <View style={styles.actions}>{rejectButton}</View>
+              <View style={styles.actions}>
+                {rejectButton}
+                {backButton('Back to dispensing')}
+              </View>
             </View>
           ) : null}
         </Section>
       ) : null}
 
+      <View style={styles.feedback}>{feedback}</View>
+
       {script.dispenses.length > 0 ? (
         <Section title="Dispensing history">
           <Card>
             {script.dispenses.map((d) => (
-              <Small key={d.id}>
-                {`${when(d.created_at)} · ${d.status.replace(/_/g, ' ')} · ${d.collection_method === 'deliver' ? 'delivery' : 'collection'}`}
-              </Small>
+              <Small key={d.id}>{historyLine(d)}</Small>
             ))}
           </Card>
         </Section>
@@ -374,4 +490,5 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.md },
   action: { minWidth: 160 },
   rejectBlock: { marginTop: Spacing.lg },
+  feedback: { marginBottom: Spacing.md },
 });

@@ -31,9 +31,10 @@ import {
 } from '../../ui';
 import { useOnFocus, useSync } from '../hooks';
 import type { RootStackParamList, TabParamList } from '../routes';
-import { dotted, patientTitle, shownStatus } from './rxStatus';
+import { connected, useSignalReturn } from '../signal';
+import { SCRIPTS_OFFLINE, dotted, patientTitle, shownStatus } from './rxStatus';
 
-export const SCRIPTS_OFFLINE = 'Scripts need signal. Dispensing is checked live against TAMVO.';
+export { SCRIPTS_OFFLINE };
 
 const FILTERS: readonly { value: ScriptFilter; label: string }[] = [
   { value: 'open', label: 'To do' },
@@ -119,6 +120,7 @@ export function ScriptsScreen() {
   }, [filter]);
   // On every focus, and again whenever the filter (and so the loader) changes.
   useOnFocus(load);
+  useSignalReturn(connected(sync), load);
   useEffect(
     () => () => {
       loads.current += 1;

@@ -1,7 +1,11 @@
 // Script statuses as pharmacists see them, and what a script's state allows, shared by the
 // scripts list and the script screen.
-import type { ScriptDetail, ScriptSummary } from '../../model/types';
+import type { DispenseEntry, ScriptDetail, ScriptSummary } from '../../model/types';
+import { when } from '../../ui';
 import type { Tone } from '../../ui';
+
+/** Said wherever a script cannot load for want of signal. */
+export const SCRIPTS_OFFLINE = 'Scripts need signal. Dispensing is checked live against TAMVO.';
 
 export interface StatusLook {
   label: string;
@@ -51,4 +55,30 @@ export function patientTitle(script: Pick<ScriptSummary, 'patient_name'>): strin
 /** "Dispense this script?" asks about "{count} medicine{s} for {patient}.". */
 export function confirmText(count: number, patient: string): string {
   return `${count} medicine${count > 1 ? 's' : ''} for ${patient}.`;
+}
+
+/**
+ * What "Dispense this script?" adds for a script dispensed before: which repeat this is and when
+ * the last dispense was, so a repeat is never given again by mistake. Empty for a first dispense.
+ */
+export function repeatText(
+  script: Pick<ScriptDetail, 'dispenses' | 'repeats_authorised' | 'repeats_used'>,
+): string {
+  if (script.dispenses.length === 0) return '';
+  const last = script.dispenses.reduce<string | null>((newest, d) => {
+    if (d.created_at === null) return newest;
+    return newest === null || d.created_at > newest ? d.created_at : newest;
+  }, null);
+  const lastText = last === null ? '' : ` Last dispensed ${when(last, true)}.`;
+  return `This is repeat ${script.repeats_used + 1} of ${script.repeats_authorised}.${lastText}`;
+}
+
+/** One line of the dispensing history: "{time} · {status} · {method}", then the note when there is one. */
+export function historyLine(d: DispenseEntry): string {
+  return dotted([
+    d.created_at ? when(d.created_at, true) : '',
+    d.status.replace(/_/g, ' '),
+    d.collection_method === 'deliver' ? 'delivery' : 'collection',
+    d.notes,
+  ]);
 }

@@ -1,4 +1,4 @@
-import { act, screen, userEvent, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import type { DispenseRequest, ScriptDetail } from '../../../src/model/types';
@@ -119,7 +119,23 @@ describe('ScriptScreen faces', () => {
     expect(screen.getByText('This script was not found.')).toBeOnTheScreen();
   });
 
-  it('lists the dispensing history with spaces for underscores', async () => {
+  it('without signal says the pharmacy sentence, offers "Try again" and loads when signal returns', async () => {
+    await setOnline(false, false);
+    await open(new ApiError(0, 'No connection to TAMVO. Your work is saved on this tablet.'));
+    expect(
+      await screen.findByText('Scripts need signal. Dispensing is checked live against TAMVO.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText(/Your work is saved on this tablet/)).toBeNull();
+    await userEvent.press(button('Try again'));
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(await screen.findByText('Script not available')).toBeOnTheScreen();
+
+    fetch.mockResolvedValue(detail({ id: 9 }));
+    await setOnline(true);
+    expect(await screen.findByRole('heading', { name: 'Thandiwe Dlamini' })).toBeOnTheScreen();
+  });
+
+  it('lists the dispensing history with spaces for underscores, and the note', async () => {
     await open(
       detail({
         id: 5,
@@ -130,42 +146,89 @@ describe('ScriptScreen faces', () => {
             created_at: '2026-12-02T09:30:00Z',
             status: 'out_for_delivery',
             collection_method: 'deliver',
+            notes: 'Gate 2, ring twice',
           },
           {
             id: 2,
             created_at: '2026-12-03T09:30:00Z',
             status: 'ready_for_collection',
             collection_method: 'collect',
+            notes: '',
           },
         ],
       }),
     );
-    expect(await screen.findByText(/ · out for delivery · delivery$/)).toBeOnTheScreen();
+    expect(
+      await screen.findByText(/ · out for delivery · delivery · Gate 2, ring twice$/),
+    ).toBeOnTheScreen();
     expect(screen.getByText(/ · ready for collection · collection$/)).toBeOnTheScreen();
   });
 });
 
 describe('ScriptScreen review', () => {
-  it('asks for a reason before rejecting, then rejects with it', async () => {
+  it('asks for a reason, then asks before rejecting, with a way back to verifying', async () => {
     await open(detail({ id: 5 }));
     await userEvent.press(await screen.findByRole('button', { name: 'Reject' }));
     expect(review).not.toHaveBeenCalled();
     expect(screen.queryByRole('button', { name: 'Verify' })).toBeNull();
     await userEvent.press(button('Reject script'));
     expect(screen.getByText('Give a reason. The patient and the doctor see it.')).toBeOnTheScreen();
+    expect(alertCalls()).toEqual([]);
+
+    // Back to verifying keeps the screen and what was typed.
+    await userEvent.type(screen.getByLabelText(REASON), '  Dose unclear ');
+    await userEvent.press(button('Back to verifying'));
+    expect(screen.getByLabelText('Note (optional)')).toHaveDisplayValue('  Dose unclear ');
+    await userEvent.press(button('Reject'));
+
+    await userEvent.press(button('Reject script'));
+    expect(alertCalls().at(-1)?.slice(0, 2)).toEqual([
+      'Reject this script?',
+      'The patient and the doctor see your reason.',
+    ]);
+    await pressAlert('Not yet');
     expect(review).not.toHaveBeenCalled();
 
     review.mockResolvedValue(
       detail({ id: 5, status: 'rejected', pharmacist_notes: 'Dose unclear' }),
     );
-    await userEvent.type(screen.getByLabelText(REASON), '  Dose unclear ');
     await userEvent.press(button('Reject script'));
+    await pressAlert('Reject script');
     expect(review).toHaveBeenCalledWith(5, 'reject', 'Dose unclear');
     expect(
       await screen.findByText('Script rejected. The patient and doctor have the reason.'),
     ).toBeOnTheScreen();
     expect(screen.queryByText('Give a reason. The patient and the doctor see it.')).toBeNull();
     expect(screen.queryByText('Review')).toBeNull();
+  });
+
+  it('warns beside each medicine that may match an allergy, and Verify asks first', async () => {
+    await open(
+      detail({
+        id: 5,
+        patient: { allergies: ['Penicillin', 'Latex'], has_medical_aid: false },
+        medications: [
+          { name: 'Penicillin V', dose: '250 mg', frequency: '', duration: '' },
+          { name: 'Paracetamol', dose: '', frequency: '', duration: '' },
+        ],
+      }),
+    );
+    expect(await screen.findByText('Possible allergy: Penicillin.')).toBeOnTheScreen();
+    expect(screen.getAllByText(/^Possible allergy/)).toHaveLength(1);
+    await userEvent.press(button('Verify'));
+    const [title, message, buttons] = alertCalls().at(-1) ?? [];
+    expect([title, message]).toEqual([
+      'Possible allergy',
+      'Penicillin V may match the allergy Penicillin. Verify it anyway?',
+    ]);
+    expect(buttons?.map((b) => b.text)).toEqual(['Not yet', 'Verify anyway']);
+    await pressAlert('Not yet');
+    expect(review).not.toHaveBeenCalled();
+
+    review.mockResolvedValue(detail({ id: 5, status: 'verified' }));
+    await userEvent.press(button('Verify'));
+    await pressAlert('Verify anyway');
+    expect(review).toHaveBeenCalledWith(5, 'verify', null);
   });
 
   it('verifies, and a focus load answered after the review cannot bring the old status back', async () => {
@@ -276,6 +339,8 @@ describe('ScriptScreen dispensing', () => {
     ).toBeOnTheScreen();
     expect(screen.getByRole('radio', { name: 'We deliver' })).toBeChecked();
     expect(screen.getByLabelText('Note for the record (optional)')).toHaveDisplayValue('Gate 2');
+    expect(screen.getByRole('radio', { name: 'Patient collects' })).toBeDisabled();
+    expect(screen.getByLabelText('Note for the record (optional)').props.editable).toBe(false);
     await userEvent.press(screen.getByRole('radio', { name: 'Patient collects' }));
     expect(screen.getByRole('radio', { name: 'We deliver' })).toBeChecked();
 
@@ -303,16 +368,84 @@ describe('ScriptScreen dispensing', () => {
     expect(two?.client_op_id).not.toBe(one?.client_op_id);
   });
 
-  it('runs one dispense for two confirmations opened by quick taps', async () => {
+  it('opens one confirmation and sends one request for two presses before any redraw', async () => {
     await open(detail({ id: 5, status: 'verified' }));
-    await userEvent.press(await screen.findByRole('button', { name: 'Dispense' }));
-    await userEvent.press(button('Dispense'));
+    const dispenseButton = await screen.findByRole('button', { name: 'Dispense' });
+    await act(async () => {
+      void fireEvent.press(dispenseButton);
+      void fireEvent.press(dispenseButton);
+    });
+    expect(alertCalls()).toHaveLength(1);
     const answer = deferred<{ dispense_status: string }>();
     dispense.mockReturnValue(answer.promise);
-    await pressAlert('Dispense', -2);
-    await pressAlert('Dispense', -1);
+    fetch.mockResolvedValue(detail({ id: 5, status: 'dispensed' }));
+    await pressAlert('Dispense');
+    await pressAlert('Dispense');
     await act(async () => answer.resolve({ dispense_status: 'ready_for_collection' }));
     expect(dispense).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets a confirmation whose script changed since it opened do nothing', async () => {
+    await open(detail({ id: 5, status: 'verified', repeats_authorised: 2 }));
+    await userEvent.press(await screen.findByRole('button', { name: 'Dispense' }));
+    // Dispensed at another counter meanwhile: the pull shows it, and the open question is stale.
+    fetch.mockResolvedValue(
+      detail({
+        id: 5,
+        status: 'verified',
+        repeats_authorised: 2,
+        dispenses: [
+          {
+            id: 1,
+            created_at: '2026-12-02T09:30:00Z',
+            status: 'ready_for_collection',
+            collection_method: 'collect',
+            notes: '',
+          },
+        ],
+      }),
+    );
+    await pull(screen.getByRole('heading', { name: 'Thandiwe Dlamini' }));
+    await screen.findByText(/ · ready for collection · collection$/);
+    await pressAlert('Dispense');
+    expect(dispense).not.toHaveBeenCalled();
+
+    // Asked again, the question names the repeat and the last dispense.
+    await userEvent.press(button('Dispense'));
+    expect(alertCalls().at(-1)?.[1]).toMatch(
+      /^1 medicine for Thandiwe Dlamini\. This is repeat 1 of 2\. Last dispensed .*2026.*\.$/,
+    );
+  });
+
+  it('takes the Dispense section away after a dispense until the script is loaded again', async () => {
+    const verified = detail({ id: 5, status: 'verified', repeats_authorised: 2 });
+    await open(verified);
+    await screen.findByRole('button', { name: 'Dispense' });
+    dispense.mockResolvedValue({ dispense_status: 'ready_for_collection' });
+    // A repeat left: the reload after the dispense still says verified.
+    fetch.mockResolvedValue({ ...verified, repeats_used: 0, dispenses: [] });
+    await confirmDispense();
+    expect(
+      await screen.findByText('Dispensed. The patient has been told it is ready for collection.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Dispense' })).toBeNull();
+    await pull(screen.getByRole('heading', { name: 'Thandiwe Dlamini' }));
+    expect(await screen.findByRole('button', { name: 'Dispense' })).toBeOnTheScreen();
+  });
+
+  it('reloads the script when the dispense is refused because it changed elsewhere', async () => {
+    await open(detail({ id: 5, status: 'verified' }));
+    await screen.findByRole('button', { name: 'Dispense' });
+    dispense.mockRejectedValue(
+      new ApiError(409, 'This script is rejected; only a verified script can be dispensed.'),
+    );
+    fetch.mockResolvedValue(detail({ id: 5, status: 'rejected' }));
+    await confirmDispense();
+    expect(
+      await screen.findByText('This script is rejected; only a verified script can be dispensed.'),
+    ).toBeOnTheScreen();
+    expect(screen.getAllByText('Rejected').length).toBeGreaterThan(0);
+    expect(screen.queryByRole('button', { name: 'Dispense' })).toBeNull();
   });
 
   it('offline: says so, disables every action but "Reject instead", which opens the reason', async () => {

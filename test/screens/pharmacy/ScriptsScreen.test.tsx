@@ -91,6 +91,18 @@ describe('ScriptsScreen loading', () => {
     expect(screen.getByText('Sent to your pharmacy')).toBeOnTheScreen();
   });
 
+  it('loads the selected filter again by itself when the signal returns', async () => {
+    await open([summary({ id: 1 })]);
+    await screen.findByText(/^RX-2026-00001/);
+    await userEvent.press(screen.getByRole('radio', { name: 'Dispensed' }));
+    await setOnline(false);
+    list.mockClear();
+    list.mockResolvedValue([summary({ id: 2, status: 'dispensed', patient_name: 'Kabelo Zulu' })]);
+    await setOnline(true);
+    expect(await screen.findByText('Kabelo Zulu')).toBeOnTheScreen();
+    expect(list.mock.calls).toEqual([['dispensed']]);
+  });
+
   it("shows the service's message and keeps the cards it showed", async () => {
     await open([summary({ id: 1 })]);
     await screen.findByRole('button', { name: /^Thandiwe Dlamini/ });
