@@ -5,12 +5,15 @@
 // routes. Hashed bundles are cached for good; the page is checked again on every load.
 // Given `settings`, it answers the page's settings file itself: the service that this one
 // server's page talks to, so one build serves any number of servers on their own ports.
+// Every answer carries the page's content security policy and forbids framing the app.
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import sirv from 'sirv';
+
+import { headerPolicy, policyOf } from './contentPolicy';
 
 export interface StaticServer {
   /** http://host:port, without a trailing slash. */
@@ -83,9 +86,16 @@ async function checkLinks(root: string, dir: string): Promise<void> {
   }
 }
 
+/** The policy of the build's page, sent with every answer; no page may frame the app. */
+async function policyHeader(root: string): Promise<string> {
+  const page = await fs.readFile(path.join(root, 'index.html'), 'utf8').catch(() => '');
+  return headerPolicy(policyOf(page));
+}
+
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   const root = await fs.realpath(path.resolve(options.root));
   await checkLinks(root, root);
+  const policy = await policyHeader(root);
   const host = options.host ?? '127.0.0.1';
   const files = sirv(root, {
     single: true,
@@ -95,6 +105,8 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     setHeaders: (res, pathname) => {
       res.setHeader('Cache-Control', cacheControl(pathname));
       res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Content-Security-Policy', policy);
+      res.setHeader('X-Frame-Options', 'DENY');
     },
   });
 
@@ -104,6 +116,8 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
         'Content-Type': 'text/plain; charset=utf-8',
         'Content-Length': Buffer.byteLength(text),
         'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': policy,
+        'X-Frame-Options': 'DENY',
       });
       res.end(req.method === 'HEAD' ? undefined : text);
     };

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { contentPolicy, withPolicy, type PolicyAddresses } from './contentPolicy';
+
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
 export interface WebBuildOptions {
@@ -82,8 +84,16 @@ export async function precompress(outDir: string): Promise<void> {
   );
 }
 
+/** Sets the content security policy for these service addresses in the built page. */
+export async function setPagePolicy(outDir: string, addresses: PolicyAddresses): Promise<void> {
+  const page = path.join(outDir, 'index.html');
+  const html = await fs.readFile(page, 'utf8');
+  await fs.writeFile(page, withPolicy(html, contentPolicy(addresses)));
+}
+
 export async function buildWeb(options: WebBuildOptions): Promise<void> {
   await exportWeb(options);
+  await setPagePolicy(options.outDir, options);
   await precompress(options.outDir);
 }
 

@@ -181,6 +181,17 @@ main{padding:20px;max-width:760px}a{color:#0b6e4f}button{padding:8px 14px;margin
       toApp({ type: 'navigate', url: a.href });
     });
     window.print = function () { toApp({ type: 'print', html: printable() }); };
+    // Work in the page is work in the app: the app's auto-lock hears of it, once per 15 s.
+    var lastActivity = 0;
+    var noteActivity = function () {
+      var now = Date.now();
+      if (now - lastActivity < 15000) return;
+      lastActivity = now;
+      toApp({ type: 'activity' });
+    };
+    ['pointerdown', 'keydown', 'input', 'wheel', 'scroll'].forEach(function (name) {
+      window.addEventListener(name, noteActivity, { capture: true, passive: true });
+    });
   }
   document.querySelectorAll('[data-file]').forEach(function (a) {
     a.addEventListener('click', function (e) {

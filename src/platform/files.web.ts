@@ -120,10 +120,26 @@ export const documents = {
   },
 
   printFile(path: string): Promise<void> {
+    // The page's content policy lets frames show only the TAMVO site, so the PDF opens in a
+    // window of its own (the browser's viewer), which prints it.
     const href = URL.createObjectURL(new Blob([blobOf(path)], { type: 'application/pdf' }));
-    const frame = hiddenFrame();
-    frame.src = href;
-    return printIn(frame, () => URL.revokeObjectURL(href));
+    const shown = window.open(href, '_blank');
+    setTimeout(() => URL.revokeObjectURL(href), 60_000);
+    if (!shown) {
+      return Promise.reject(
+        new Error(
+          'The browser blocked the print window. Allow pop-ups for TAMVO Pro and try again.',
+        ),
+      );
+    }
+    shown.addEventListener('load', () => {
+      try {
+        shown.print();
+      } catch {
+        // The viewer's own print button is there.
+      }
+    });
+    return Promise.resolve();
   },
 
   printHtml(html: string): Promise<void> {

@@ -16,7 +16,7 @@ import { StyleSheet, View } from 'react-native';
 import type { PortalViewComponent, PortalViewProps } from './types';
 
 // A load that brings no page report within this time is a page that could not load.
-const REPORT_GRACE_MS = 3000;
+export const REPORT_GRACE_MS = 3000;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -33,7 +33,11 @@ function originOf(url: string): string | null {
 
 function PortalFrame({ ref, ...props }: PortalViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
-  const lastReportAt = useRef(0);
+  // A page report not yet taken by a load of the frame. Each load takes it (the page reports
+  // while it is parsed, so its report usually comes first); a load that finds none, and gets
+  // none within the grace, showed no portal page: an error page, or a page that is not ours.
+  // So what the previous page did (its report, how late) can never vouch for the next load.
+  const reported = useRef(false);
   const [loaded, setLoaded] = useState(false);
 
   // No page history can be reached across origins; the browser's own back goes back instead.
@@ -55,7 +59,7 @@ function PortalFrame({ ref, ...props }: PortalViewProps) {
     if (isRecord(data) && data.type === 'page') {
       // The page's word on its address holds only within the origin the browser vouches for.
       if (typeof data.url !== 'string' || originOf(data.url) !== event.origin) return;
-      lastReportAt.current = Date.now();
+      reported.current = true;
       setLoaded(true);
       p.onPage({ url: data.url, canGoBack: data.canGoBack === true, loading: false });
       return;
@@ -78,12 +82,17 @@ function PortalFrame({ ref, ...props }: PortalViewProps) {
     const element = frame.current;
     if (!element) return undefined;
     const timers = new Set<ReturnType<typeof setTimeout>>();
+    const takeReport = () => {
+      const was = reported.current;
+      reported.current = false;
+      return was;
+    };
     const onLoad = () => {
       setLoaded(true);
-      const loadAt = Date.now();
+      if (takeReport()) return;
       const timer = setTimeout(() => {
         timers.delete(timer);
-        if (lastReportAt.current < loadAt - REPORT_GRACE_MS) reportLoadError();
+        if (!takeReport()) reportLoadError();
       }, REPORT_GRACE_MS);
       timers.add(timer);
     };

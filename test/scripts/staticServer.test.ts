@@ -1,11 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { startStaticServer, type StaticServer } from '../../scripts/staticServer';
-import { precompress } from '../../scripts/webBuild';
+import { contentPolicy, headerPolicy, policyOf, withPolicy } from '../../scripts/contentPolicy';
+import { precompress, setPagePolicy } from '../../scripts/webBuild';
 
 interface Reply {
   status: number;
@@ -187,5 +188,65 @@ describe('static server for the web build', () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe("the web build's content security policy", () => {
+  const addresses = {
+    apiUrl: 'https://tamvo.example/api/pro/v1',
+    siteUrl: 'https://tamvo.example',
+  };
+  let root: string;
+  let server: StaticServer;
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'tamvo-policy-'));
+    writeFileSync(
+      path.join(root, 'index.html'),
+      '<!DOCTYPE html><html><head><meta charset="utf-8" /><title>app</title></head><body></body></html>',
+    );
+    // Twice, as a second build over the same folder would: one policy in the page.
+    await setPagePolicy(root, addresses);
+    await setPagePolicy(root, addresses);
+    server = await startStaticServer({ root });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('is set in the built page: frames show the site and nothing else, no framing directive', () => {
+    const page = readFileSync(path.join(root, 'index.html'), 'utf8');
+    expect(page.match(/Content-Security-Policy/g)).toHaveLength(1);
+    // First in the head, before anything it governs.
+    expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('<title>'));
+    const policy = policyOf(page) ?? '';
+    const directives = new Map(
+      policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const),
+    );
+    expect(directives.get('frame-src')).toEqual(['https://tamvo.example']);
+    expect(directives.get('connect-src')).toEqual(["'self'", 'https://tamvo.example']);
+    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directives.has('frame-ancestors')).toBe(false);
+  });
+
+  it.each(['/', '/patients/12', '/missing.js'])(
+    'is sent with %s, with no framing of the app',
+    async (target) => {
+      const res = await get(server.port, target);
+      const sent = String(res.headers['content-security-policy']);
+      expect(sent).toContain('frame-src https://tamvo.example;');
+      expect(sent.endsWith("; frame-ancestors 'none'")).toBe(true);
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    },
+  );
+
+  it('refuses addresses that are not web addresses, and a page without a head', () => {
+    expect(() => contentPolicy({ ...addresses, siteUrl: 'javascript:alert(1)' })).toThrow(
+      'neither https nor http',
+    );
+    expect(() => withPolicy('<p>no head</p>', "default-src 'self'")).toThrow('no head');
+    expect(headerPolicy(null)).toBe("frame-ancestors 'none'");
   });
 });

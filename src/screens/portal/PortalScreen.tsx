@@ -2,7 +2,7 @@
 // its own header, or the route "PortalPage" under the stack's header. The view stays on the
 // service's own hosts; phone, mail, messaging, map and foreign links go to the system.
 import { useFocusEffect, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { BackHandler } from 'react-native';
 
 import { APP_VERSION } from '../../config';
@@ -14,11 +14,11 @@ import { links } from '../../platform/links';
 import { PortalView } from '../../platform/portalView';
 import { traceFailure } from '../../sync/syncLog';
 import type { PageMessage, PageState, PortalViewHandle } from '../../platform/types';
-import { Button, Empty, Header, Loading, Screen } from '../../ui';
+import { ActivityContext, Button, Empty, Header, Loading, Screen } from '../../ui';
 import { useSync } from '../hooks';
 import { SITE } from './address';
 import { printPage, readMessage, shareFile } from './bridge';
-import { PRINT_RELAY } from './printRelay';
+import { PAGE_SCRIPT } from './printRelay';
 import { createSignInRule } from './signInRule';
 
 export const NEEDS_SIGNAL =
@@ -49,10 +49,15 @@ function shouldLoad(url: string): boolean {
   return rule === 'load';
 }
 
-function onMessage(message: PageMessage): void {
+/** A page's message; `noteActivity` hears the input the page reports, for the auto-lock. */
+function handleMessage(message: PageMessage, noteActivity: () => unknown): void {
   if (!SITE.isOurs(message.url)) return;
   const read = readMessage(message.data);
   if (!read) return;
+  if (read.type === 'activity') {
+    noteActivity();
+    return;
+  }
   const done =
     read.type === 'file' ? shareFile(read.url, read.name, read.mime) : printPage(read.html);
   done.catch((e: unknown) => showAlert('Could not open the document', failureText(e)));
@@ -68,6 +73,11 @@ export function PortalScreen() {
   const asTab = route.name === 'Portal';
   const path = pathOf(route);
   const { online } = useSync();
+  const noteActivity = useContext(ActivityContext);
+  const onMessage = useCallback(
+    (message: PageMessage) => handleMessage(message, noteActivity),
+    [noteActivity],
+  );
   const [address, setAddress] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [rule] = useState(() => createSignInRule());
@@ -144,7 +154,7 @@ export function PortalScreen() {
         ref={view}
         address={address}
         appName={APP_NAME}
-        printRelay={PRINT_RELAY}
+        printRelay={PAGE_SCRIPT}
         shouldLoad={shouldLoad}
         isOurs={SITE.isOurs}
         onPage={onPage}

@@ -37,10 +37,30 @@ export function parseAddress(address: unknown): URL | null {
   }
 }
 
-// Handed to the system as written; the view never loads them.
+// Handed to the system as written; the view never loads them. Every scheme not named here or
+// below (javascript:, file:, intent:, content:...) goes nowhere.
 const SYSTEM_SCHEMES = new Set(['tel:', 'mailto:', 'whatsapp:', 'geo:']);
-// Loaded in the view; every other scheme (javascript:, file:, intent:, content:...) goes nowhere.
-const VIEW_SCHEMES = new Set(['data:', 'blob:']);
+
+// What a data: address may show in the view: pictures and documents that run nothing. HTML,
+// SVG (which holds scripts) and every other type would be a page of no origin inside the app.
+const SHOWN_DATA_TYPES = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'image/bmp',
+  'image/avif',
+  'application/pdf',
+  'text/plain',
+  'text/csv',
+]);
+
+/** The media type of a data: address, lower-cased; "text/plain" when it names none. */
+export function dataType(address: URL): string {
+  const head = address.pathname.split(',', 1)[0] ?? '';
+  const type = (head.split(';', 1)[0] ?? '').trim().toLowerCase();
+  return type === '' ? 'text/plain' : type;
+}
 
 export const FILE_PATH = '/api/pro/v1/file/';
 
@@ -61,7 +81,10 @@ export function siteOf(siteUrl: string): Site {
     if (SYSTEM_SCHEMES.has(at.protocol)) return 'system';
     if (at.protocol === 'http:' || at.protocol === 'https:')
       return isOurs(address) ? 'load' : 'system';
-    if (VIEW_SCHEMES.has(at.protocol) || at.href === 'about:blank') return 'load';
+    if (at.href === 'about:blank') return 'load';
+    if (at.protocol === 'data:') return SHOWN_DATA_TYPES.has(dataType(at)) ? 'load' : 'none';
+    // A blob's type cannot be read from its address: only one the site's own pages made loads.
+    if (at.protocol === 'blob:') return isOurs(at.pathname) ? 'load' : 'none';
     return 'none';
   }
 

@@ -15,13 +15,15 @@ export const TIDY_AFTER_MS = 600_000;
 const MAX_NAME = 100;
 
 export type PortalMessage =
-  { type: 'file'; url: unknown; name: unknown; mime: unknown } | { type: 'print'; html: string };
+  | { type: 'file'; url: unknown; name: unknown; mime: unknown }
+  | { type: 'print'; html: string }
+  | { type: 'activity' };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A page's message, read as JSON; null for anything but the two kinds the app honours. */
+/** A page's message, read as JSON; null for anything but the kinds the app honours. */
 export function readMessage(data: unknown): PortalMessage | null {
   if (typeof data !== 'string') return null;
   let value: unknown;
@@ -38,6 +40,7 @@ export function readMessage(data: unknown): PortalMessage | null {
   if (value.type === 'print' && typeof value.html === 'string') {
     return { type: 'print', html: value.html };
   }
+  if (value.type === 'activity') return { type: 'activity' };
   return null;
 }
 

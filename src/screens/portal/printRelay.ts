@@ -26,3 +26,28 @@ export const PRINT_RELAY = `(function () {
   };
 })();
 true;`;
+
+/** At most one activity report per this time: enough for an idle clock counted in minutes. */
+export const ACTIVITY_EVERY_MS = 15000;
+
+// Run in every portal page too: touches, keys and scrolling inside the page are work the app's
+// touch observer cannot see, so the page tells the app (at most once per 15 s), and the app
+// restarts its idle clock as for a touch of its own.
+export const ACTIVITY_REPORT = `(function () {
+  if (window.__tamvoActivity) return;
+  window.__tamvoActivity = true;
+  var last = 0;
+  function report() {
+    var now = Date.now();
+    if (now - last < ${ACTIVITY_EVERY_MS} || !window.ReactNativeWebView) return;
+    last = now;
+    window.ReactNativeWebView.postMessage(JSON.stringify({ type: 'activity' }));
+  }
+  ['pointerdown', 'touchstart', 'keydown', 'input', 'wheel', 'scroll'].forEach(function (name) {
+    window.addEventListener(name, report, { capture: true, passive: true });
+  });
+})();
+true;`;
+
+/** What the app runs in every portal page before its content. */
+export const PAGE_SCRIPT = `${PRINT_RELAY}\n${ACTIVITY_REPORT}`;

@@ -21,6 +21,7 @@ import {
   NEEDS_SIGNAL,
   PortalScreen,
 } from '../../../src/screens/portal/PortalScreen';
+import { ActivityContext } from '../../../src/ui';
 import { settleTabs } from '../../support/settle';
 import { setSync } from '../patients/harness';
 
@@ -59,19 +60,23 @@ function Main() {
   );
 }
 
+const noteActivity = jest.fn();
+
 async function show(as: 'tab' | { path?: string }) {
   await render(
-    <NavigationContainer>
-      <Stack.Navigator initialRouteName={as === 'tab' ? 'Main' : 'PortalPage'}>
-        <Stack.Screen name="Main" component={Main} options={{ headerShown: false }} />
-        <Stack.Screen
-          name="PortalPage"
-          component={PortalScreen}
-          initialParams={as === 'tab' ? undefined : as}
-          options={{ title: 'TAMVO portal' }}
-        />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <ActivityContext.Provider value={noteActivity}>
+      <NavigationContainer>
+        <Stack.Navigator initialRouteName={as === 'tab' ? 'Main' : 'PortalPage'}>
+          <Stack.Screen name="Main" component={Main} options={{ headerShown: false }} />
+          <Stack.Screen
+            name="PortalPage"
+            component={PortalScreen}
+            initialParams={as === 'tab' ? undefined : as}
+            options={{ title: 'TAMVO portal' }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </ActivityContext.Provider>,
   );
   if (as === 'tab') await settleTabs();
 }
@@ -243,6 +248,20 @@ describe('PortalScreen', () => {
     );
     await post(ours('/'), { type: 'print', html: '<p>Orders</p>' });
     expect(printPage).toHaveBeenCalledWith('<p>Orders</p>');
+  });
+
+  it("restarts the auto-lock's idle clock on the input our pages report, and runs the report in every page", async () => {
+    fetched.mockResolvedValueOnce(ours('/session/a'));
+    await show('tab');
+    await screen.findByTestId('portal-view');
+    expect(String(view().injectedJavaScriptBeforeContentLoaded)).toContain("type: 'activity'");
+    expect(view().injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(false);
+    const post = (url: string) =>
+      call('onMessage', { nativeEvent: { url, data: '{"type":"activity"}' } });
+    await post('https://evil.example/');
+    expect(noteActivity).not.toHaveBeenCalled();
+    await post(ours('/pharmacy/orders'));
+    expect(noteActivity).toHaveBeenCalledTimes(1);
   });
 
   it('takes the hardware back button one page back while the view can go back, else lets it pass', async () => {

@@ -3,7 +3,7 @@
  * @jest-environment-options {"url": "https://tamvo.example/pharmacy/orders"}
  */
 // The print relay as the web view runs it: in the page, before the page's own scripts.
-import { PRINT_RELAY } from '../../../src/screens/portal/printRelay';
+import { ACTIVITY_REPORT, PRINT_RELAY } from '../../../src/screens/portal/printRelay';
 
 type Posting = Window & { ReactNativeWebView?: { postMessage(text: string): void } };
 
@@ -30,5 +30,30 @@ describe('the print relay', () => {
     expect(message.html).not.toMatch(/<script|onclick|steal/);
     // The page itself keeps its scripts.
     expect(document.querySelectorAll('script')).toHaveLength(1);
+  });
+});
+
+describe('the activity report', () => {
+  it('tells the app of input at most once per 15 s, however much comes', () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    try {
+      const posted: string[] = [];
+      (window as Posting).ReactNativeWebView = { postMessage: (text) => posted.push(text) };
+      new Function(ACTIVITY_REPORT)();
+      // Run twice, as a page that loads the script again would: still one listener set.
+      new Function(ACTIVITY_REPORT)();
+      const input = (name: string) => window.dispatchEvent(new Event(name));
+      input('keydown');
+      input('pointerdown');
+      expect(posted).toEqual(['{"type":"activity"}']);
+      jest.advanceTimersByTime(14_999);
+      input('scroll');
+      expect(posted).toHaveLength(1);
+      jest.advanceTimersByTime(1);
+      input('input');
+      expect(posted).toHaveLength(2);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
