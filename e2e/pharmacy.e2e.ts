@@ -185,6 +185,10 @@ describe('pharmacy scripts in the browser', () => {
       .getByLabel('Reason for rejecting (the patient and doctor see this)', { exact: true })
       .fill('The dose is missing.');
     await button(page, 'Reject script').click();
+    await page
+      .getByRole('alertdialog', { name: 'Reject this script?', exact: true })
+      .getByRole('button', { name: 'Reject script', exact: true })
+      .click();
     await exact(page, 'Script rejected. The patient and doctor have the reason.').waitFor();
     await exact(page, 'The dose is missing.').waitFor();
     expect(
@@ -278,6 +282,132 @@ describe('pharmacy scripts in the browser', () => {
     await card.click();
     await page.getByRole('heading', { name, exact: true }).waitFor();
     await button(page, 'Verify').waitFor();
+  });
+
+  it('asks the doctor before a walk-in script that may match an allergy, and warns the pharmacist', async () => {
+    const { page } = await suite.open();
+    const state = () => stack().service.state();
+    await signInReady(page, 'doctor', PIN);
+    await exact(page, 'Everything is saved on TAMVO').waitFor();
+    // The first snapshot has arrived: the patients tile counts them.
+    await page.getByText(/^[1-9]\d* on this tablet$/).waitFor();
+    const patient = state().patients.find((p) => p.inCare && p.allergies.includes('Penicillin'));
+    const pharmacy = state().pharmacies[0];
+    if (!patient || !pharmacy) throw new Error('The seed lacks a patient allergic to penicillin.');
+    const name = `${patient.first_name} ${patient.last_name}`;
+    const walkIns = () => state().applied.filter((op) => op.type === 'doctor.walk_in');
+
+    await button(page, 'See a walk-in').click();
+    await page.getByPlaceholder('Type a name').fill(name);
+    await button(page, name).click();
+    await page.getByRole('heading', { name, exact: true }).waitFor();
+    await page.getByLabel('Reason for the visit', { exact: true }).fill('Sore throat');
+    // A full code the tablet's list lacks, under a category it holds: TAMVO checks it.
+    const search = page.getByPlaceholder('Search a code or condition, e.g. J06 or hypertension');
+    await search.fill('j06.9');
+    await button(page, 'J06.9  Typed code, checked by TAMVO when it arrives').click();
+    await button(page, 'Remove J06.9').waitFor();
+    await page.getByRole('radio', { name: 'Write a script', exact: true }).click();
+    await page.getByLabel('Name', { exact: true }).fill('Penicillin V');
+    await page.getByLabel('Dose', { exact: true }).fill('250 mg');
+    await page.getByRole('radio', { name: pharmacy.name, exact: true }).click();
+    await exact(page, 'Possible allergy: Penicillin.').waitFor();
+    await screenshotBothWays(page, 'walk-in-allergy-warning');
+
+    const question = page.getByRole('alertdialog', { name: 'Possible allergy', exact: true });
+    await button(page, 'Save walk-in').click();
+    await question
+      .getByText('Penicillin V may match the allergy Penicillin. Prescribe it anyway?', {
+        exact: true,
+      })
+      .waitFor();
+    await screenshotBothWays(page, 'walk-in-allergy-question');
+    await question.getByRole('button', { name: 'Change it', exact: true }).click();
+    await page.waitForTimeout(500);
+    expect(walkIns()).toEqual([]);
+    await page.getByRole('heading', { name, exact: true }).waitFor();
+
+    await button(page, 'Save walk-in').click();
+    await question.getByRole('button', { name: 'Prescribe anyway', exact: true }).click();
+    await until('the walk-in applied', () => (walkIns().length === 1 ? true : undefined));
+    const script = state().scripts.find(
+      (x) => x.patient_id === patient.id && x.medications[0]?.name === 'Penicillin V',
+    );
+    if (!script) throw new Error('The walk-in wrote no script.');
+    expect(
+      state().consultations.find((c) => c.patient_id === patient.id && c.status === 'COMPLETED')
+        ?.icd10_codes,
+    ).toEqual(['J06.9']);
+
+    await tab(page, 'More').click();
+    await button(page, 'Sign out').click();
+    await page
+      .getByRole('alertdialog', { name: 'Sign out of TAMVO?', exact: true })
+      .getByRole('button', { name: 'Sign out', exact: true })
+      .click();
+    await signInHeading(page).waitFor();
+    await signIn(page, account('pharmacist').email);
+    await choosePin(page, PIN);
+    await tab(page, 'Scripts').click();
+    await page
+      .getByRole('button', { name: new RegExp(`^${name}`) })
+      .filter({ hasText: 'Penicillin V 250 mg' })
+      .click();
+    await page.getByRole('heading', { name, exact: true }).waitFor();
+    await exact(page, 'Possible allergy: Penicillin.').waitFor();
+    await screenshotBothWays(page, 'script-allergy-warning');
+    await button(page, 'Verify').click();
+    const verify = page.getByRole('alertdialog', { name: 'Possible allergy', exact: true });
+    await verify
+      .getByText('Penicillin V may match the allergy Penicillin. Verify it anyway?', {
+        exact: true,
+      })
+      .waitFor();
+    await verify.getByRole('button', { name: 'Verify anyway', exact: true }).click();
+    await exact(page, 'Script verified. You can dispense it now.').waitFor();
+    expect(state().scripts.find((x) => x.id === script.id)?.status).toBe('verified');
+  });
+
+  it('offline, the script screen says the pharmacy sentence and loads by itself when signal returns', async () => {
+    const { page, context } = await pharmacistReady();
+    const { number, patient } = seeded(REPEAT);
+    await tab(page, 'Scripts').click();
+    await page.getByRole('radio', { name: 'All', exact: true }).click();
+    const card = page.getByRole('button', { name: new RegExp(`^${patient}.*${number}`) });
+    await card.waitFor();
+    await context.setOffline(true);
+    await card.click();
+    await exact(page, 'Script not available').waitFor();
+    await exact(page, 'Scripts need signal. Dispensing is checked live against TAMVO.')
+      .filter({ visible: true })
+      .waitFor();
+    await button(page, 'Try again').waitFor();
+    expect(await page.getByText(/Your work is saved on this tablet/).count()).toBe(0);
+    await screenshotBothWays(page, 'script-not-available-offline');
+    await context.setOffline(false);
+    await page.getByRole('heading', { name: patient, exact: true }).waitFor();
+    await button(page, 'Dispense').waitFor();
+  });
+
+  it('answers the button under it: a double press asks once, dispenses once, and the section leaves', async () => {
+    const { page } = await pharmacistReady();
+    await openScript(page, REPEAT);
+    await button(page, 'Dispense').dblclick();
+    await page.waitForTimeout(300);
+    expect(await dialog(page).count()).toBe(1);
+    await dialog(page).getByRole('button', { name: 'Dispense', exact: true }).click();
+    await exact(page, 'Dispensed. The patient has been told it is ready for collection.').waitFor();
+    // A repeat is left, yet no second dispense is offered until the script is loaded again.
+    expect(await button(page, 'Dispense').count()).toBe(0);
+    expect(dispensesOf(REPEAT)).toHaveLength(1);
+    await screenshotBothWays(page, 'script-dispensed-feedback');
+    await goBack(page);
+    await openScript(page, REPEAT);
+    await button(page, 'Dispense').click();
+    await dialog(page)
+      .getByText(/^1 medicine for .*\. This is repeat 1 of 2\. Last dispensed .+\.$/)
+      .waitFor();
+    await dialog(page).getByRole('button', { name: 'Not yet', exact: true }).click();
   });
 
   it('without signal: says so, disables the actions, and still lets the pharmacist reject', async () => {

@@ -1,11 +1,21 @@
 // The portal in the browser: the pharmacist's tab, the page from home, documents, the
 // sign-in page fallback, no signal, and links that must not load in the frame.
 import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 import type { Frame, Page } from 'playwright-core';
 
 import { screenshot } from './support/browser';
-import { control, goBack, screenshotBothWays, signInReady, tab, until } from './support/journey';
+import {
+  control,
+  goBack,
+  pinHeading,
+  screenshotBothWays,
+  signInReady,
+  tab,
+  until,
+} from './support/journey';
 import { siteUrl } from './support/stack';
 import { journeyFile } from './support/suite';
 
@@ -15,6 +25,7 @@ const NEEDS_SIGNAL =
   'Your portal needs signal. Your offline work is still available in the other tabs.';
 const GAVE_UP = 'TAMVO could not open your portal. Sign out of the app and in again, or try later.';
 const EXPIRED = 'This document has expired. Open it again from the portal.';
+const LOAD_FAILED = 'The portal could not load. Try again.';
 
 /** The frame of the portal once it shows a page of the service. */
 async function portalFrame(page: Page): Promise<Frame> {
@@ -111,6 +122,11 @@ describe('the portal', () => {
     expect(printed.startsWith(`<base href="${siteUrl()}/">`)).toBe(true);
     expect(printed).toContain('Shop orders');
     expect(printed).not.toContain('<script');
+    // The page's content policy lets the printed copy draw.
+    await page
+      .frameLocator('iframe[srcdoc]')
+      .getByRole('heading', { name: 'Shop orders' })
+      .waitFor({ state: 'attached' });
 
     await control('expire-files');
     await frame.getByRole('link', { name: /\(PDF\)$/ }).click();
@@ -146,6 +162,73 @@ describe('the portal', () => {
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Try again' }).click();
     await heading(await portalFrame(page), `Welcome, ${who.name}`).waitFor();
+  });
+
+  it("stays on the site when a framed page sends itself to a foreign page: the browser's policy stops it", async () => {
+    // A foreign site that counts the requests it gets.
+    let visits = 0;
+    const foreign = http.createServer((_req, res) => {
+      visits += 1;
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<h1>Foreign page</h1>');
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    const foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
+    try {
+      const journey = await portal.open();
+      const { page } = journey;
+      // The app's own page arrives with its policy, framing nothing but the site.
+      const policy =
+        (await fetch(portal.stack().web.url)).headers.get('content-security-policy') ?? '';
+      expect(policy).toContain(`frame-src ${siteUrl()};`);
+      expect(policy).toContain("frame-ancestors 'none'");
+      const who = await signInReady(page, 'pharmacist', '2580');
+      await tab(page, 'Full portal').click();
+      const frame = await portalFrame(page);
+      await heading(frame, `Welcome, ${who.name}`).waitFor();
+
+      // The page's own script navigates, not a link the app is asked about.
+      await frame.evaluate((to) => {
+        window.location.href = to;
+      }, foreignUrl);
+      await exact(page, LOAD_FAILED).waitFor();
+      expect(visits).toBe(0);
+      expect(page.frames().some((f) => f.url().startsWith(foreignUrl))).toBe(false);
+      expect(journey.violations.some((v) => v.includes(foreignUrl.replace(/\/$/, '')))).toBe(true);
+      journey.violations.length = 0;
+      await screenshotBothWays(page, 'portal-foreign-stopped');
+
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await heading(await portalFrame(page), `Welcome, ${who.name}`).waitFor();
+    } finally {
+      foreign.closeAllConnections();
+      await new Promise<void>((resolve) => foreign.close(() => resolve()));
+    }
+  });
+
+  it('counts work inside the portal as activity: the app does not lock while the pharmacist types there', async () => {
+    const { page } = await portal.open({ clock: true });
+    const who = await signInReady(page, 'pharmacist', '2580');
+    await tab(page, 'Full portal').click();
+    const frame = await portalFrame(page);
+    await heading(frame, `Welcome, ${who.name}`).waitFor();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    const locked = async () => {
+      // Real time for a lock, had there been one, to render.
+      await page.waitForTimeout(300);
+      return (await pinHeading(page, 'Enter your PIN').count()) > 0;
+    };
+
+    await page.clock.runFor(200_000);
+    // Keys and a tap inside the frame: the app's own touch observer sees none of them.
+    await heading(frame, `Welcome, ${who.name}`).click();
+    await frame.locator('body').press('Tab');
+    await page.clock.runFor(200_000);
+    expect(await locked()).toBe(false);
+    // Five minutes after the page's report, the idle rule holds as ever.
+    await page.clock.runFor(130_000);
+    await pinHeading(page, 'Enter your PIN').waitFor();
+    await page.clock.resume();
   });
 
   it('keeps foreign and system links out of the frame', async () => {

@@ -37,6 +37,8 @@ export interface Journey {
   page: Page;
   /** Uncaught errors of the page: a journey that ends with any has found a fault. */
   errors: string[];
+  /** What the page's content policy refused, as the browser reports it. */
+  violations: string[];
   close(): Promise<void>;
 }
 
@@ -56,7 +58,11 @@ export async function openApp(
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
   const page = await context.newPage();
   const errors: string[] = [];
+  const violations: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (/Content Security Policy/.test(message.text())) violations.push(message.text());
+  });
   if (options.clockOffsetMs !== undefined) {
     await page.clock.install({ time: Date.now() + options.clockOffsetMs });
   } else if (options.clock) {
@@ -64,7 +70,7 @@ export async function openApp(
   }
   await page.goto('/');
   await signInHeading(page).waitFor();
-  return { context, page, errors, close: () => context.close() };
+  return { context, page, errors, violations, close: () => context.close() };
 }
 
 export function signInHeading(page: Page) {

@@ -25,9 +25,12 @@ export function journeyFile(): JourneyFile {
 
   afterEach(async () => {
     const errors = journey?.errors ?? [];
+    // Anything the content policy refused is a fault too, unless the journey looked for it.
+    const violations = journey?.violations ?? [];
     await journey?.close();
     journey = null;
     expect(errors).toEqual([]);
+    expect(violations).toEqual([]);
   });
 
   afterAll(async () => {

@@ -203,9 +203,8 @@ const ApptCard = memo(function ApptCard({
 });
 
 // A second tap of a double tap lands on whatever the first one put under the finger (Start
-// where Accept was, the card where a button was): taps on a card this soon after an action on
-// it are not taken.
-const SETTLE_MS = 700;
+// where Accept was): taps on a card this soon after a change was queued from it are not taken.
+const SETTLE_MS = 500;
 
 type Row =
   | { kind: 'consult'; key: string; props: Omit<ConsultCardProps, 'onOpen' | 'onAction'> }
@@ -264,11 +263,11 @@ export function QueueScreen() {
   const consultAction = useCallback(
     (id: number, action: ConsultAction) => {
       if (settling(`c${id}`)) return;
-      tapped(`c${id}`);
       const consultation = snapshot.current?.consultations.find((c) => c.id === id);
       if (!consultation) return;
       const record = consultStatusRecord(consultation, action, snapshot.current);
       if (action !== 'decline') {
+        tapped(`c${id}`);
         queueAndReload(record);
         return;
       }
@@ -288,11 +287,11 @@ export function QueueScreen() {
   const apptAction = useCallback(
     (id: number, action: ApptAction) => {
       if (settling(`a${id}`)) return;
-      tapped(`a${id}`);
       const appointment = snapshot.current?.appointments.find((a) => a.id === id);
       if (!appointment) return;
       const record = appointmentRecord(appointment, action, snapshot.current);
       if (action !== 'cancel') {
+        tapped(`a${id}`);
         queueAndReload(record);
         return;
       }
@@ -316,7 +315,6 @@ export function QueueScreen() {
   const openConsult = useCallback(
     (id: number) => {
       if (settling(`c${id}`)) return;
-      tapped(`c${id}`);
       navigation.navigate('Consult', { id });
     },
     [navigation, settling, tapped],

@@ -270,7 +270,7 @@ describe('QueueScreen', () => {
     expect(ann().getByText('Change waiting to send')).toBeTruthy();
 
     // A tap this soon after the last one on the card would be the second of a double tap.
-    await new Promise((resolve) => setTimeout(resolve, 750));
+    await new Promise((resolve) => setTimeout(resolve, 550));
     await fireEvent.press(ann().getByRole('button', { name: 'Cancel' }));
     expect(alerts[0]?.title).toBe('Cancel this appointment?');
     expect(alerts[0]?.message).toMatch(/^Ann Dube, .+\.$/);
