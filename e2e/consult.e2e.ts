@@ -134,6 +134,7 @@ describe('consultations in the browser', () => {
     await button(page, 'I10  Essential (primary) hypertension').click();
     const chip = button(page, 'Remove I10');
     await chip.getByText('primary', { exact: true }).waitFor();
+    await screenshotBothWays(page, 'icd-primary-chip');
 
     await page.getByRole('radio', { name: 'Write a script', exact: true }).click();
     await page.getByLabel('Name', { exact: true }).fill('Amlodipine');

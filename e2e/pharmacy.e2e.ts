@@ -184,13 +184,21 @@ describe('pharmacy scripts in the browser', () => {
     await page
       .getByLabel('Reason for rejecting (the patient and doctor see this)', { exact: true })
       .fill('The dose is missing.');
+    await button(page, 'Back to verifying').waitFor();
+    await screenshotBothWays(page, 'script-reject-step');
     await button(page, 'Reject script').click();
+    await page
+      .getByRole('alertdialog', { name: 'Reject this script?', exact: true })
+      .getByText('The patient and the doctor see your reason.', { exact: true })
+      .waitFor();
+    await screenshotBothWays(page, 'script-reject-question');
     await page
       .getByRole('alertdialog', { name: 'Reject this script?', exact: true })
       .getByRole('button', { name: 'Reject script', exact: true })
       .click();
     await exact(page, 'Script rejected. The patient and doctor have the reason.').waitFor();
     await exact(page, 'The dose is missing.').waitFor();
+    await screenshotBothWays(page, 'script-rejected-feedback');
     expect(
       stack()
         .service.state()

@@ -135,6 +135,7 @@ export function Field({
           multiline && styles.multiline,
           focused && styles.inputFocused,
           error ? styles.inputError : null,
+          input.editable === false && styles.readOnly,
         ]}
       />
       {error ? (
@@ -260,6 +261,8 @@ const styles = StyleSheet.create({
   },
   multiline: { minHeight: 110 },
   inputFocused: { borderColor: Colors.brand },
+  // Shown as it stands, not for typing.
+  readOnly: { backgroundColor: Colors.bg, color: Colors.textMid },
   inputError: { borderColor: Colors.error },
   error: { ...Type.small, color: Colors.error, marginTop: 6 },
   hint: { ...Type.small, marginTop: 6 },

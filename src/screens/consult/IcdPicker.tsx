@@ -11,7 +11,6 @@ import {
   Field,
   Icon,
   ListRow,
-  Pill,
   Radius,
   Section,
   Small,
@@ -73,7 +72,7 @@ export function IcdPicker({ chosen, onChange, list, required }: IcdPickerProps) 
                 {entry.description}
               </Text>
               {/* A pill of its own: a description may itself hold "(primary)". */}
-              {i === 0 ? <Pill text="primary" tone="brand" /> : null}
+              {i === 0 ? <Text style={styles.primary}>primary</Text> : null}
               <Icon name="close-circle" size={18} color={Colors.textSoft} />
             </Pressable>
           ))}
@@ -137,4 +136,14 @@ const styles = StyleSheet.create({
   code: { fontSize: 15, fontWeight: '700', color: Colors.brand },
   description: { fontSize: 14, color: Colors.text, flexShrink: 1, maxWidth: 320 },
   limit: { marginBottom: Spacing.md },
+  primary: {
+    fontSize: 12,
+    fontWeight: '700',
+    color: Colors.brand,
+    backgroundColor: Colors.white,
+    borderRadius: Radius.full,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    overflow: 'hidden',
+  },
 });

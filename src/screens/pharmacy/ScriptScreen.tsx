@@ -164,6 +164,12 @@ export function ScriptScreen() {
     void loadAgain().finally(() => setRefreshing(false));
   }, [loadAgain]);
 
+  // A reason typed answers the request for one.
+  const changeNote = (text: string) => {
+    setNote(text);
+    if (text.trim() !== '') setError((e) => (e?.text === GIVE_A_REASON ? null : e));
+  };
+
   const actionFailed = (e: unknown, text?: string) =>
     setError({ text: text ?? messageOf(e, GENERIC_MESSAGE), from: 'action' });
 
@@ -393,7 +399,7 @@ export function ScriptScreen() {
             label={rejectMode ? REASON_LABEL : 'Note (optional)'}
             multiline
             value={note}
-            onChangeText={setNote}
+            onChangeText={changeNote}
           />
           <View style={styles.actions}>
             {!rejectMode ? (
@@ -427,7 +433,7 @@ export function ScriptScreen() {
             label="Note for the record (optional)"
             multiline
             value={kept ? (kept.notes ?? '') : note}
-            onChangeText={setNote}
+            onChangeText={changeNote}
             editable={!kept}
             hint={kept ? KEPT_HINT : null}
           />
@@ -451,7 +457,7 @@ export function ScriptScreen() {
           </View>
           {rejectMode ? (
             <View style={styles.rejectBlock}>
-              <Field label={REASON_LABEL} multiline value={note} onChangeText={setNote} />
+              <Field label={REASON_LABEL} multiline value={note} onChangeText={changeNote} />
               <View style={styles.actions}>
                 {rejectButton}
                 {backButton('Back to dispensing')}
@@ -490,5 +496,5 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.md },
   action: { minWidth: 160 },
   rejectBlock: { marginTop: Spacing.lg },
-  feedback: { marginBottom: Spacing.md },
+  feedback: { marginTop: Spacing.sm, marginBottom: Spacing.md },
 });

@@ -177,6 +177,7 @@ describe('ScriptScreen review', () => {
 
     // Back to verifying keeps the screen and what was typed.
     await userEvent.type(screen.getByLabelText(REASON), '  Dose unclear ');
+    expect(screen.queryByText('Give a reason. The patient and the doctor see it.')).toBeNull();
     await userEvent.press(button('Back to verifying'));
     expect(screen.getByLabelText('Note (optional)')).toHaveDisplayValue('  Dose unclear ');
     await userEvent.press(button('Reject'));
