@@ -5,7 +5,8 @@
 // routes. Hashed bundles are cached for good; the page is checked again on every load.
 // Given `settings`, it answers the page's settings file itself: the service that this one
 // server's page talks to, so one build serves any number of servers on their own ports.
-// Every answer carries the page's content security policy and forbids framing the app.
+// Every answer carries the page's content security policy and forbids framing the app; with
+// `settings`, the page and the policy name the service those settings name.
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +14,7 @@ import path from 'node:path';
 
 import sirv from 'sirv';
 
-import { headerPolicy, policyOf } from './contentPolicy';
+import { contentPolicy, headerPolicy, policyOf, withPolicy } from './contentPolicy';
 
 export interface StaticServer {
   /** http://host:port, without a trailing slash. */
@@ -86,16 +87,36 @@ async function checkLinks(root: string, dir: string): Promise<void> {
   }
 }
 
-/** The policy of the build's page, sent with every answer; no page may frame the app. */
-async function policyHeader(root: string): Promise<string> {
-  const page = await fs.readFile(path.join(root, 'index.html'), 'utf8').catch(() => '');
-  return headerPolicy(policyOf(page));
+/** The build's page, and the policy it carries. */
+async function readPage(root: string): Promise<{ html: string; policy: string | null }> {
+  const html = await fs.readFile(path.join(root, 'index.html'), 'utf8').catch(() => '');
+  return { html, policy: policyOf(html) };
+}
+
+/** The app's page is asked for by every address without an extension (the app's routes). */
+function pageRequest(pathname: string): boolean {
+  return path.posix.extname(pathname) === '' || pathname === '/index.html';
 }
 
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   const root = await fs.realpath(path.resolve(options.root));
   await checkLinks(root, root);
-  const policy = await policyHeader(root);
+  const page = await readPage(root);
+  const { settings } = options;
+  // The policy for the service the page talks to: the settings' when given, else the build's.
+  const pagePolicy = (): string | null => {
+    if (!settings) return page.policy;
+    const { apiUrl, websiteUrl } = settings();
+    return contentPolicy({ apiUrl, siteUrl: websiteUrl });
+  };
+  const sentPolicy = (): string => {
+    try {
+      return headerPolicy(pagePolicy());
+    } catch {
+      // The settings are not known yet: this answer carries the build's own policy.
+      return headerPolicy(page.policy);
+    }
+  };
   const host = options.host ?? '127.0.0.1';
   const files = sirv(root, {
     single: true,
@@ -105,7 +126,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     setHeaders: (res, pathname) => {
       res.setHeader('Cache-Control', cacheControl(pathname));
       res.setHeader('X-Content-Type-Options', 'nosniff');
-      res.setHeader('Content-Security-Policy', policy);
+      res.setHeader('Content-Security-Policy', sentPolicy());
       res.setHeader('X-Frame-Options', 'DENY');
     },
   });
@@ -116,7 +137,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
         'Content-Type': 'text/plain; charset=utf-8',
         'Content-Length': Buffer.byteLength(text),
         'X-Content-Type-Options': 'nosniff',
-        'Content-Security-Policy': policy,
+        'Content-Security-Policy': sentPolicy(),
         'X-Frame-Options': 'DENY',
       });
       res.end(req.method === 'HEAD' ? undefined : text);
@@ -142,6 +163,29 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
         'X-Content-Type-Options': 'nosniff',
       });
       res.end(req.method === 'HEAD' ? undefined : text);
+      return;
+    }
+    const pathname = (req.url ?? '/').split('?')[0] ?? '/';
+    if (settings && page.html !== '' && pageRequest(pathname)) {
+      // The page carries the policy of the service it is to talk to, not the build's.
+      let policy: string;
+      let html: string;
+      try {
+        policy = headerPolicy(pagePolicy());
+        html = withPolicy(page.html, pagePolicy() ?? '');
+      } catch {
+        plain(503, 'Not ready');
+        return;
+      }
+      res.writeHead(200, {
+        'Content-Type': 'text/html;charset=utf-8',
+        'Content-Length': Buffer.byteLength(html),
+        'Cache-Control': cacheControl('/index.html'),
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': policy,
+        'X-Frame-Options': 'DENY',
+      });
+      res.end(req.method === 'HEAD' ? undefined : html);
       return;
     }
     try {

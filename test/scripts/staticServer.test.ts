@@ -242,6 +242,33 @@ describe("the web build's content security policy", () => {
     },
   );
 
+  it("with settings, serves the page and its policy for the settings' service, not the build's", async () => {
+    let site = 'http://127.0.0.1:9001';
+    const own = await startStaticServer({
+      root,
+      settings: () => ({ apiUrl: `${site}/api/pro/v1`, websiteUrl: site }),
+    });
+    try {
+      for (const port of [9001, 9002]) {
+        site = `http://127.0.0.1:${port}`;
+        for (const target of ['/', '/patients/12']) {
+          const res = await get(own.port, target, 'GET', { 'Accept-Encoding': 'br' });
+          expect(res.status).toBe(200);
+          expect(res.headers['content-encoding']).toBeUndefined();
+          const page = res.body.toString('utf8');
+          expect(page.match(/Content-Security-Policy/g)).toHaveLength(1);
+          expect(policyOf(page)).toContain(`frame-src ${site};`);
+          expect(policyOf(page)).not.toContain('tamvo.example');
+          expect(String(res.headers['content-security-policy'])).toBe(
+            `${policyOf(page) ?? ''}; frame-ancestors 'none'`,
+          );
+        }
+      }
+    } finally {
+      await own.close();
+    }
+  });
+
   it('refuses addresses that are not web addresses, and a page without a head', () => {
     expect(() => contentPolicy({ ...addresses, siteUrl: 'javascript:alert(1)' })).toThrow(
       'neither https nor http',

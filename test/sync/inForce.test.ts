@@ -56,8 +56,20 @@ describe('records in force', () => {
     await m.outbox.queue('nurse.note', { content: 'later' });
     const types = ['doctor.consult_status', 'nurse.note'];
     expect(await inForce.refRecordsInForce(types)).toEqual([
-      { type: 'doctor.consult_status', ref_id: 5, action: 'accept', inForce: 'pending' },
-      { type: 'doctor.consult_status', ref_id: 6, action: 'start', inForce: 'pending' },
+      {
+        type: 'doctor.consult_status',
+        ref_id: 5,
+        action: 'accept',
+        inForce: 'pending',
+        applied: true,
+      },
+      {
+        type: 'doctor.consult_status',
+        ref_id: 6,
+        action: 'start',
+        inForce: 'pending',
+        applied: false,
+      },
     ]);
     expect(await inForce.refsInForce('doctor.consult_status')).toEqual({
       5: 'pending',

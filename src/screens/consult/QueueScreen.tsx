@@ -317,7 +317,7 @@ export function QueueScreen() {
       if (settling(`c${id}`)) return;
       navigation.navigate('Consult', { id });
     },
-    [navigation, settling, tapped],
+    [navigation, settling],
   );
   const openPatient = useCallback(
     (patientId: number) => navigation.navigate('Patient', { id: patientId }),

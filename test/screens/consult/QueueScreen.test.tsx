@@ -227,12 +227,12 @@ describe('QueueScreen', () => {
     await waitFor(() => expect(card('Ann Dube').getByText('Change waiting to send')).toBeTruthy());
     // The second tap lands where Accept was (now Start) or on the card.
     await press('Start', 'Ann Dube');
-    await fireEvent.press(screen.getByRole('button', { name: 'Ann Dube' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Ann Dube/ }));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.queryByText(/^at Consult/)).toBeNull();
     expect((await outbox.list()).map((r) => r.label)).toEqual(['Accept consultation: Ann Dube']);
     // The waiting line stands below the buttons, so they stay where they were.
-    const lines = within(screen.getByRole('button', { name: 'Ann Dube' })).getAllByText(/./);
+    const lines = card('Ann Dube').getAllByText(/./);
     const texts = lines.map((t) => String(t.props.children));
     expect(texts.indexOf('Change waiting to send')).toBeGreaterThan(texts.indexOf('Decline'));
   });
