@@ -27,6 +27,7 @@ import {
 } from '../../ui';
 import { useConfirm } from '../confirm';
 import { useBootstrap, useFollowOutbox } from '../hooks';
+import { SnapshotAge } from '../SnapshotAge';
 import type { RootStackParamList } from '../routes';
 import {
   APPT_STATUS,
@@ -393,6 +394,7 @@ export function QueueScreen() {
   const openCount = open.length;
   const header = (
     <>
+      <SnapshotAge />
       <Choice<ListName>
         options={[
           { value: 'consults', label: `Consultations (${openCount})` },

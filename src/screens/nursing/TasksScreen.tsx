@@ -25,6 +25,7 @@ import {
   useScreenList,
 } from '../../ui';
 import { useBootstrap, useFollowOutbox } from '../hooks';
+import { SnapshotAge } from '../SnapshotAge';
 import {
   PRIORITY_LOOK,
   TASK_COMPLETE,
@@ -104,6 +105,8 @@ const TaskCard = memo(function TaskCard({
     </Card>
   );
 });
+
+const AGE = <SnapshotAge />;
 
 const NO_TASKS = (
   <Empty title="No open tasks" text="Tasks given to you, or left open for the team, appear here." />
@@ -203,6 +206,7 @@ export function TasksScreen() {
         data={ordered}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        ListHeaderComponent={AGE}
         ListEmptyComponent={NO_TASKS}
       />
     </>

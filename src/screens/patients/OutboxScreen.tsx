@@ -33,6 +33,7 @@ import {
   when,
 } from '../../ui';
 import { useFollowOutbox, useSync } from '../hooks';
+import { doubtLine, receiptLine } from '../receipt';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -322,10 +323,16 @@ export function OutboxScreen() {
   const asTab = route.name === 'Outbox' && route.params === undefined;
   const shown = records ?? NO_RECORDS;
   const { syncing, online, network } = sync;
+  const receipt = receiptLine(sync);
+  const doubt = doubtLine(sync);
   const sendable = filter === 'open' && shown.length > 0;
   const top = useMemo(
     () => (
       <>
+        <View style={styles.receipt}>
+          <Small>{receipt}</Small>
+          {doubt !== null ? <Small>{doubt}</Small> : null}
+        </View>
         <Choice<Filter>
           options={FILTERS}
           value={filter}
@@ -347,7 +354,7 @@ export function OutboxScreen() {
         ) : null}
       </>
     ),
-    [filter, failure, sendable, syncing, network, startFlush],
+    [filter, failure, sendable, syncing, network, startFlush, receipt, doubt],
   );
   const empty = records === null ? null : filter === 'open' ? NOTHING_WAITING : NOTHING_SENT;
   return (
@@ -380,4 +387,5 @@ const styles = StyleSheet.create({
   flags: { color: Colors.warning },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.sm, marginTop: Spacing.md },
   send: { marginBottom: Spacing.md },
+  receipt: { gap: 2, marginBottom: Spacing.md },
 });

@@ -79,7 +79,12 @@ function RecordedRow({
       return (
         <ListRow
           title={record.label ?? record.type}
-          subtitle={recorded}
+          // When its result was stored: the moment the tablet learnt TAMVO has it.
+          subtitle={
+            record.sent_at !== null
+              ? `${recorded} · Reached TAMVO ${when(record.sent_at)}`
+              : recorded
+          }
           right={<Pill text="Saved" tone="ok" />}
           divided={divided}
         />

@@ -27,6 +27,7 @@ import {
   useScreenList,
 } from '../../ui';
 import { useOnFocus, useSync } from '../hooks';
+import { SnapshotAge } from '../SnapshotAge';
 import { PatientRow } from './PatientRow';
 
 const SHORT_SEARCH = 'Type at least 2 letters of the name, or the ID number.';
@@ -280,6 +281,7 @@ export function PatientsScreen() {
           />
         ) : null}
         {message !== null ? <Banner tone="bad" icon="alert-circle" text={message} /> : null}
+        <SnapshotAge />
       </>
     ),
     [query, onType, searchTamvo, busy, online, message],

@@ -26,6 +26,7 @@ import {
 } from '../../ui';
 import { ClockBanner } from '../ClockBanner';
 import { useBootstrap, useOnFocus, useSync } from '../hooks';
+import { SnapshotAge } from '../SnapshotAge';
 import { SyncCard } from './SyncCard';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -229,6 +230,7 @@ export function HomeScreen() {
           onOpen={() => navigation.navigate('OutboxAll')}
           onFlush={startFlush}
         />
+        {tiles.length > 0 ? <SnapshotAge /> : null}
         {tiles.length > 0 ? (
           <Grid min={220}>
             {tiles.map((tile) => (

@@ -302,3 +302,32 @@ describe('TasksScreen actions', () => {
     expect(await screen.findByText('at Patient {"id":12}')).toBeTruthy();
   });
 });
+
+describe('TasksScreen age of the list', () => {
+  const MINUTE = 60_000;
+  it.each([
+    { age: 30_000, text: 'less than a minute', tone: 'mute', hint: false },
+    { age: 5 * MINUTE, text: '5 minutes', tone: 'mute', hint: false },
+    { age: 2 * HOUR + MINUTE, text: '2 hours', tone: 'warn', hint: false },
+    { age: 12 * HOUR + MINUTE, text: '12 hours', tone: 'bad', hint: true },
+    { age: 50 * HOUR, text: '2 days', tone: 'bad', hint: true },
+  ] as const)('a list $text old says so in the $tone tone', async ({ age, text, tone, hint }) => {
+    await storeTasks([task({ id: 1, title: 'Change wound dressing' })]);
+    const storedAt = Date.now() - age;
+    await (await getDb()).run("UPDATE kv SET updated_at = ? WHERE k = 'bootstrap'", [storedAt]);
+    await renderScreen(TasksScreen, { tab: 'Tasks' });
+    const stamp = await screen.findByText(`As of ${when(storedAt, true)} (${text} ago)`);
+    expect(StyleSheet.flatten(stamp.props.style as StyleProp<ViewStyle>)).toMatchObject({
+      color: TONES[tone].fg,
+    });
+    expect(screen.queryByText("Connect to get today's list.") !== null).toBe(hint);
+  });
+
+  it('says nothing of an age before the first snapshot is stored', async () => {
+    // As after signing in: nothing kept from the session before.
+    await kv.clear();
+    await renderScreen(TasksScreen, { tab: 'Tasks' });
+    await screen.findByText('No open tasks');
+    expect(screen.queryByText(/^As of /)).toBeNull();
+  });
+});

@@ -10,6 +10,7 @@ import { list, queue } from '../../../src/sync/outbox';
 import { signedInOwner } from '../../../src/sync/owner';
 import * as sync from '../../../src/sync/sync';
 import { when } from '../../../src/ui';
+import { receiptTime } from '../../../src/screens/receipt';
 import { renderScreen } from '../session/harness';
 
 const RECORDED_AT = '2026-03-05T12:30:00.000Z';
@@ -250,6 +251,30 @@ describe('OutboxScreen patients and records in doubt', () => {
     expect(card.getByText(IN_DOUBT)).toBeTruthy();
     expect(card.queryByText('Needs your attention')).toBeNull();
     expect(card.queryByText('Fix it')).toBeNull();
+  });
+
+  it('says how far the tablet has reached TAMVO, with records in doubt apart from those waiting', async () => {
+    await renderScreen(OutboxScreen, { tab: 'Outbox' });
+    expect(
+      await screen.findByText('Everything recorded on this tablet has reached TAMVO.'),
+    ).toBeTruthy();
+
+    const first = await seed({ type: 'nurse.vitals', label: 'Vital signs: Ann' });
+    await seed({ type: 'nurse.note', label: 'Note: Ann' });
+    const db = await getDb();
+    await db.run('UPDATE outbox SET sending = 1, doubt_since = ? WHERE id = ?', [
+      Date.now(),
+      first,
+    ]);
+    const oldest =
+      (await db.get<{ at: number }>('SELECT MIN(created_at) AS at FROM outbox'))?.at ?? 0;
+    await act(() => sync.notify());
+    expect(
+      await screen.findByText(
+        `Everything recorded on this tablet up to ${when(receiptTime(oldest), true)} has reached TAMVO.`,
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText("1 waiting · 1 sent, waiting for TAMVO's answer")).toBeTruthy();
   });
 
   it('follows the outbox: a record accepted while the screen shows leaves the open list', async () => {

@@ -6,6 +6,7 @@ import { listForPatient } from '../../../src/sync/outbox';
 import { fetchPatient, getPatient } from '../../../src/sync/patients';
 import type { Patient } from '../../../src/sync/snapshot';
 import { status } from '../../../src/sync/sync';
+import { when } from '../../../src/ui/when';
 import type { SyncStatus } from '../../../src/sync/sync';
 import { outboxRecord, patient, user } from '../../support/fixtures';
 import { ONLINE, renderNav, setSync, signIn } from './harness';
@@ -208,6 +209,8 @@ describe('PatientScreen banners and record buttons', () => {
   });
 });
 
+const REACHED_AT = new Date(2026, 2, 5, 16, 45).getTime();
+
 describe('PatientScreen lists', () => {
   it('lists the tablet records newest first with their state; open ones lead to the records to send', async () => {
     outbox.mockResolvedValue([
@@ -218,7 +221,7 @@ describe('PatientScreen lists', () => {
         status: 'rejected',
         error: 'Pulse out of range.',
       }),
-      outboxRecord({ id: 1, label: 'Vitals sent', status: 'applied' }),
+      outboxRecord({ id: 1, label: 'Vitals sent', status: 'applied', sent_at: REACHED_AT }),
     ]);
     await open(MARY, { online: false });
     await screen.findByRole('heading', { name: 'Recorded on this tablet' });
@@ -237,6 +240,8 @@ describe('PatientScreen lists', () => {
     // An accepted record is there to see, not to open.
     expect(screen.queryByRole('button', { name: 'Vitals sent' })).toBeNull();
     expect(screen.getByText('Saved')).toBeOnTheScreen();
+    // The receipt: when the tablet stored TAMVO's answer, not when the record was made.
+    expect(screen.getByText(new RegExp(` · Reached TAMVO ${when(REACHED_AT)}$`))).toBeOnTheScreen();
 
     await userEvent.setup().press(refused);
     expect(await probe()).toHaveTextContent('OutboxAll null');
