@@ -40,7 +40,8 @@ function readAll(stream: http.IncomingMessage): Promise<Buffer> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function startProxy(target: string): Promise<RunningProxy> {
+/** `now` is the clock of the world the proxy runs in: its answers are dated by it, as TAMVO's are. */
+export async function startProxy(target: string, now: () => number): Promise<RunningProxy> {
   const to = new URL(target);
   const agent = new http.Agent({ keepAlive: true });
   const sockets = new Set<Socket>();
@@ -65,6 +66,9 @@ export async function startProxy(target: string): Promise<RunningProxy> {
   };
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // The tablet sets its clock estimate by every answer's Date, the gateway's own included.
+    res.sendDate = false;
+    res.setHeader('Date', new Date(now()).toUTCString());
     const body = await readAll(req);
     const isSync = req.method === 'POST' && (req.url ?? '').endsWith('/sync');
     if (isSync) {

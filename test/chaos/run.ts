@@ -488,7 +488,7 @@ async function main(): Promise<void> {
     accessTtlS: 10 * 365 * 24 * 3600,
     refreshTtlS: 10 * 365 * 24 * 3600,
   });
-  const proxy = await startProxy(service.url);
+  const proxy = await startProxy(service.url, () => Date.now() + clockLead);
   const dataDir = mkdtempSync(join(tmpdir(), 'tamvo-chaos-'));
   const entry = join(dataDir, 'tablet.cjs');
   await build({
