@@ -796,13 +796,36 @@ export function start(userRole: string): void {
   kick();
 }
 
+/**
+ * How long after its tick a retry waits: a random part of at most a quarter of the back-off
+ * period it ends, so that a ward's tablets that lost TAMVO together do not come back in step.
+ * `random` is in [0, 1).
+ */
+export function backoffJitterMs(failed: number, random: number): number {
+  if (failed <= 0) return 0;
+  const period = Math.min(2 ** (failed - 1), MAX_BACKOFF_TICKS) * SYNC_EVERY_MS;
+  return Math.floor(Math.min(Math.max(random, 0), 1) * (period / 4 - 1));
+}
+
+/** A retry waiting out its jitter. */
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
 /** A timer tick tries even after a failed attempt, backing off while attempts keep failing. */
 function onTick(): void {
   if (failures > 0 && ticksToSkip > 0) {
     ticksToSkip -= 1;
     return;
   }
-  kick({ refresh: false });
+  if (retryTimer !== null) return;
+  const delay = backoffJitterMs(failures, Math.random());
+  if (delay === 0) {
+    kick({ refresh: false });
+    return;
+  }
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    kick({ refresh: false });
+  }, delay);
 }
 
 export function stop(): void {
@@ -810,6 +833,8 @@ export function stop(): void {
   stopActions = [];
   if (quietTimer !== null) clearTimeout(quietTimer);
   quietTimer = null;
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
   // What the session had still to do is dropped with it; flushes callers wait for still run.
   if (next && next.waiters.length === 0) next = null;
   refreshOwed = false;

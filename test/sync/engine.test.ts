@@ -32,6 +32,7 @@ beforeEach(() => {
   m = loadModules();
 });
 afterEach(async () => {
+  jest.restoreAllMocks();
   m.sync.stop();
   await idle(m.sync);
   jest.useRealTimers();
@@ -163,6 +164,8 @@ describe('triggers', () => {
   });
 
   it('tries again at the next tick after a lost connection, with no network event', async () => {
+    // Each retry at its tick, without its random spread (tested on its own below).
+    jest.spyOn(Math, 'random').mockReturnValue(0);
     m.sync.start('nurse');
     await idle(m.sync);
     stub.on('POST', '/sync', { drop: true });
@@ -194,6 +197,8 @@ describe('triggers', () => {
   });
 
   it('backs off while attempts keep failing, to at most four periods, until TAMVO answers', async () => {
+    // Each retry at its tick, without its random spread (tested on its own below).
+    jest.spyOn(Math, 'random').mockReturnValue(0);
     m.sync.start('nurse');
     await idle(m.sync);
     stub.on('POST', '/sync', { drop: true });
@@ -218,6 +223,35 @@ describe('triggers', () => {
     expect(m.sync.isOnline()).toBe(true);
     await tick();
     expect(syncs()).toBe(1 + triedAt.length + 2);
+  });
+
+  it('spreads a retry over at most a quarter of its back-off period, after its tick', async () => {
+    for (const [failed, period] of [
+      [1, 1],
+      [2, 2],
+      [3, 4],
+      [9, 4],
+    ] as const) {
+      const quarter = (period * SYNC_EVERY_MS) / 4;
+      expect(m.sync.backoffJitterMs(failed, 0)).toBe(0);
+      expect(m.sync.backoffJitterMs(failed, 0.5)).toBeGreaterThan(quarter / 2 - 2);
+      expect(m.sync.backoffJitterMs(failed, 0.999999)).toBeLessThan(quarter);
+    }
+    expect(m.sync.backoffJitterMs(0, 0.9)).toBe(0);
+
+    // A spread of 200 ms: the retry goes out that long after its tick, not at it.
+    jest.spyOn(Math, 'random').mockReturnValue(200 / (SYNC_EVERY_MS / 4));
+    m.sync.start('nurse');
+    await idle(m.sync);
+    stub.on('POST', '/sync', { drop: true });
+    await m.outbox.queue('nurse.vitals', VITALS);
+    await idle(m.sync);
+    expect(syncs()).toBe(1);
+    await tick();
+    expect(syncs()).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await idle(m.sync);
+    expect(syncs()).toBe(2);
   });
 
   it('sends nothing while the platform reports no connection, and flushes when it comes back', async () => {
