@@ -15,6 +15,8 @@ module.exports = defineConfig([
       '.expo/**',
       'e2e/artifacts/**',
       'bench/artifacts/**',
+      // Compiled by `npm run texts` from the PO files beside them.
+      'src/i18n/locales/*.ts',
       'coverage/**',
     ],
   },

@@ -15,6 +15,8 @@ const FLOORS = {
   clinical: 0,
   ui: 0,
   platform: 0,
+  // The catalogue and the formatting of values: every floor shows texts.
+  i18n: -1,
 };
 
 const SRC = path.join(__dirname, '..', 'src');

@@ -244,3 +244,8 @@ export interface WindowPrivacyCapability {
    */
   setWindowPrivate(on: boolean): void;
 }
+
+/** The languages the user set on the device, as BCP 47 tags, best first. */
+export interface LocaleCapability {
+  deviceLanguages(): string[];
+}

@@ -1,3 +1,5 @@
+import { plural, t } from '@lingui/core/macro';
+
 export const MIN_PIN = 4;
 export const MAX_PIN = 6;
 
@@ -8,5 +10,11 @@ export function isWeakPin(pin: string): boolean {
 }
 
 export function wrongPinText(left: number): string {
-  return `Wrong PIN. ${left} ${left === 1 ? 'try' : 'tries'} left before you must sign in with your password.`;
+  return t({
+    comment: 'PIN screen, after a wrong PIN: how many more wrong PINs are allowed.',
+    message: plural(left, {
+      one: 'Wrong PIN. # try left before you must sign in with your password.',
+      other: 'Wrong PIN. # tries left before you must sign in with your password.',
+    }),
+  });
 }

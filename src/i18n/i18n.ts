@@ -1,0 +1,13 @@
+// The app's one catalogue instance. English is loaded and active from the first import, so
+// every text asked for before the tablet's language is known (module start-up, tests, tools)
+// reads as English; `chooseLanguage` (languages.ts) switches to another catalogue.
+import { i18n } from '@lingui/core';
+
+import { messages as english } from './locales/en';
+
+export const SOURCE_LANGUAGE = 'en';
+
+i18n.load(SOURCE_LANGUAGE, english);
+i18n.activate(SOURCE_LANGUAGE);
+
+export { i18n };

@@ -1,0 +1,1 @@
+/*eslint-disable*/import type{Messages}from"@lingui/core";export const messages=JSON.parse("{\"8z4y6o\":[[\"left\",\"plural\",{\"one\":[\"Wrong PIN. \",\"#\",\" try left before you must sign in with your password.\"],\"other\":[\"Wrong PIN. \",\"#\",\" tries left before you must sign in with your password.\"]}]]}") as Messages;

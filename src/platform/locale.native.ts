@@ -1,0 +1,16 @@
+// Android: the languages of the tablet's settings, best first.
+import { getLocales } from 'expo-localization';
+
+import type { LocaleCapability } from './types';
+
+export function deviceLanguages(): string[] {
+  try {
+    return getLocales()
+      .map((locale) => locale.languageTag)
+      .filter((tag): tag is string => typeof tag === 'string' && tag !== '');
+  } catch {
+    return [];
+  }
+}
+
+void ({ deviceLanguages } satisfies LocaleCapability);
