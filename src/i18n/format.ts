@@ -30,6 +30,7 @@ function localeFor(kind: 'date' | 'number'): string {
           : Intl.NumberFormat.supportedLocalesOf([tag]);
       found = known[0] ?? FALLBACK_LOCALE;
     } catch {
+      // A malformed tag is a language the platform does not know.
       found = FALLBACK_LOCALE;
     }
     resolved.set(key, found);
@@ -100,6 +101,7 @@ export function formatClock(value: unknown): string {
   try {
     return dateFormat('clock', CLOCK).format(date);
   } catch {
+    // A platform without any date formatting still gets a readable time.
     return date.toISOString().slice(11, 19);
   }
 }

@@ -9,6 +9,7 @@ export function deviceLanguages(): string[] {
       .map((locale) => locale.languageTag)
       .filter((tag): tag is string => typeof tag === 'string' && tag !== '');
   } catch {
+    // No languages from the platform: the app shows its own English.
     return [];
   }
 }
