@@ -175,7 +175,7 @@ describe('consultations in the browser', () => {
     const c = consultation('REQUESTED', true);
     await openQueue(page);
     await card(page, c)
-      .getByRole('button', { name: new RegExp(`^${c.name}, `) })
+      .getByRole('button', { name: named(c.name) })
       .click();
     await page
       .getByRole('heading', { name: 'Diagnosis (ICD-10), required', exact: true })

@@ -164,11 +164,11 @@ export async function until<T>(
 
 /**
  * A control's accessible name that starts with `name`: a button's title alone, or a row's or
- * a tile's title followed by the rest of what it shows ("Lock now, Your PIN opens it again").
+ * a tile's title followed by the rest of what it shows ("Lock now Your PIN opens it again").
  */
 export function named(name: string): RegExp {
   const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/\s+/g, '\\s+');
-  return new RegExp(`^${escaped}(, |$)`);
+  return new RegExp(`^${escaped}(\\s|$)`);
 }
 
 /** From the Patients tab, the patient screen of the named patient on this tablet. */

@@ -5,7 +5,8 @@ import { HeaderBackButton } from '@react-navigation/elements';
 import { NavigationContainer, useIsFocused } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState, type ComponentType } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ConsultScreen } from '../screens/consult/ConsultScreen';
 import { QueueScreen } from '../screens/consult/QueueScreen';
@@ -22,7 +23,7 @@ import { PatientsScreen } from '../screens/patients/PatientsScreen';
 import { PortalScreen } from '../screens/portal/PortalScreen';
 import { HomeScreen } from '../screens/session/HomeScreen';
 import { MoreScreen } from '../screens/session/MoreScreen';
-import { Concealed } from '../ui';
+import { Concealed, LARGE_TEXT_SCALE } from '../ui';
 import { Colors } from '../ui/theme';
 import { useAuth } from '../session/AuthProvider';
 import type { RootStackParamList, TabName, TabParamList } from '../screens/routes';
@@ -82,8 +83,15 @@ const STACK_SCREENS: Record<StackRoute, ComponentType> = {
 
 const STACK_ORDER = Object.keys(STACK_SCREENS) as StackRoute[];
 
+// The tab bar's own height fits labels at ordinary sizes; large text needs more.
+const LARGE_TEXT_TAB_BAR = 76;
+
 export function MainTabs() {
   const { user } = useAuth();
+  const { fontScale } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const tall =
+    fontScale >= LARGE_TEXT_SCALE ? { height: LARGE_TEXT_TAB_BAR + insets.bottom } : null;
   return (
     <Tabs.Navigator
       initialRouteName="Home"
@@ -91,7 +99,7 @@ export function MainTabs() {
         headerShown: false,
         tabBarActiveTintColor: Colors.brand,
         tabBarInactiveTintColor: Colors.textSoft,
-        tabBarStyle: { backgroundColor: Colors.white, borderTopColor: Colors.border },
+        tabBarStyle: { backgroundColor: Colors.white, borderTopColor: Colors.border, ...tall },
       }}
     >
       {tabsFor(user).map((tab) => (

@@ -3,7 +3,7 @@
 // drawing is for the eye; every point is also a line of text for a screen reader.
 import { useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import Svg, { Circle, G, Line, Polyline, Rect } from 'react-native-svg';
+import Svg, { Circle, G, Line, Polyline, Rect, Text as SvgText } from 'react-native-svg';
 
 import { Colors, Radius, Spacing, Type } from './theme';
 import { when } from './when';
@@ -32,8 +32,11 @@ export interface TrendChartProps {
   format?: (value: number) => string;
 }
 
-const HEIGHT = 120;
-const PAD = 10;
+const HEIGHT = 132;
+// Room above and below the readings for the value written beside each point.
+const PAD = 20;
+/** Up to this many points a series writes every value; beyond, only its newest. */
+const LABELLED_POINTS = 8;
 const LINE_COLOURS = [Colors.brand, Colors.navy];
 export const LOCAL_POINT_COLOUR = Colors.info;
 
@@ -65,6 +68,11 @@ function byTime(points: readonly ChartPoint[]): ChartPoint[] {
   return [...points].sort((a, b) => a.at - b.at);
 }
 
+function labelled(points: readonly ChartPoint[]): ChartPoint[] {
+  const sorted = byTime(points);
+  return sorted.length <= LABELLED_POINTS ? sorted : sorted.slice(-1);
+}
+
 function safeText(safe: ChartSeries['safe'], write: (v: number) => string, unit: string) {
   if (!safe) return null;
   const { low, high } = safe;
@@ -78,12 +86,19 @@ export function TrendChart({ title, unit, series, format = String }: TrendChartP
   const [width, setWidth] = useState(0);
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   const scale = chartScale(series, width);
-  const safeLines = series
-    .map((s) => {
+  const ranges = series
+    .map((s, i) => {
       const range = safeText(s.safe, format, unit);
-      return range ? (series.length > 1 ? `${s.name} ${range}` : range) : null;
+      if (range === null) return null;
+      return series.length > 1 ? `${s.name} ${range} (${i === 0 ? 'shaded' : 'dashed'})` : range;
     })
     .filter((line): line is string => line !== null);
+  const safeLine =
+    ranges.length === 0
+      ? null
+      : series.length > 1
+        ? `Safe: ${ranges.join('; ')}`
+        : `Safe range, shaded: ${ranges.join('')}`;
   const spoken = series.flatMap((s) =>
     byTime(s.points).map(
       (p) =>
@@ -97,9 +112,7 @@ export function TrendChart({ title, unit, series, format = String }: TrendChartP
       <Text role="heading" style={styles.title}>
         {`${title} (${unit})`}
       </Text>
-      {safeLines.length > 0 ? (
-        <Text style={styles.safe}>{`Safe: ${safeLines.join('; ')}`}</Text>
-      ) : null}
+      {safeLine !== null ? <Text style={styles.safe}>{safeLine}</Text> : null}
       <View
         style={styles.plot}
         onLayout={onLayout}
@@ -111,8 +124,28 @@ export function TrendChart({ title, unit, series, format = String }: TrendChartP
           <Svg width={width} height={HEIGHT}>
             {series.map((s, i) => {
               if (!s.safe || (s.safe.low === undefined && s.safe.high === undefined)) return null;
-              const top = s.safe.high === undefined ? PAD : scale.clampY(s.safe.high);
-              const bottom = s.safe.low === undefined ? HEIGHT - PAD : scale.clampY(s.safe.low);
+              // The first series' range is shaded; a second one's (a diastolic beside its
+              // systolic) is drawn as dashed limits, so two bands never blur into one.
+              if (i > 0) {
+                const limits = [s.safe.low, s.safe.high].filter(
+                  (v): v is number => v !== undefined,
+                );
+                return limits.map((limit) => (
+                  <Line
+                    key={`limit-${i}-${limit}`}
+                    testID={`limit-${s.name}`}
+                    x1={0}
+                    x2={width}
+                    y1={scale.clampY(limit)}
+                    y2={scale.clampY(limit)}
+                    stroke={Colors.textSoft}
+                    strokeWidth={1.5}
+                    strokeDasharray="6 4"
+                  />
+                ));
+              }
+              const top = s.safe.high === undefined ? 0 : scale.clampY(s.safe.high);
+              const bottom = s.safe.low === undefined ? HEIGHT : scale.clampY(s.safe.low);
               return (
                 <Rect
                   key={`band-${i}`}
@@ -122,7 +155,6 @@ export function TrendChart({ title, unit, series, format = String }: TrendChartP
                   width={width}
                   height={Math.max(0, bottom - top)}
                   fill={Colors.successBg}
-                  opacity={series.length > 1 ? 0.7 : 1}
                 />
               );
             })}
@@ -160,6 +192,21 @@ export function TrendChart({ title, unit, series, format = String }: TrendChartP
                       fill={colour}
                     />
                   ))}
+                  {labelled(s.points).map((p, j) => (
+                    <SvgText
+                      key={`v-${j}`}
+                      x={scale.x(p.at)}
+                      // The upper series writes above its points, the lower one below.
+                      y={scale.y(p.value) + (i === 0 ? -9 : 17)}
+                      fontSize={12}
+                      fontFamily="sans-serif"
+                      fontWeight="600"
+                      fill={p.local ? LOCAL_POINT_COLOUR : colour}
+                      textAnchor="middle"
+                    >
+                      {format(p.value)}
+                    </SvgText>
+                  ))}
                   {local.map((p, j) => (
                     <Circle
                       key={`l-${j}`}
@@ -179,15 +226,15 @@ export function TrendChart({ title, unit, series, format = String }: TrendChartP
         ) : null}
       </View>
       <View style={styles.axis} aria-hidden importantForAccessibility="no-hide-descendants">
-        <Text style={styles.axisText}>{when(scale.first, false)}</Text>
-        {hasLocal ? (
-          <View style={styles.legend}>
-            <View style={styles.localMark} />
-            <Text style={styles.axisText}>on this tablet</Text>
-          </View>
-        ) : null}
-        <Text style={styles.axisText}>{when(scale.last, false)}</Text>
+        <Text style={styles.axisText}>{when(scale.first)}</Text>
+        {scale.last > scale.first ? <Text style={styles.axisText}>{when(scale.last)}</Text> : null}
       </View>
+      {hasLocal ? (
+        <View style={styles.legend} aria-hidden importantForAccessibility="no-hide-descendants">
+          <View style={styles.localMark} />
+          <Text style={styles.axisText}>on this tablet, waiting to send</Text>
+        </View>
+      ) : null}
       {/* What the drawing shows, point by point, for a screen reader only. */}
       <View style={styles.spoken}>
         {spoken.map((line, i) => (
@@ -220,7 +267,7 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
   axisText: { ...Type.small, fontSize: 13 },
-  legend: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  legend: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
   localMark: {
     width: 12,
     height: 12,

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { ActivityContext } from './activity';
+import { useLineLimit } from './largeText';
 import { Icon, type IconName } from './icon';
 import { Colors, Radius, Spacing, Type } from './theme';
 
@@ -47,6 +48,7 @@ export function Button({
 }: ButtonProps) {
   const look = BUTTON_LOOK[kind];
   const off = disabled || loading;
+  const lines = useLineLimit(1);
   return (
     <Pressable
       role="button"
@@ -72,7 +74,7 @@ export function Button({
         <>
           {icon ? <Icon name={icon} size={small ? 18 : 20} color={look.fg} /> : null}
           <Text
-            numberOfLines={1}
+            numberOfLines={lines}
             style={[styles.buttonText, small && styles.buttonTextSmall, { color: look.fg }]}
           >
             {title}

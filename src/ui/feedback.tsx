@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './icon';
+import { useLineLimit } from './largeText';
 import {
   bannerToneOf,
   Colors,
@@ -22,9 +23,10 @@ export interface PillProps {
 
 export function Pill({ text, tone }: PillProps) {
   const colors = TONES[toneOf(tone)];
+  const lines = useLineLimit(1);
   return (
     <View style={[styles.pill, { backgroundColor: colors.bg }]}>
-      <Text numberOfLines={1} style={[styles.pillText, { color: colors.fg }]}>
+      <Text numberOfLines={lines} style={[styles.pillText, { color: colors.fg }]}>
         {text}
       </Text>
     </View>

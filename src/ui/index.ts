@@ -2,6 +2,7 @@ export * from './theme';
 export { ActivityContext } from './activity';
 export { Concealed, type ConcealedProps } from './concealed';
 export * from './sizes';
+export { LARGE_TEXT_SCALE, useLineLimit } from './largeText';
 export { when } from './when';
 export { Icon, type IconName, type IconProps } from './icon';
 export { H, P, Small, type PProps } from './text';

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useLineLimit } from './largeText';
 import { gridColumns, isWide, MAX_CONTENT_WIDTH } from './sizes';
 import { Colors, Radius, Shadow, Spacing, Type } from './theme';
 
@@ -110,16 +111,17 @@ export interface HeaderProps {
 export function Header({ title, subtitle, right }: HeaderProps) {
   const insets = useSafeAreaInsets();
   const wide = useWide();
+  const lines = useLineLimit(1);
   return (
     <View style={[styles.header, { paddingTop: insets.top + Spacing.md }]}>
       {/* Lined up with the content column below it. */}
       <View style={[styles.headerRow, { paddingHorizontal: wide ? Spacing.lg : Spacing.md }]}>
         <View style={styles.grow}>
-          <Text role="heading" numberOfLines={1} style={styles.headerTitle}>
+          <Text role="heading" numberOfLines={lines} style={styles.headerTitle}>
             {title}
           </Text>
           {subtitle ? (
-            <Text numberOfLines={1} style={styles.headerSubtitle}>
+            <Text numberOfLines={lines} style={styles.headerSubtitle}>
               {subtitle}
             </Text>
           ) : null}

@@ -1,8 +1,9 @@
 import { Children, isValidElement, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Pill } from './feedback';
 import { Icon, type IconName } from './icon';
+import { useLineLimit } from './largeText';
 import { Card, registerRowType, type DividedRowProps } from './layout';
 import { Colors, Spacing, TONES, toneOf, Type, type Tone } from './theme';
 
@@ -42,8 +43,18 @@ export function spokenName(...parts: (ReactNode | null | undefined)[]): string {
     .join(', ');
 }
 
+/**
+ * The label of a control that holds several texts. Android's screen reader reads the label
+ * as one sentence. Browsers build the name from the texts themselves, as shown, so the web
+ * gets no label of its own: a label that differs from what is shown fails speech input.
+ */
+export function spokenLabel(...parts: (ReactNode | null | undefined)[]): string | undefined {
+  return Platform.OS === 'web' ? undefined : spokenName(...parts);
+}
+
 export function ListRow({ title, subtitle, right, onPress, icon, tone, divided }: ListRowProps) {
   const badge = tone ? TONES[toneOf(tone)] : TONES.brand;
+  const lines = useLineLimit(2);
   const body = (
     <>
       {icon ? (
@@ -52,11 +63,11 @@ export function ListRow({ title, subtitle, right, onPress, icon, tone, divided }
         </View>
       ) : null}
       <View style={styles.text}>
-        <Text numberOfLines={2} style={styles.title}>
+        <Text numberOfLines={lines} style={styles.title}>
           {title}
         </Text>
         {subtitle ? (
-          <Text numberOfLines={2} style={styles.subtitle}>
+          <Text numberOfLines={lines} style={styles.subtitle}>
             {subtitle}
           </Text>
         ) : null}
@@ -69,7 +80,7 @@ export function ListRow({ title, subtitle, right, onPress, icon, tone, divided }
   return (
     <Pressable
       role="button"
-      aria-label={spokenName(title, subtitle, right)}
+      aria-label={spokenLabel(title, subtitle, right)}
       onPress={onPress}
       style={({ pressed }) => [styles.row, divided && styles.divided, pressed && styles.pressed]}
     >
@@ -92,31 +103,42 @@ export interface TileProps {
 
 export function Tile({ icon, title, text, onPress, badge, badgeLabel }: TileProps) {
   const hasBadge = badge !== undefined && badge !== null && badge !== '';
+  const lines = useLineLimit(2);
   return (
     <Card
       onPress={onPress}
-      accessibilityLabel={spokenName(title, text, hasBadge ? (badgeLabel ?? String(badge)) : null)}
+      accessibilityLabel={spokenLabel(title, text, hasBadge ? (badgeLabel ?? String(badge)) : null)}
       style={styles.tile}
     >
       <View style={styles.tileTop}>
         <View style={[styles.badge, styles.tileBadge]}>
           <Icon name={icon} size={24} color={Colors.brand} />
         </View>
-        {hasBadge ? <Pill text={String(badge)} tone="warn" /> : null}
+        {hasBadge ? (
+          // Read after the title, in words, from the line at the end of the tile.
+          <View aria-hidden={WEB || undefined}>
+            <Pill text={String(badge)} tone="warn" />
+          </View>
+        ) : null}
       </View>
-      <Text numberOfLines={2} style={Type.h3}>
+      <Text numberOfLines={lines} style={Type.h3}>
         {title}
       </Text>
       {text ? (
-        <Text numberOfLines={2} style={[Type.small, styles.tileText]}>
+        <Text numberOfLines={lines} style={[Type.small, styles.tileText]}>
           {text}
         </Text>
       ) : null}
+      {hasBadge && WEB ? <Text style={styles.unseen}>{badgeLabel ?? String(badge)}</Text> : null}
     </Card>
   );
 }
 
+const WEB = Platform.OS === 'web';
+
 const styles = StyleSheet.create({
+  // Out of sight, still read: the words a screen reader says for a badge.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   row: {
     minHeight: 60,
     flexDirection: 'row',

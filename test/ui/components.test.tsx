@@ -3,12 +3,12 @@ import { act, render, renderHook, screen, userEvent } from '@testing-library/rea
 import { useState } from 'react';
 import { Dimensions, Text } from 'react-native';
 
-import { Button, Check, Choice, Grid, ListRow, useWide } from '../../src/ui';
+import { Button, Check, Choice, Grid, Header, ListRow, Pill, Tile, useWide } from '../../src/ui';
 
 /** The window is the device's to change: rotate or resize it as the platform would. */
-async function setWindow(width: number, height = 800) {
+async function setWindow(width: number, height = 800, fontScale = 1) {
   await act(() => {
-    Dimensions.set({ window: { width, height, scale: 1, fontScale: 1 } });
+    Dimensions.set({ window: { width, height, scale: 1, fontScale } });
   });
 }
 
@@ -154,6 +154,45 @@ describe('window size', () => {
       for (const cell of cells) {
         expect(String(cell?.props.style?.[1]?.width)).toMatch(new RegExp(`^${share}`));
       }
+    },
+  );
+});
+
+describe('large text', () => {
+  afterEach(() => setWindow(750, 1334));
+
+  const LONG = 'Chantelle Adams-Mokoena, admitted for observation after a fall at home';
+
+  function Everything() {
+    return (
+      <>
+        <Header title={LONG} subtitle={LONG} />
+        <ListRow title={LONG} subtitle={LONG} onPress={() => undefined} />
+        <Tile icon="people" title={LONG} text={LONG} onPress={() => undefined} badge={3} />
+        <Button title={LONG} />
+        <Pill text={LONG} />
+      </>
+    );
+  }
+
+  /** The line limits of every text that shows the long line. */
+  function limits(): unknown[] {
+    return screen.getAllByText(LONG).map((t) => t.props.numberOfLines as unknown);
+  }
+
+  it.each<[string, number, boolean]>([
+    ['ordinary text', 1, true],
+    ["Android's large text", 1.3, false],
+    ['text at 200%', 2, false],
+  ])(
+    'with %s, titles, rows, tiles, buttons and pills are cut to a line limit: %p',
+    async (_n, scale, cut) => {
+      await setWindow(800, 1280, scale);
+      await render(<Everything />);
+      const found = limits();
+      expect(found).toHaveLength(8);
+      if (cut) expect(found.every((n) => typeof n === 'number')).toBe(true);
+      else expect(found).toEqual(Array(8).fill(undefined));
     },
   );
 });

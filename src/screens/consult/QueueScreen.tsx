@@ -20,7 +20,7 @@ import {
   Pill,
   Small,
   Spacing,
-  spokenName,
+  spokenLabel,
   Type,
   useScreenList,
   when,
@@ -89,7 +89,7 @@ const ConsultCard = memo(function ConsultCard({
       <View role="group" aria-label={`Consultation: ${name}`}>
         <Pressable
           role="button"
-          aria-label={spokenName(
+          aria-label={spokenLabel(
             name,
             look.label,
             line,

@@ -347,10 +347,12 @@ describe('PatientScreen lists', () => {
         .filter((t) => t.includes('('));
       expect(titles).toEqual(['Blood pressure (mmHg)', 'Pulse (bpm)', 'Temperature (°C)']);
       expect(
-        screen.getByText('Safe: Systolic 90 to 180 mmHg; Diastolic below 110 mmHg'),
+        screen.getByText(
+          'Safe: Systolic 90 to 180 mmHg (shaded); Diastolic below 110 mmHg (dashed)',
+        ),
       ).toBeTruthy();
-      expect(screen.getByText('Safe: 40 to 131 bpm')).toBeTruthy();
-      expect(screen.getByText('Safe: 35 to 38 °C')).toBeTruthy();
+      expect(screen.getByText('Safe range, shaded: 40 to 131 bpm')).toBeTruthy();
+      expect(screen.getByText('Safe range, shaded: 35 to 38 °C')).toBeTruthy();
     });
 
     it('reads every point with its value and time, oldest first, and marks what waits on this tablet', async () => {
@@ -404,6 +406,15 @@ describe('PatientScreen lists', () => {
       // Oldest on the left, the waiting reading newest, on the right.
       expect(cx(dots[0] as never)).toBeLessThan(cx(dots[1] as never));
       expect(cx(waitingDot as never)).toBeGreaterThan(cx(dots[1] as never));
+
+      // Blood pressure shades the systolic range and draws the diastolic limit as a line.
+      const bp = screen.getByTestId('chart-Blood pressure', options);
+      await act(() =>
+        bp.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 120 } } }),
+      );
+      expect(within(bp).getAllByTestId('band-Systolic', options)).toHaveLength(1);
+      expect(within(bp).getAllByTestId('limit-Diastolic', options)).toHaveLength(1);
+      expect(within(bp).queryByTestId('band-Diastolic', options)).toBeNull();
     });
   });
 
