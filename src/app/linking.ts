@@ -4,6 +4,7 @@
 import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 import type { LinkingOptions } from '@react-navigation/native';
 
+import { NURSING_FORMS } from '../screens/recordTypes';
 import type { RootStackParamList } from '../screens/routes';
 
 // Parameters that may show as a query, beside those named in a path.
@@ -27,10 +28,7 @@ const config: NonNullable<LinkingOptions<RootStackParamList>['config']> = {
       },
     },
     Patient: 'patient/:id',
-    Vitals: 'vital-signs',
-    Note: 'nursing-note',
-    Mar: 'medicine-given',
-    Immunisation: 'immunisation',
+    ...Object.fromEntries(NURSING_FORMS.map((form) => [form.edit, form.path])),
     Consult: 'consultation',
     Script: 'script/:id',
     PortalPage: 'portal-page',

@@ -1,6 +1,8 @@
 // Route names and parameters of the signed-in navigation, shared by every screen.
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
+import { NURSING_FORMS, type NursingRoute } from './recordTypes';
+
 export type DraftParams = { patientId?: number | string; draftId?: number | string };
 
 export type TabParamList = {
@@ -16,13 +18,12 @@ export type TabParamList = {
 
 export type TabName = keyof TabParamList;
 
-export type RootStackParamList = {
+// Each nursing form opens on a patient, or on a draft of its record type (recordTypes.ts).
+type NursingFormParams = { [R in NursingRoute]: DraftParams };
+
+export type RootStackParamList = NursingFormParams & {
   Main: NavigatorScreenParams<TabParamList> | undefined;
   Patient: { id: number | string };
-  Vitals: DraftParams;
-  Note: DraftParams;
-  Mar: DraftParams;
-  Immunisation: DraftParams;
   Consult: {
     id?: number | string;
     walkIn?: boolean;
@@ -37,12 +38,13 @@ export type RootStackParamList = {
 
 export type RouteName = keyof RootStackParamList;
 
+const NURSING_TITLES = Object.fromEntries(
+  NURSING_FORMS.map((form) => [form.edit, form.label]),
+) as Record<NursingRoute, string>;
+
 export const ROUTE_TITLES: Record<Exclude<RouteName, 'Main'>, string> = {
+  ...NURSING_TITLES,
   Patient: 'Patient',
-  Vitals: 'Vital signs',
-  Note: 'Nursing note',
-  Mar: 'Medicine given',
-  Immunisation: 'Immunisation',
   Consult: 'Consultation',
   Script: 'Script',
   PortalPage: 'TAMVO portal',

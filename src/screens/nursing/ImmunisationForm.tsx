@@ -16,7 +16,7 @@ import { useReportChanges } from '../leaving';
 import { nursingForm, SaveWithMessages, type FormBodyProps } from './nursingForm';
 import { Who } from './Who';
 
-export const ImmunisationForm = nursingForm('Immunisation', 'nurse.immunisation', ImmunisationBody);
+export const ImmunisationForm = nursingForm('Immunisation', ImmunisationBody);
 
 function ImmunisationBody({ editor, routePatientId }: FormBodyProps) {
   const [form, setForm] = useState<ImmunisationState>(() => immunisationState(editor.initial));

@@ -22,7 +22,7 @@ import { useReportChanges } from '../leaving';
 import { nursingForm, SaveWithMessages, type FormBodyProps } from './nursingForm';
 import { Who } from './Who';
 
-export const MarForm = nursingForm('Mar', 'nurse.mar', MarBody);
+export const MarForm = nursingForm('Mar', MarBody);
 
 function MarBody({ editor, routePatientId }: FormBodyProps) {
   const [form, setForm] = useState<MarState>(() => marState(editor.initial));

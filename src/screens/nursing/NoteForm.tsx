@@ -15,7 +15,7 @@ import { useReportChanges } from '../leaving';
 import { nursingForm, type FormBodyProps } from './nursingForm';
 import { Who } from './Who';
 
-export const NoteForm = nursingForm('Note', 'nurse.note', NoteBody);
+export const NoteForm = nursingForm('Note', NoteBody);
 
 function NoteBody({ editor, routePatientId }: FormBodyProps) {
   const [form, setForm] = useState<NoteState>(() => noteState(editor.initial));

@@ -21,7 +21,7 @@ import { Who } from './Who';
 
 const ROWS = [1, 2, 3].map((row) => VITAL_FIELDS.filter((f) => f.row === row));
 
-export const VitalsForm = nursingForm('Vitals', 'nurse.vitals', VitalsBody);
+export const VitalsForm = nursingForm('Vitals', VitalsBody);
 
 function VitalsBody({ editor, routePatientId }: FormBodyProps) {
   // Created once, when the editor is ready, so the draft's values are in place.

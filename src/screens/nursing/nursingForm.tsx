@@ -5,16 +5,10 @@ import { useState, type ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { ChangesContext, useAskBeforeLeaving } from '../leaving';
+import { nursingFormOf, type NursingRoute } from '../recordTypes';
 import type { RootStackParamList } from '../routes';
-import {
-  useRecord,
-  wholeNumber,
-  type NursingRecordType,
-  type RecordEditor,
-} from '../../forms/useRecord';
+import { useRecord, wholeNumber, type RecordEditor } from '../../forms/useRecord';
 import { Button, Colors, Loading, Small, Spacing } from '../../ui';
-
-export type NursingRoute = 'Vitals' | 'Note' | 'Mar' | 'Immunisation';
 
 export interface FormBodyProps {
   editor: RecordEditor;
@@ -22,11 +16,12 @@ export interface FormBodyProps {
   routePatientId: number | null;
 }
 
+/** The form on `route`, for the record type the table of record types edits there. */
 export function nursingForm(
   route: NursingRoute,
-  type: NursingRecordType,
   Body: ComponentType<FormBodyProps>,
 ): ComponentType {
+  const { type } = nursingFormOf(route);
   function NursingForm() {
     const { params } = useRoute<RouteProp<RootStackParamList, typeof route>>();
     const [changed, setChanged] = useState(false);

@@ -8,6 +8,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 
 import { GENERIC_MESSAGE, messageOf } from '../../model/messages';
+import { editRouteOf } from '../recordTypes';
 import type { RootStackParamList } from '../routes';
 import { showAlert } from '../../platform/alert';
 import { IN_DOUBT, discard, list } from '../../sync/outbox';
@@ -36,21 +37,6 @@ import { useFollowOutbox, useSync } from '../hooks';
 import { doubtLine, receiptLine } from '../receipt';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
-
-export type EditRoute = 'Vitals' | 'Note' | 'Mar' | 'Immunisation' | 'Consult';
-
-/** The form that opens a record of each type again; types without one can only be discarded. */
-export const EDIT_SCREEN: Readonly<Record<string, EditRoute>> = Object.freeze(
-  // No prototype: a stored type such as "constructor" must not find an Object method.
-  Object.assign(Object.create(null) as Record<string, EditRoute>, {
-    'nurse.vitals': 'Vitals',
-    'nurse.note': 'Note',
-    'nurse.mar': 'Mar',
-    'nurse.immunisation': 'Immunisation',
-    'doctor.consult_complete': 'Consult',
-    'doctor.walk_in': 'Consult',
-  }),
-);
 
 type Filter = 'open' | 'saved';
 
@@ -100,7 +86,8 @@ function resultLines(result: unknown): { script: string | null; flags: string[] 
 }
 
 function openForm(navigation: Nav, record: OutboxRecord): void {
-  const route = EDIT_SCREEN[record.type];
+  // The form that opens a record of its type again; types without one can only be discarded.
+  const route = editRouteOf(record.type);
   if (!route) return;
   if (record.type === 'doctor.consult_complete') {
     navigation.navigate('Consult', { id: record.ref_id ?? undefined, draftId: record.id });
@@ -122,7 +109,7 @@ interface RecordCardProps {
 function RecordCard({ record, patient, onEdit, onDiscard }: RecordCardProps) {
   const look = lookOf(record);
   const { script, flags } = record.status === 'applied' ? resultLines(record.result) : NO_LINES;
-  const editable = EDIT_SCREEN[record.type] !== undefined;
+  const editable = editRouteOf(record.type) !== null;
   return (
     <Card accent={TONES[look.tone].fg}>
       <View style={styles.top}>

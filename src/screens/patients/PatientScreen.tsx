@@ -9,6 +9,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { REFUSED_MESSAGE, UNREACHABLE_MESSAGE, messageOf } from '../../model/messages';
 import { useAuth } from '../../session/AuthProvider';
+import { NURSING_FORMS, type NursingRoute } from '../recordTypes';
 import type { RootStackParamList } from '../routes';
 import { listForPatient } from '../../sync/outbox';
 import { traceFailure } from '../../sync/syncLog';
@@ -39,7 +40,6 @@ import { useFollowOutbox, useOnFocus, useSync } from '../hooks';
 import { vitalsText } from './vitalsText';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
-type FormRoute = 'Vitals' | 'Mar' | 'Note' | 'Immunisation';
 
 const NOT_ON_TABLET =
   'This patient is not on the tablet yet. Open them once while you have signal.';
@@ -49,12 +49,9 @@ const VitalsCharts = lazy(() => import('./VitalsCharts'));
 const RECORDS_UNREADABLE = 'The records on this tablet could not be read.';
 const OPEN_CONSULTATION = new Set(['REQUESTED', 'ACCEPTED', 'IN_PROGRESS']);
 
-const NURSE_FORMS: readonly { title: string; icon: IconName; route: FormRoute }[] = [
-  { title: 'Vital signs', icon: 'pulse', route: 'Vitals' },
-  { title: 'Medicine given', icon: 'medical', route: 'Mar' },
-  { title: 'Nursing note', icon: 'create', route: 'Note' },
-  { title: 'Immunisation', icon: 'shield-checkmark', route: 'Immunisation' },
-];
+// One tile per nursing form, in the order of the record types' table.
+const NURSE_FORMS: readonly { title: string; icon: IconName; route: NursingRoute }[] =
+  NURSING_FORMS.map((form) => ({ title: form.label, icon: form.icon, route: form.edit }));
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -17,8 +17,9 @@ import { getDb, kv } from '../../../src/device/db';
 import { get, queue } from '../../../src/sync/outbox';
 import { setOnline } from '../../../src/sync/sync';
 import { patient as aPatient } from '../../support/fixtures';
+import type { NursingRoute as FormRoute } from '../../../src/screens/recordTypes';
 
-export type FormRoute = 'Vitals' | 'Note' | 'Mar' | 'Immunisation';
+export type { FormRoute };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
