@@ -6,7 +6,7 @@ import { MarForm } from '../../../src/screens/nursing/MarForm';
 import { NoteForm } from '../../../src/screens/nursing/NoteForm';
 import { VitalsForm } from '../../../src/screens/nursing/VitalsForm';
 import { list } from '../../../src/sync/outbox';
-import type { AlertButton } from '../../../src/platform/alert';
+import { closeAlerts, type AlertButton } from '../../../src/platform/alert';
 import { alerts, currentRoute, nav, openForm, reset, type FormRoute } from './harness';
 
 jest.mock('../../../src/platform/database', () =>
@@ -94,4 +94,21 @@ it('returns after a save without asking', async () => {
   await waitFor(() => expect(currentRoute()).toBe('Patient'));
   expect(discardQuestion()).toBeNull();
   expect(await list()).toHaveLength(1);
+});
+
+it('keeps the typing when the lock takes the question away, and asks again at the next Back', async () => {
+  await openForm('Vitals', VitalsForm, { patientId: 7 }, 'Save vital signs');
+  await fireEvent.changeText(screen.getByLabelText('Pulse (bpm)'), '88');
+  await back();
+  const first = discardQuestion();
+  // The lock closes every dialog; a press on the system dialog still drawn does nothing.
+  closeAlerts();
+  await act(() => first?.find((b) => b.text === 'Discard')?.onPress?.());
+  expect(currentRoute()).toBe('Vitals');
+  expect(screen.getByLabelText('Pulse (bpm)').props.value).toBe('88');
+
+  await back();
+  expect(discardQuestion()).not.toBe(first);
+  await answer('Discard');
+  expect(currentRoute()).toBe('Patient');
 });
