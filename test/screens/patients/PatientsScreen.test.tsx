@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
-import { TextInput } from 'react-native';
+import { Dimensions, TextInput } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
 import { ApiError } from '../../../src/net/api';
@@ -299,5 +299,33 @@ describe('PatientsScreen opened from Home', () => {
     await u.press(screen.getByRole('button', { name: 'Find a patient tile' }));
     await waitFor(() => expect(focus()).toHaveBeenCalledTimes(2));
     await settleTabs();
+  });
+});
+
+describe('PatientsScreen with the largest text', () => {
+  afterEach(() =>
+    act(() => Dimensions.set({ window: { width: 750, height: 1334, scale: 1, fontScale: 1 } })),
+  );
+
+  it('cuts no name, description, pill, button or header at a font scale of 2', async () => {
+    await act(() =>
+      Dimensions.set({ window: { width: 800, height: 1280, scale: 1, fontScale: 2 } }),
+    );
+    await open();
+    const cut = screen
+      .getAllByText(/./, { includeHiddenElements: true })
+      .filter((text) => typeof text.props.numberOfLines === 'number')
+      // The navigator's one-word tab labels are its own, and fit.
+      .filter(
+        (text) =>
+          !screen
+            .getAllByRole('tab')
+            .some((tab) => within(tab).queryByText(String(text.props.children)) === text),
+      )
+      .map((text) => String(text.props.children));
+    expect(cut).toEqual([]);
+    // Everything a row shows is still there to read.
+    expect(screen.getByText('John Smith')).toBeOnTheScreen();
+    expect(screen.getByText('male · ID 8001015009087')).toBeOnTheScreen();
   });
 });
