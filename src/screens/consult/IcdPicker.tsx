@@ -15,6 +15,7 @@ import {
   Section,
   Small,
   Spacing,
+  useLineLimit,
 } from '../../ui';
 import {
   MAX_ICD_CODES,
@@ -35,6 +36,7 @@ export interface IcdPickerProps {
 
 export function IcdPicker({ chosen, onChange, list, required }: IcdPickerProps) {
   const [search, setSearch] = useState('');
+  const descriptionLines = useLineLimit(1);
   // Lowered once per list, not once per keystroke.
   const index = useMemo(() => (list ? indexCodes(list) : null), [list]);
   const matches = useMemo(() => matchCodes(index, search), [index, search]);
@@ -68,7 +70,7 @@ export function IcdPicker({ chosen, onChange, list, required }: IcdPickerProps) 
               style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
             >
               <Text style={styles.code}>{entry.code}</Text>
-              <Text numberOfLines={1} style={styles.description}>
+              <Text numberOfLines={descriptionLines} style={styles.description}>
                 {entry.description}
               </Text>
               {/* A pill of its own: a description may itself hold "(primary)". */}

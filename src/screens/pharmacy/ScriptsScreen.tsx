@@ -28,6 +28,7 @@ import {
   useScreenList,
   useWide,
   when,
+  useLineLimit,
 } from '../../ui';
 import { useOnFocus, useSync } from '../hooks';
 import type { RootStackParamList, TabParamList } from '../routes';
@@ -59,18 +60,20 @@ interface ScriptCardProps {
 const ScriptCard = memo(function ScriptCard({ script, onOpen }: ScriptCardProps) {
   const status = shownStatus(script);
   const medicines = medicinesText(script);
+  const titleLines = useLineLimit(1);
+  const medicineLines = useLineLimit(2);
   return (
     <Card onPress={() => onOpen(script.id)}>
       <View style={styles.cardRow}>
         <View style={styles.grow}>
-          <Text style={Type.h3} numberOfLines={1}>
+          <Text style={Type.h3} numberOfLines={titleLines}>
             {patientTitle(script)}
           </Text>
           <Small>
             {dotted([script.number, script.doctor_name, when(script.created_at, false)])}
           </Small>
           {medicines !== '' ? (
-            <Text style={[Type.body, styles.medicines]} numberOfLines={2}>
+            <Text style={[Type.body, styles.medicines]} numberOfLines={medicineLines}>
               {medicines}
             </Text>
           ) : null}
