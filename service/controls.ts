@@ -55,6 +55,12 @@ export function controlRoute(
   if (method === 'GET' && name === 'state') {
     return json({
       applied: ctx.state.applied,
+      // Each dispense by its key, with the account whose token it came under.
+      dispensed: [...ctx.state.dispenses.entries()].map(([key, d]) => ({
+        account_id: Number(key.slice(0, key.indexOf(':'))),
+        client_op_id: key.slice(key.indexOf(':') + 1),
+        script_id: d.scriptId,
+      })),
       devices: [...ctx.state.devices.values()].map((d) => ({
         uuid: d.uuid,
         revoked: d.revoked,
@@ -106,7 +112,13 @@ export function controlRoute(
     }
     case 'expire-tokens': {
       const alsoRefresh = flag(body, 'refresh', false);
+      // One account's sessions only when an e-mail is given, everyone's otherwise.
+      const email = optionalString(body, 'email')?.trim().toLowerCase() ?? null;
+      const only =
+        email === null ? null : (ctx.state.accounts.find((a) => a.email === email) ?? null);
+      if (email !== null && !only) fail(404, 'No account has that e-mail address.');
       for (const s of ctx.state.sessionsByAccess.values()) {
+        if (only && s.accountId !== only.id) continue;
         s.accessExpiresAt = 0;
         if (alsoRefresh) s.refreshExpiresAt = 0;
       }

@@ -241,4 +241,6 @@ export interface LoggedCall {
   path: string;
   /** The parsed JSON body; null for a GET, a sign-in or a body that is not JSON. */
   body: unknown;
+  /** The account whose token the request carried; null when none was accepted. */
+  account_id: number | null;
 }

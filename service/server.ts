@@ -106,7 +106,7 @@ function asRead(path: string, body: unknown): unknown {
 }
 
 /** Keeps a request with its JSON body; sign-in, renewal and sign-out bodies carry secrets and are left out. */
-function logCall(log: LoggedCall[], method: string, path: string, raw: Buffer): void {
+function logCall(log: LoggedCall[], method: string, path: string, raw: Buffer): LoggedCall | null {
   let body: unknown = null;
   if (raw.length > 0 && !path.startsWith('/auth/')) {
     try {
@@ -115,8 +115,10 @@ function logCall(log: LoggedCall[], method: string, path: string, raw: Buffer): 
       body = null;
     }
   }
-  log.push({ method, path, body });
+  const call: LoggedCall = { method, path, body, account_id: null };
+  log.push(call);
   if (log.length > MAX_LOGGED_CALLS) log.splice(0, log.length - MAX_LOGGED_CALLS);
+  return call;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -172,6 +174,7 @@ async function apiAnswer(
   url: URL,
   path: string,
   raw: Buffer,
+  logged: LoggedCall | null = null,
 ): Promise<Answer> {
   const method = req.method ?? 'GET';
   const fileMatch = /^\/file\/([^/]+)$/.exec(path);
@@ -182,6 +185,7 @@ async function apiAnswer(
   const route = matchRoute(method, path);
   if (!route) fail(404, 'Not found.');
   const caller = authenticate(ctx, req);
+  if (logged) logged.account_id = caller.account.id;
   const body = method === 'POST' ? parseObjectBody(raw) : {};
   const result = route.handler(ctx, caller, body, url, route.id) ?? {};
   if (method === 'GET' && path === '/bootstrap') {
@@ -305,7 +309,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       send(res, errorAnswer(e), cors);
       return;
     }
-    if (ctx.settings.control) logCall(callLog, method, apiPath, raw);
+    const logged = ctx.settings.control ? logCall(callLog, method, apiPath, raw) : null;
     if (takeFault(faults.garbage, apiPath)) {
       send(
         res,
@@ -326,7 +330,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (takeFault(faults.delay, apiPath)) await sleep(faults.delay.ms);
     let answer: Answer;
     try {
-      answer = await apiAnswer(ctx, req, url, apiPath, raw);
+      answer = await apiAnswer(ctx, req, url, apiPath, raw, logged);
     } catch (e) {
       answer = errorAnswer(e);
     }

@@ -62,8 +62,24 @@ export type SessionEndedHandler = (code: string, wipe: boolean, message: string)
 
 type Method = 'GET' | 'POST';
 
+/**
+ * Where an authorised call takes its tokens from, where a renewal stores them, and who hears
+ * of an answer that ends the session. The signed-in user's session is one; a parked user's
+ * (a colleague who handed the tablet over with records still on their way) is another.
+ */
+export interface Credentials {
+  /** Renewals are single-flight per key: one per session, never one for all. */
+  readonly key: string;
+  read(): Promise<{ access: string | null; refresh: string | null }>;
+  save(access: string, refresh: string | null): Promise<void>;
+  /** An answer ended this session (classified as `sessionEnded` below); not waited for. */
+  ended(code: string, wipe: boolean, message: string): unknown;
+}
+
 let sessionEndedHandler: SessionEndedHandler | null = null;
-let runningRefresh: Promise<string> | null = null;
+/** The renewal under way, per credentials key. */
+const runningRefresh = new Map<string, Promise<string>>();
+const MAIN_KEY = 'main';
 /** Bumped by `forgetSession`: a call begun under an older value belongs to an ended session. */
 let sessionEpoch = 0;
 
@@ -179,52 +195,80 @@ async function raw(
   throw new ApiError(status, message, code, extra);
 }
 
-/** Hands an answer that ends the session to the session holder, without waiting for it. */
-function sessionEnded(error: ApiError): void {
-  let wipe: boolean;
+/** The code and wipe flag of an answer that ends the session; null for any other failure. */
+function endingOf(error: ApiError): { code: string; wipe: boolean } | null {
   if (
     error.status === 401 &&
     (error.code === 'device_revoked' ||
       error.code === 'account_disabled' ||
       error.code === 'token_expired')
   ) {
-    wipe = error.extra.wipe === true;
-  } else if (error.status === 403 && error.code === 'not_approved') {
-    wipe = false;
-  } else {
-    return;
+    return { code: error.code, wipe: error.extra.wipe === true };
   }
+  if (error.status === 403 && error.code === 'not_approved') {
+    return { code: error.code, wipe: false };
+  }
+  return null;
+}
+
+/** Hands an answer that ends the session to the session holder, without waiting for it. */
+function toSessionHolder(code: string, wipe: boolean, message: string): void {
   const handler = sessionEndedHandler;
   if (!handler) return;
   try {
     // The handler's work goes on after the failing call has raised its error; its
     // outcome, even a rejection, is not ours to report.
-    Promise.resolve(handler(error.code, wipe, error.message)).catch(() => undefined);
+    Promise.resolve(handler(code, wipe, message)).catch(() => undefined);
   } catch {
     // As above: a handler that throws at once changes nothing for the caller.
   }
 }
 
-async function renew(): Promise<string> {
-  const { refresh: refreshToken } = await tokens.get();
+function sessionEnded(error: ApiError, credentials: Credentials): void {
+  const ending = endingOf(error);
+  if (!ending) return;
+  try {
+    // Whoever hears of the end handles its own failures; the call raises its error as it is.
+    Promise.resolve(credentials.ended(ending.code, ending.wipe, error.message)).catch(
+      () => undefined,
+    );
+  } catch {
+    // Whoever hears of it, the failing call raises its own error as it is.
+  }
+}
+
+/** The signed-in user's session: the tokens of the key store, ended by the session holder. */
+const MAIN: Credentials = {
+  key: MAIN_KEY,
+  read: () => tokens.get(),
+  save: (access, refresh) => tokens.save(access, refresh),
+  ended: toSessionHolder,
+};
+
+async function renew(credentials: Credentials): Promise<string> {
+  const { refresh: refreshToken } = await credentials.read();
   if (!refreshToken) throw new ApiError(401, SIGN_IN_AGAIN, 'token_expired');
   const answer = bodyOf(await raw('POST', '/auth/refresh', { refresh_token: refreshToken }));
   const access = isRecord(answer) ? nonEmptyText(answer.access_token) : null;
   // A 2xx without a usable token cannot renew anything; keep the stored tokens.
   if (!access) throw new Error(GENERIC_MESSAGE);
   const nextRefresh = isRecord(answer) ? nonEmptyText(answer.refresh_token) : null;
-  await tokens.save(access, nextRefresh);
+  await credentials.save(access, nextRefresh);
   return access;
 }
 
-/** Renews the access token; every caller during one renewal shares its outcome. */
-function refresh(): Promise<string> {
-  if (runningRefresh) return runningRefresh;
-  const renewal = renew().finally(() => {
+/**
+ * Renews the session's access token; every caller during one renewal of that session
+ * shares its outcome. Another session's renewal runs apart and rotates only its own tokens.
+ */
+function refresh(credentials: Credentials): Promise<string> {
+  const running = runningRefresh.get(credentials.key);
+  if (running) return running;
+  const renewal = renew(credentials).finally(() => {
     // A later session may have started its own renewal meanwhile; that one stays.
-    if (runningRefresh === renewal) runningRefresh = null;
+    if (runningRefresh.get(credentials.key) === renewal) runningRefresh.delete(credentials.key);
   });
-  runningRefresh = renewal;
+  runningRefresh.set(credentials.key, renewal);
   return renewal;
 }
 
@@ -236,19 +280,21 @@ function bodyOf(reply: Reply): unknown {
 async function call(
   method: Method,
   path: string,
-  body?: unknown,
+  body: unknown,
+  credentials: Credentials,
   ifNoneMatch?: string | null,
 ): Promise<Reply> {
   const epoch = sessionEpoch;
-  // A session that has ended was ended by its own cause; what its late answers say must
-  // neither renew its tokens nor end the next session, or replace the notice it left.
-  const current = () => epoch === sessionEpoch;
+  // A signed-in session that has ended was ended by its own cause; what its late answers
+  // say must neither renew its tokens nor end the next session, or replace the notice it
+  // left. Other sessions keep their own account of that.
+  const current = () => credentials !== MAIN || epoch === sessionEpoch;
   const classified = (error: unknown): unknown => {
-    if (error instanceof ApiError && current()) sessionEnded(error);
+    if (error instanceof ApiError && current()) sessionEnded(error, credentials);
     return error;
   };
 
-  const { access } = await tokens.get();
+  const { access } = await credentials.read();
   try {
     return await raw(method, path, body, access, ifNoneMatch);
   } catch (error) {
@@ -265,7 +311,7 @@ async function call(
 
   let fresh: string;
   try {
-    fresh = await refresh();
+    fresh = await refresh(credentials);
   } catch (error) {
     // Without a connection the session goes on; the call can be made again later.
     if (error instanceof ApiError && !error.offline) classified(error);
@@ -279,26 +325,45 @@ async function call(
   }
 }
 
+/** Authorised calls under the given session's tokens. */
+export interface Authorised {
+  get(path: string): Promise<unknown>;
+  post(path: string, body?: unknown): Promise<unknown>;
+}
+
+/** Calls under another session than the signed-in user's (a parked colleague's). */
+export function authorisedAs(credentials: Credentials): Authorised {
+  return {
+    get: async (path) => bodyOf(await call('GET', path, undefined, credentials)),
+    post: async (path, body = {}) => bodyOf(await call('POST', path, body, credentials)),
+  };
+}
+
+/** Hands an end that concerns the whole tablet (a revoked device) to the session holder. */
+export function toTablet(code: string, wipe: boolean, message: string): void {
+  toSessionHolder(code, wipe, message);
+}
+
 export const api = {
   async get(path: string): Promise<unknown> {
-    return bodyOf(await call('GET', path));
+    return bodyOf(await call('GET', path, undefined, MAIN));
   },
   /**
    * A GET that asks the service to answer 304 when what it has is still the version
    * `etag` names; without an ETag it is a plain GET.
    */
   getIfChanged(path: string, etag: string | null): Promise<Reply> {
-    return call('GET', path, undefined, etag);
+    return call('GET', path, undefined, MAIN, etag);
   },
   async post(path: string, body: unknown = {}): Promise<unknown> {
-    return bodyOf(await call('POST', path, body));
+    return bodyOf(await call('POST', path, body, MAIN));
   },
   /** Sign-in: no token, no renewal, no session-ended handling (the session holder decides). */
   async login(body: LoginBody): Promise<unknown> {
     return bodyOf(await raw('POST', '/auth/login', body));
   },
   async logout(): Promise<unknown> {
-    return bodyOf(await call('POST', '/auth/logout', {}));
+    return bodyOf(await call('POST', '/auth/logout', {}, MAIN));
   },
 };
 
@@ -309,7 +374,7 @@ export const api = {
 export function forgetSession(): void {
   sessionEpoch += 1;
   // A renewal still on its way renews the ended session's tokens: the next session renews its own.
-  runningRefresh = null;
+  runningRefresh.delete(MAIN_KEY);
 }
 
 /** Registers the one session-ended handler, replacing any earlier one. */

@@ -1,5 +1,6 @@
 // One function per endpoint of the TAMVO service, each answer read defensively.
 import { ApiError, JsonText, api } from './api';
+import type { Authorised } from './api';
 import { readPatient, readPatients, readSyncAnswer, isRecord, text } from './read';
 import { GENERIC_MESSAGE as UNREADABLE_ANSWER, UNREACHABLE_MESSAGE } from '../model/messages';
 import type { Patient, SyncAnswer, SyncOp, WholeAnswer } from '../model/types';
@@ -62,9 +63,15 @@ export function syncBody(ops: readonly WrittenOp[]): string {
   return `{"ops":[${ops.join(',')}]}`;
 }
 
-/** "/sync": sends the operations; an answer without a JSON body fails the batch. */
-export async function sendSync(ops: readonly WrittenOp[]): Promise<SyncAnswer> {
-  const answer = readSyncAnswer(await api.post('/sync', new JsonText(syncBody(ops))));
+/**
+ * "/sync": sends the operations, under the signed-in user's session unless another is given;
+ * an answer without a JSON body fails the batch.
+ */
+export async function sendSync(
+  ops: readonly WrittenOp[],
+  client: Authorised = api,
+): Promise<SyncAnswer> {
+  const answer = readSyncAnswer(await client.post('/sync', new JsonText(syncBody(ops))));
   if (!answer) throw new Error(UNREACHABLE_MESSAGE);
   return answer;
 }

@@ -2,7 +2,7 @@
 // Plain TypeScript with a tiny subscribe/get store, so the React layer stays thin
 // and the whole state machine runs on Node against the real store and real HTTP.
 import { GENERIC_MESSAGE } from '../model/messages';
-import { API_URL, APP_VERSION, MAX_PIN_ATTEMPTS, REQUEST_TIMEOUT_MS } from '../config';
+import { APP_VERSION, MAX_PIN_ATTEMPTS } from '../config';
 import { ApiError, api, forgetSession, setSessionEndedHandler } from '../net/api';
 import type { User } from '../model/types';
 import { closeAlerts } from '../platform/alert';
@@ -16,10 +16,18 @@ import {
   savedUser,
   tokens,
 } from '../device/keyStore';
+import { parked } from '../device/parked';
 import { setSignedIn } from '../sync/owner';
 import { start as startSync, stop as stopSync } from '../sync/sync';
 import { logSync } from '../sync/syncLog';
 import { waitingOf, waitingTotal } from '../sync/waiting';
+import {
+  endSessionOnService,
+  hasWaitingWork,
+  parkSession,
+  parkedLimit,
+  prepareFor,
+} from './handover';
 
 export type SessionState = 'loading' | 'signedOut' | 'setPin' | 'locked' | 'ready';
 
@@ -93,14 +101,6 @@ export function subscribeSession(listener: () => void): () => void {
   return () => {
     listeners.delete(listener);
   };
-}
-
-function refusal(count: number, name: string): ApiError {
-  const s = count === 1 ? '' : 's';
-  return new ApiError(
-    409,
-    `This tablet still has ${count} record${s} from ${name} that have not reached TAMVO. They must sign in and send them first.`,
-  );
 }
 
 function enterReady(user: User): void {
@@ -239,38 +239,14 @@ function readLoginAnswer(body: unknown): LoginAnswer | null {
   };
 }
 
-// The refused session was never stored, so the API client cannot end it; tell the
-// service directly with its own token. Best-effort: nobody waits for it.
-async function endUnstoredSession(accessToken: string): Promise<void> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
-  try {
-    await fetch(`${API_URL}/auth/logout`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        Accept: 'application/json',
-        Authorization: `Bearer ${accessToken}`,
-      },
-      body: '{}',
-      signal: abort.signal,
-    });
-  } catch {
-    // Nothing to do: the tablet never kept this session.
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 export async function login(email: string, password: string): Promise<void> {
   update({ notice: null });
   const saved = await savedUser.get();
   const normalised = email.trim().toLowerCase();
 
-  if (saved && saved.email.trim().toLowerCase() !== normalised) {
-    const count = await openCount();
-    if (count > 0) throw refusal(count, saved.name);
-  }
+  // Only a tablet already holding MAX_PARKED users with waiting work refuses someone new.
+  const early = await parkedLimit({ email: normalised });
+  if (early) throw early;
 
   let body: unknown;
   try {
@@ -293,18 +269,20 @@ export async function login(email: string, password: string): Promise<void> {
   const answer = readLoginAnswer(body);
   if (!answer) throw new Error(GENERIC_MESSAGE);
 
-  if (!saved || saved.id !== answer.user.id) {
-    // Same e-mail but another account: its unsent records would go with the
-    // database, so refuse as for another person and leave the tablet untouched.
-    if (saved) {
-      const count = await openCount();
-      if (count > 0) {
-        void endUnstoredSession(answer.access);
-        throw refusal(count, saved.name);
-      }
-    }
-    await wipeDb();
-    await pin.clear();
+  // The refused or failed session was never stored, so the API client cannot end it: the
+  // service is told directly, with its own token.
+  const late = await parkedLimit({ id: answer.user.id });
+  if (late) {
+    void endSessionOnService(answer.access);
+    throw late;
+  }
+  try {
+    // The last user's waiting work is parked, never deleted; a returning user's slot goes.
+    // The same e-mail under another id is another owner.
+    await prepareFor(saved, answer.user);
+  } catch (error) {
+    void endSessionOnService(answer.access);
+    throw error;
   }
 
   await tokens.save(answer.access, answer.refresh);
@@ -369,8 +347,24 @@ export function lock(): void {
   if (snapshot.state === 'ready') update({ state: 'locked' });
 }
 
+/**
+ * Signs the user out; with work still waiting for TAMVO, hands the tablet over instead: the
+ * user is parked and the service is not told, so their records keep going under their name.
+ */
 export async function signOut(): Promise<void> {
   await endingOnce(async () => {
+    const { user } = snapshot;
+    if (user && (await waitingOrUnknown(user))) {
+      forgetSession();
+      stopEngine();
+      try {
+        await parkSession(user);
+        update({ notice: null, state: 'signedOut', user: null });
+        return;
+      } catch {
+        // The slot could not be stored: the ordinary end below keeps the records as well.
+      }
+    }
     let erase = false;
     try {
       await api.logout();
@@ -389,6 +383,16 @@ export async function signOut(): Promise<void> {
   });
 }
 
+/** Whether the user still has work waiting; a count that cannot be read counts as some. */
+async function waitingOrUnknown(user: User): Promise<boolean> {
+  try {
+    return await hasWaitingWork(user);
+  } catch {
+    // Unknown counts as waiting: parking keeps the session that could still send them.
+    return true;
+  }
+}
+
 /** Ordinary end: keeps the outbox, the database, the saved user and the device id. */
 export async function endSession(notice: string | null): Promise<void> {
   forgetSession();
@@ -405,6 +409,7 @@ export async function eraseTablet(): Promise<void> {
   stopEngine();
   await quietly(() => wipeDb());
   await quietly(() => clearAll({ keepDevice: true }));
+  await quietly(() => parked.clear());
   // A flush that was still finishing may have reopened the database under the old
   // key between the two steps above; that file could never be opened again.
   await quietly(() => wipeDb());

@@ -4,7 +4,8 @@
 // below needs no locks, only care about what is read before and after each wait.
 import { SYNC_EVERY_MS } from '../config';
 import { REFUSED_MESSAGE, UNREACHABLE_MESSAGE } from '../model/messages';
-import { ApiError } from '../net/api';
+import { ApiError, api } from '../net/api';
+import type { Authorised } from '../net/api';
 import { fetchBootstrap, fetchIcd10, sendSync, syncBody, writeOp } from '../net/endpoints';
 import type { WrittenOp } from '../net/endpoints';
 import type { SyncOp } from '../model/types';
@@ -23,6 +24,8 @@ import { SecureStorageUnreadable } from '../device/keyStore';
 import type { Database, Statement } from '../platform/types';
 import type { OutboxRow } from './outboxRows';
 import { signedIn } from './owner';
+import { markTried, parkedClient, parkedSenders, settleParked } from './parkedOwners';
+import { waitingOf } from './waiting';
 import { logSync } from './syncLog';
 
 export interface SyncStatus {
@@ -425,11 +428,17 @@ async function sendAll(mode: RefreshMode, generation: number): Promise<boolean> 
     if (generation !== sessionGeneration) throw new Stopped();
   };
   try {
-    // Only the signed-in user's records go out, under their own token: TAMVO credits a
-    // record to the account whose token carried it.
+    // Each owner's records go in batches of their own, under that owner's own session:
+    // TAMVO credits a record to the account whose token carried it, and keys its ids by
+    // account. The signed-in user's go first, then those of colleagues who handed over.
     const owner = signedIn();
-    const { stored, full } =
-      owner === null ? { stored: 0, full: false } : await sendBatches(going, owner);
+    const own =
+      owner === null
+        ? { stored: 0, full: false, requests: 0 }
+        : await sendBatches(going, owner, api, MAX_BATCHES);
+    const stored = own.stored;
+    const full = own.full;
+    const others = await sendParked(going, owner, MAX_BATCHES - own.requests);
     const db = await getDb();
     const pruned = await db.run("DELETE FROM outbox WHERE status = 'applied' AND sent_at < ?", [
       Date.now() - KEEP_APPLIED_MS,
@@ -437,12 +446,13 @@ async function sendAll(mode: RefreshMode, generation: number): Promise<boolean> 
     if (pruned.changes > 0) outboxChanged();
     const more =
       started &&
-      full &&
-      owner !== null &&
-      (await db.get(
-        "SELECT 1 AS waiting FROM outbox WHERE owner = ? AND status = 'pending' LIMIT 1",
-        [owner],
-      )) !== null;
+      (others.more ||
+        (full &&
+          owner !== null &&
+          (await db.get(
+            "SELECT 1 AS waiting FROM outbox WHERE owner = ? AND status = 'pending' LIMIT 1",
+            [owner],
+          )) !== null));
     going();
     if (refreshesNow(mode, stored, more)) await refreshData();
     lastSyncAt = Date.now();
@@ -607,7 +617,9 @@ const ONE_READ_SQL = `SELECT ${OUTGOING_COLUMNS} FROM outbox WHERE id = ? AND ow
 async function sendBatches(
   going: () => void,
   owner: number,
-): Promise<{ stored: number; full: boolean }> {
+  client: Authorised,
+  maxRequests: number,
+): Promise<{ stored: number; full: boolean; requests: number }> {
   let limit = BATCH_SIZE;
   let stored = 0;
   let requests = 0;
@@ -616,7 +628,7 @@ async function sendBatches(
   const alone: number[] = [];
   /** Records in doubt refused even alone: left out of this flush's batches. */
   const held = new Set<number>();
-  while (requests < MAX_BATCHES) {
+  while (requests < maxRequests) {
     full = false;
     const db = await getDb();
     const solo = alone.shift();
@@ -641,7 +653,7 @@ async function sendBatches(
     logSync({ event: 'batchSent', records: batch.length, bytes });
     let settled: { settled: number; changed: number };
     try {
-      settled = await sendOnce(batch, owner);
+      settled = await sendOnce(batch, owner, client);
       logSync({ event: 'batchAnswered', settled: settled.settled, stored: settled.changed });
     } catch (error) {
       if (!refusedWhole(error)) throw error;
@@ -680,7 +692,53 @@ async function sendBatches(
     // follow-up flushes coming without ever emptying the outbox.
     full = settled.changed === batch.length;
   }
-  return { stored, full };
+  return { stored, full, requests };
+}
+
+/**
+ * Sends the records of colleagues who handed the tablet over, owner by owner, each under
+ * their own session, within what is left of the flush's requests; then ends the parked
+ * sessions whose work is all settled. A failure that ends or troubles one colleague's
+ * session leaves their records waiting and the others going; only a lost connection, which
+ * stops everyone, ends the flush. `more`: the requests ran out with records still waiting.
+ */
+async function sendParked(
+  going: () => void,
+  signedInOwner: number | null,
+  budget: number,
+): Promise<{ stored: number; more: boolean }> {
+  let stored = 0;
+  let more = false;
+  let left = budget;
+  for (const slot of await parkedSenders()) {
+    const owner = slot.user.id;
+    if (owner === signedInOwner) continue;
+    const { pending } = await waitingOf(owner);
+    if (pending === 0) continue;
+    if (left <= 0) {
+      more = true;
+      break;
+    }
+    going();
+    logSync({ event: 'ownerSending', owner, parked: true, pending });
+    markTried(owner);
+    try {
+      const sent = await sendBatches(going, owner, parkedClient(owner), left);
+      stored += sent.stored;
+      left -= sent.requests;
+      more ||= sent.full;
+    } catch (error) {
+      if (error instanceof Stopped || (error instanceof ApiError && error.offline)) throw error;
+      logSync({
+        event: 'flushFailed',
+        status: error instanceof ApiError ? error.status : null,
+        kind: error instanceof ApiError ? 'service' : 'other',
+      });
+    }
+  }
+  going();
+  await settleParked(signedInOwner);
+  return { stored, more };
 }
 
 /**
@@ -691,6 +749,7 @@ async function sendBatches(
 async function sendOnce(
   batch: Outgoing[],
   owner: number,
+  client: Authorised,
 ): Promise<{ settled: number; changed: number }> {
   const db = await getDb();
   // `doubt_since` keeps the first of the sends that are still unanswered.
@@ -698,7 +757,10 @@ async function sendOnce(
     `UPDATE outbox SET sending = 1, doubt_since = COALESCE(doubt_since, ?) WHERE id IN (${placeholders(batch.length)})`,
     [Date.now(), ...batch.map((op) => op.row.id)],
   );
-  const { results } = await sendSync(batch.map((op) => op.text));
+  const { results } = await sendSync(
+    batch.map((op) => op.text),
+    client,
+  );
   reached();
 
   const updates: Statement[] = [];

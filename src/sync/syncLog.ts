@@ -37,6 +37,19 @@ export type SyncLogEntry = { at: number } & (
    * follows): `step` names it, `status` is the service's answer (0: none came) or null.
    */
   | { event: 'failed'; step: string; status: number | null }
+  /**
+   * A user handed the tablet over with work waiting; `owner` is their user id, never a name.
+   * `tokens`: their session went with them into their slot (else they must sign in to send).
+   */
+  | { event: 'parked'; owner: number; tokens: boolean }
+  /** A parked user signed in again: their slot is gone, their records are theirs again. */
+  | { event: 'parkedReturned'; owner: number }
+  /** A flush sends one owner's records, under that owner's own session. */
+  | { event: 'ownerSending'; owner: number; parked: boolean; pending: number }
+  /** TAMVO ended a parked session: its records stay until their owner signs in. */
+  | { event: 'parkedEnded'; owner: number; code: string | null }
+  /** A parked owner's work is all settled: their session was ended and their slot deleted. */
+  | { event: 'parkedSettled'; owner: number }
 ) & {
     /** How many times this entry came in a row (as part of a run of up to FOLD_SPAN lines). */
     times?: number;
@@ -63,6 +76,9 @@ function clean(fact: SyncLogFact): SyncLogFact {
   }
   if (fact.event === 'session') {
     return { ...fact, state: WORD.test(fact.state) ? fact.state : 'other' };
+  }
+  if (fact.event === 'parkedEnded') {
+    return { ...fact, code: fact.code !== null && WORD.test(fact.code) ? fact.code : null };
   }
   if (fact.event === 'sessionEnded') {
     return { ...fact, code: fact.code !== null && WORD.test(fact.code) ? fact.code : null };
@@ -233,5 +249,15 @@ export function describeSyncEntry(entry: SyncLogEntry): string {
       if (entry.status === 0) return `Failed: ${entry.step} (no connection)`;
       if (entry.status !== null) return `Failed: ${entry.step} (status ${entry.status})`;
       return `Failed: ${entry.step}`;
+    case 'parked':
+      return `Handed over: owner ${entry.owner}'s work stays on the tablet, ${entry.tokens ? 'sent under their own session' : 'to be sent once they sign in'}`;
+    case 'parkedReturned':
+      return `Owner ${entry.owner} signed in again: their parked session is gone`;
+    case 'ownerSending':
+      return `Sending for owner ${entry.owner}${entry.parked ? ' (parked)' : ''}: ${plural(entry.pending, 'record')} waiting`;
+    case 'parkedEnded':
+      return `Owner ${entry.owner}'s parked session ended${entry.code ? ` (${entry.code})` : ''}: their records wait for them`;
+    case 'parkedSettled':
+      return `Owner ${entry.owner}'s work is all settled: their parked session was ended`;
   }
 }

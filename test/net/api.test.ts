@@ -246,6 +246,59 @@ describe('token renewal', () => {
     expect(ended).toEqual([]);
   });
 
+  it("renews each session apart: one renewal each, rotating only that session's tokens, its end heard by it alone", async () => {
+    // A colleague's parked session beside the signed-in one.
+    const theirs = { access: 'p-old', refresh: 'p1' };
+    const theirEnds: string[] = [];
+    const parked = client.authorisedAs({
+      key: 'parked:11',
+      read: () => Promise.resolve({ ...theirs }),
+      save: (access, refresh) => {
+        theirs.access = access;
+        if (refresh) theirs.refresh = refresh;
+        return Promise.resolve();
+      },
+      ended: (code) => {
+        theirEnds.push(code);
+      },
+    });
+    stub.on('GET', '/bootstrap', (req) => {
+      const token = String(req.headers.authorization);
+      return ['Bearer new', 'Bearer p-new'].includes(token) ? { body: { token } } : expired();
+    });
+    stub.on('POST', '/auth/refresh', (req) => ({
+      delayMs: 100,
+      body:
+        (req.body as { refresh_token: string }).refresh_token === 'p1'
+          ? { access_token: 'p-new', refresh_token: 'p2' }
+          : { access_token: 'new', refresh_token: 'r2' },
+    }));
+
+    const answers = await Promise.all([
+      ...Array.from({ length: 3 }, () => client.api.get('/bootstrap')),
+      ...Array.from({ length: 3 }, () => parked.get('/bootstrap')),
+    ]);
+
+    expect(answers.map((a) => (a as { token: string }).token)).toEqual([
+      ...Array<string>(3).fill('Bearer new'),
+      ...Array<string>(3).fill('Bearer p-new'),
+    ]);
+    const renewals = requestsTo('/auth/refresh').map((r) => r.body);
+    expect(renewals).toHaveLength(2);
+    expect(renewals).toEqual(
+      expect.arrayContaining([{ refresh_token: 'r1' }, { refresh_token: 'p1' }]),
+    );
+    expect(store.dump()).toMatchObject({ 'pro.access': 'new', 'pro.refresh': 'r2' });
+    expect(theirs).toEqual({ access: 'p-new', refresh: 'p2' });
+
+    // Their session runs out: they hear of it; the signed-in session is not ended.
+    stub.on('GET', '/bootstrap', expired());
+    stub.on('POST', '/auth/refresh', expired('Sign in again.'));
+    await expect(parked.get('/bootstrap')).rejects.toMatchObject({ status: 401 });
+    expect(theirEnds).toEqual(['token_expired']);
+    expect(ended).toEqual([]);
+  });
+
   it('starts a new renewal with the last stored refresh token for a 401 after one has ended', async () => {
     let current = 'new';
     stub.on('GET', '/bootstrap', (req) =>

@@ -180,6 +180,22 @@ describe('tokens', () => {
       ).status,
     ).toBe(401);
   });
+  it("expires only one account's tokens when the control names it", async () => {
+    const doctor = await signIn(service, 'doctor@tamvo.example');
+    const nurse = await signIn(service, 'nurse@tamvo.example');
+    await control(service, 'expire-tokens', { email: 'Nurse@tamvo.example', refresh: true });
+    expect((await call(service, 'GET', '/bootstrap', { token: doctor.access })).status).toBe(200);
+    expect(detail(await call(service, 'GET', '/bootstrap', { token: nurse.access })).code).toBe(
+      'token_expired',
+    );
+    const renewal = await call(service, 'POST', '/auth/refresh', {
+      body: { refresh_token: nurse.refresh },
+    });
+    expect(renewal.status).toBe(401);
+    await expect(
+      control(service, 'expire-tokens', { email: 'nobody@tamvo.example' }),
+    ).rejects.toThrow('404');
+  });
 });
 
 describe('ended sessions', () => {

@@ -267,7 +267,7 @@ describe('test controls for dispensing', () => {
     expect(script?.dispenses).toHaveLength(1);
   });
 
-  it('keeps each request with its JSON body, never a sign-in body', async () => {
+  it('keeps each request with its JSON body and account, never a sign-in body', async () => {
     const script = verified();
     await post(`/pharmacy/scripts/${script?.id}/dispense`, body);
     const res = await fetch(`${service.url}/__control/requests`);
@@ -278,9 +278,17 @@ describe('test controls for dispensing', () => {
       method: 'POST',
       path: `/pharmacy/scripts/${script?.id}/dispense`,
       body,
+      account_id: pharmacist.user.id,
     });
     const login = requests.find((r) => r.path === '/auth/login');
-    expect(login).toEqual({ method: 'POST', path: '/auth/login', body: null });
+    expect(login).toEqual({ method: 'POST', path: '/auth/login', body: null, account_id: null });
     expect(JSON.stringify(requests)).not.toContain('tamvo-demo');
+    // The state names the account each dispense came under, by its key.
+    const state = (await (await fetch(`${service.url}/__control/state`)).json()) as {
+      dispensed: unknown[];
+    };
+    expect(state.dispensed).toEqual([
+      { account_id: pharmacist.user.id, client_op_id: body.client_op_id, script_id: script?.id },
+    ]);
   });
 });

@@ -165,6 +165,45 @@ describe('/sync', () => {
     expect(requests.at(-1)?.body.ops[0]?.payload).not.toHaveProperty('extra');
   });
 
+  it('keeps operation ids per account and names the account of each request and applied record', async () => {
+    const patient = (await snapshot(nurse)).patients[0]?.id;
+    const note = {
+      client_op_id: 'shared-id',
+      type: 'nurse.note',
+      payload: { patient_id: patient, note_type: 'observation', content: 'Calm' },
+    };
+    const second = await signIn(service, 'zanele.mthembu@tamvo.example');
+    const [first] = await send(nurse, note);
+    // The same id under another account is another operation: applied again, credited there.
+    // That is why a tablet never sends one user's record under another's token.
+    const [other] = await send(second, note);
+    expect([first?.status, other?.status]).toEqual(['applied', 'applied']);
+    expect(service.state().applied.filter((a) => a.client_op_id === 'shared-id')).toEqual([
+      { client_op_id: 'shared-id', type: 'nurse.note', account_id: nurse.user.id },
+      { client_op_id: 'shared-id', type: 'nurse.note', account_id: second.user.id },
+    ]);
+
+    const res = await fetch(`${service.url}/__control/requests`);
+    const { requests } = (await res.json()) as {
+      requests: { method: string; path: string; account_id: number | null }[];
+    };
+    expect(requests.filter((r) => r.path === '/sync').map((r) => r.account_id)).toEqual([
+      nurse.user.id,
+      second.user.id,
+    ]);
+    expect(requests.filter((r) => r.path === '/auth/login').map((r) => r.account_id)).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    // A token that is not accepted leaves the request without an account.
+    await call(service, 'POST', '/sync', { token: 'x'.repeat(43), body: { ops: [] } });
+    const again = (await (await fetch(`${service.url}/__control/requests`)).json()) as {
+      requests: { account_id: number | null }[];
+    };
+    expect(again.requests.at(-1)?.account_id).toBeNull();
+  });
+
   it('shows each applied record in the next snapshot or patient record', async () => {
     const before = await snapshot(doctor);
     const [requested, accepted] = [

@@ -22,12 +22,14 @@ const SIGNED_OUT =
   'You have been signed out of TAMVO on this tablet. Sign in again; anything not yet sent is still here.';
 const ERASED = 'This tablet was reported lost or retired, so its TAMVO data has been erased.';
 
-/** The nurse signed in and unlocked, with open and sent records and a cached snapshot. */
-async function readyNurse(): Promise<App> {
+/** The nurse signed in and unlocked, with these records (open and sent) and a cached snapshot. */
+async function readyNurse(
+  records: readonly string[] = ['pending', 'rejected', 'applied'],
+): Promise<App> {
   stub.on('GET', '/bootstrap', { body: { patients: [] } });
   let app = await loadApp();
   await seedSignedIn(app, NURSE, PIN);
-  await addRecords(app, ['pending', 'rejected', 'applied']);
+  await addRecords(app, records);
   app = await loadApp();
   await app.session.initSession();
   await app.session.unlock(PIN);
@@ -42,9 +44,9 @@ describe('signOut', () => {
     ['the service answers', { status: 200, body: {} }],
     ['the service fails', { status: 503, body: { detail: 'Down for maintenance.' } }],
   ])(
-    'ends the session on the tablet when %s, keeping the outbox and the saved user',
+    'with nothing waiting, ends the session on the tablet when %s, keeping the outbox and the saved user',
     async (_c, answer) => {
-      const app = await readyNurse();
+      const app = await readyNurse(['applied']);
       stub.on('POST', '/auth/logout', answer);
       const { 'pro.db_key': dbKey, 'pro.device_uuid': device } =
         app.secure.secureStoreControls.dump();
@@ -60,15 +62,50 @@ describe('signOut', () => {
         'pro.device_uuid': device,
         'pro.user': JSON.stringify(NURSE),
       });
-      expect(await outboxRows(app)).toBe(3);
+      expect(await outboxRows(app)).toBe(1);
       expect(await kvRows(app)).toBe(0);
       expect(app.stopSpy).toHaveBeenCalled();
     },
   );
+
+  it('with work waiting, hands the tablet over: the session goes to a slot of its own, untold', async () => {
+    const app = await readyNurse();
+    stub.on('POST', '/auth/logout', { body: {} });
+    const { 'pro.db_key': dbKey, 'pro.device_uuid': device } =
+      app.secure.secureStoreControls.dump();
+
+    await app.session.signOut();
+
+    expect(stub.requests.filter((r) => r.path === '/auth/logout')).toEqual([]);
+    expect(app.session.getSession()).toMatchObject({
+      state: 'signedOut',
+      notice: null,
+      user: null,
+    });
+    // The PIN, the working copy and the saved user are gone; the tokens wait in the slot.
+    expect(app.secure.secureStoreControls.dump()).toEqual({
+      'pro.db_key': dbKey,
+      'pro.device_uuid': device,
+      'pro.parked': '[7]',
+      'pro.parked.7': expect.any(String),
+    });
+    expect(await app.parked.get(NURSE.id)).toMatchObject({
+      user: NURSE,
+      access: 'access-7',
+      refresh: 'refresh-7',
+      ended: null,
+    });
+    expect(await outboxRows(app)).toBe(3);
+    expect(await kvRows(app)).toBe(0);
+    expect(app.stopSpy).toHaveBeenCalled();
+    const logged = app.syncLog.syncLog().filter((e) => e.event === 'parked');
+    expect(logged).toEqual([expect.objectContaining({ owner: 7, tokens: true })]);
+    expect(JSON.stringify(app.syncLog.syncLog())).not.toMatch(/Nomsa|nomsa@|access-7|refresh-7/);
+  });
 });
 
 it('erases a lost tablet at sign-out when the service says so in its answer', async () => {
-  const app = await readyNurse();
+  const app = await readyNurse(['applied']);
   stub.on('POST', '/auth/logout', {
     status: 401,
     body: { detail: { message: 'Reported lost.', code: 'device_revoked', wipe: true } },

@@ -15,6 +15,8 @@ import type * as Secure from '../../src/platform/secureStore';
 import type * as Db from '../../src/device/db';
 import type * as KeyStore from '../../src/device/keyStore';
 import type * as Sync from '../../src/sync/sync';
+import type * as SyncLog from '../../src/sync/syncLog';
+import type * as Parked from '../../src/device/parked';
 import { user } from '../support/fixtures';
 import { startStub } from '../support/stubServer';
 import { perFile } from '../support/perFile';
@@ -51,6 +53,8 @@ function importApp() {
     keyStore: jest.requireActual<typeof KeyStore>('../../src/device/keyStore'),
     db: jest.requireActual<typeof Db>('../../src/device/db'),
     sync: jest.requireActual<typeof Sync>('../../src/sync/sync'),
+    syncLog: jest.requireActual<typeof SyncLog>('../../src/sync/syncLog'),
+    parked: jest.requireActual<typeof Parked>('../../src/device/parked').parked,
     secure: jest.requireActual<typeof Secure>('../../src/platform/secureStore'),
     api: jest.requireActual<typeof Api>('../../src/net/api'),
     alert: jest.requireActual<typeof Alert>('../../src/platform/alert'),
@@ -81,7 +85,7 @@ export async function loadApp(): Promise<App> {
 }
 
 /** Stops every engine started in this test and empties the tablet. */
-export async function tearDown(stub: StubServer): Promise<void> {
+export async function tearDown(stub: Pick<StubServer, 'reset'>): Promise<void> {
   for (const app of loaded.splice(0)) {
     app.sync.stop();
     await app.db.wipeDb();
@@ -100,6 +104,8 @@ export async function seedSignedIn(app: App, user: User, pin?: string): Promise<
   if (pin) await app.keyStore.pin.save(pin);
 }
 
+let recordsAdded = 0;
+
 /**
  * Puts outbox rows with the given statuses straight into the database, as the saved user's
  * unless another owner is given.
@@ -115,7 +121,7 @@ export async function addRecords(
     await db.run(
       'INSERT INTO outbox (client_op_id, type, payload, recorded_at, status, created_at, sent_at, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       [
-        `op-${Date.now()}-${i}`,
+        `op-${Date.now()}-${(recordsAdded += 1)}-${i}`,
         'nurse.note',
         '{"patient_id":1}',
         new Date().toISOString(),

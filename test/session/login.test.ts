@@ -1,3 +1,4 @@
+import { user } from '../support/fixtures';
 import {
   DOCTOR,
   NURSE,
@@ -123,16 +124,14 @@ describe('login', () => {
     expect(app.secure.secureStoreControls.dump()['pro.db_key']).toBe(dbKey);
   });
 
-  describe("refuses while another account's records are open, changing nothing", () => {
+  describe('parks the last user whose work is still waiting, never refusing or wiping it', () => {
     it.each([
       {
-        case: 'another e-mail, one record',
+        case: 'another e-mail, records open',
         typed: ' THABO@tamvo.example',
         answer: DOCTOR,
-        records: ['pending'],
-        message:
-          'This tablet still has 1 record from Nomsa Dlamini that have not reached TAMVO. They must sign in and send them first.',
-        asksService: false,
+        records: ['pending', 'rejected', 'applied'],
+        dispense: false,
       },
       {
         // Wiping it would make the pharmacist's next press a second dispense.
@@ -141,47 +140,100 @@ describe('login', () => {
         answer: DOCTOR,
         records: ['applied'],
         dispense: true,
-        message:
-          'This tablet still has 1 record from Nomsa Dlamini that have not reached TAMVO. They must sign in and send them first.',
-        asksService: false,
       },
       {
+        // Another account: another owner, whatever the e-mail says.
         case: 'the same e-mail but another account id',
         typed: NURSE.email,
         answer: { ...DOCTOR, email: NURSE.email },
-        records: ['pending', 'rejected', 'applied'],
-        message:
-          'This tablet still has 2 records from Nomsa Dlamini that have not reached TAMVO. They must sign in and send them first.',
-        asksService: true,
+        records: ['pending'],
+        dispense: false,
       },
-    ])('$case', async ({ typed, answer, records, dispense, message, asksService }) => {
+    ])('$case', async ({ typed, answer, records, dispense }) => {
       stub.on('POST', '/auth/login', { body: loginAnswer(answer) });
-      stub.on('POST', '/auth/logout', { body: {} });
       const app = await afterNurseSignedOut(records);
+      await app.db.kv.set('patients:extra', [{ id: 1, first_name: 'Only the nurse saw me' }]);
+      const db = await app.db.getDb();
       if (dispense) {
-        await (
-          await app.db.getDb()
-        ).run(
+        await db.run(
           "INSERT INTO dispense_keys (owner, script_id, client_op_id, collection_method, created_at) VALUES (?, 305, 'k', 'collect', 1)",
           [NURSE.id],
         );
       }
-      const before = app.secure.secureStoreControls.dump();
 
-      const error: unknown = await app.session.login(typed, 'secret').catch((e: unknown) => e);
+      await app.session.login(typed, 'secret');
 
-      expect(error).toBeInstanceOf(app.api.ApiError);
-      expect(error).toMatchObject({ status: 409, code: null, message });
-      expect(loginRequests()).toHaveLength(asksService ? 1 : 0);
-      expect(app.secure.secureStoreControls.dump()).toEqual(before);
+      expect(app.session.getSession()).toMatchObject({ state: 'setPin', user: answer });
+      expect(await app.keyStore.savedUser.get()).toEqual(answer);
+      // Her session had already ended (she signed out): she must sign in to send.
+      expect(await app.parked.list()).toEqual([
+        expect.objectContaining({ user: NURSE, access: null, refresh: null, ended: 'signed_out' }),
+      ]);
       expect(await outboxRows(app)).toBe(records.length);
-      expect(app.session.getSession().state).toBe('signedOut');
-      if (asksService) {
-        // The session the service just opened is handed back, with its own token.
-        await waitUntil(() => stub.requests.some((r) => r.path === '/auth/logout'), 'the logout');
-        const logout = stub.requests.find((r) => r.path === '/auth/logout');
-        expect(logout?.headers.authorization).toBe(`Bearer access-${answer.id}`);
+      expect(await db.all('SELECT DISTINCT owner FROM outbox')).toEqual([{ owner: NURSE.id }]);
+      expect(await db.all('SELECT owner FROM dispense_keys')).toEqual(
+        dispense ? [{ owner: NURSE.id }] : [],
+      );
+      expect(await kvRows(app)).toBe(0);
+      expect(await app.keyStore.pin.isSet()).toBe(false);
+      expect(await app.session.openCount()).toBe(0);
+    });
+
+    it('refuses someone new only while three parked users have work waiting, naming the oldest', async () => {
+      const PHARMACIST = user({ id: 11, name: 'Lindiwe Nkosi', email: 'lindiwe@tamvo.example' });
+      const CLERK = user({ id: 12, name: 'Sipho Zulu', email: 'sipho@tamvo.example' });
+      const NEWCOMER = user({ id: 13, name: 'Ayanda Khoza', email: 'ayanda@tamvo.example' });
+      const app = await loadApp();
+      app.secure.secureStoreControls.seed({
+        'pro.device_uuid': '5f2c0d9e8a7b41c3b2e1f0a9d8c7b6a5',
+      });
+      for (const [i, parkedUser] of [NURSE, PHARMACIST, CLERK].entries()) {
+        await app.parked.park({
+          user: parkedUser,
+          access: `access-${parkedUser.id}`,
+          refresh: `refresh-${parkedUser.id}`,
+          parkedAt: 1000 + i,
+          ended: null,
+        });
+        await addRecords(app, i === 0 ? ['pending', 'rejected'] : ['pending'], parkedUser.id);
       }
+      await app.session.initSession();
+      const NOMSA_FIRST =
+        'This tablet still has 2 records from Nomsa Dlamini that have not reached TAMVO. They must sign in and send them first.';
+
+      // Known by the e-mail typed: refused before anything is sent.
+      let error: unknown = await app.session
+        .login(NEWCOMER.email, 'secret')
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(app.api.ApiError);
+      expect(error).toMatchObject({ status: 409, code: null, message: NOMSA_FIRST });
+      expect(loginRequests()).toHaveLength(0);
+
+      // Known only by the answer (a parked user's e-mail, another account): refused after,
+      // and the session the service just opened is handed back with its own token.
+      stub.on('POST', '/auth/login', { body: loginAnswer({ ...NEWCOMER, email: CLERK.email }) });
+      stub.on('POST', '/auth/logout', { body: {} });
+      error = await app.session.login(CLERK.email, 'secret').catch((e: unknown) => e);
+      expect(error).toMatchObject({ status: 409, message: NOMSA_FIRST });
+      await waitUntil(() => stub.requests.some((r) => r.path === '/auth/logout'), 'the logout');
+      expect(stub.requests.find((r) => r.path === '/auth/logout')?.headers.authorization).toBe(
+        'Bearer access-13',
+      );
+      expect(await app.parked.list()).toHaveLength(3);
+      expect(app.session.getSession().state).toBe('signedOut');
+
+      // A parked user coming back is never refused: their slot goes, their records are theirs.
+      stub.on('POST', '/auth/login', { body: loginAnswer(PHARMACIST) });
+      await app.session.login(PHARMACIST.email, 'secret');
+      expect(app.session.getSession()).toMatchObject({ state: 'setPin', user: PHARMACIST });
+      expect((await app.parked.list()).map((s) => s.user.id)).toEqual([NURSE.id, CLERK.id]);
+      expect(await app.session.openCount()).toBe(1);
+      expect(await outboxRows(app)).toBe(4);
+      // The parked session it ended is ended on the service too, under its own token.
+      await waitUntil(
+        () => stub.requests.some((r) => r.headers.authorization === 'Bearer access-11'),
+        'the parked session to end',
+      );
     });
   });
 

@@ -35,6 +35,7 @@ import {
 } from '../../ui';
 import { useFollowOutbox, useSync } from '../hooks';
 import { doubtLine, receiptLine } from '../receipt';
+import { ParkedCards } from '../session/ParkedCards';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -328,6 +329,7 @@ export function OutboxScreen() {
           }}
         />
         {failure ? <Banner tone="bad" icon="alert-circle" text={failure} /> : null}
+        {filter === 'open' ? <ParkedCards /> : null}
         {sendable ? (
           <Button
             icon="cloud-upload"

@@ -27,6 +27,7 @@ import {
 import { ClockBanner } from '../ClockBanner';
 import { useBootstrap, useOnFocus, useSync } from '../hooks';
 import { SnapshotAge } from '../SnapshotAge';
+import { ParkedCards } from './ParkedCards';
 import { SyncCard } from './SyncCard';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -231,6 +232,7 @@ export function HomeScreen() {
           onFlush={startFlush}
         />
         {tiles.length > 0 ? <SnapshotAge /> : null}
+        <ParkedCards />
         {tiles.length > 0 ? (
           <Grid min={220}>
             {tiles.map((tile) => (

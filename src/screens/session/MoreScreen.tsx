@@ -12,6 +12,7 @@ import type { SyncStatus } from '../../sync/sync';
 import { traceFailure } from '../../sync/syncLog';
 import { Card, Header, ListRow, roleLabel, Screen, Section, Small, Spacing, when } from '../../ui';
 import { useSync } from '../hooks';
+import { handOverText } from './handOverText';
 import { SyncLog } from './SyncLog';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -20,10 +21,10 @@ type Nav = NativeStackNavigationProp<RootStackParamList>;
 const PROTECTION_NOTE =
   'Records on this tablet are encrypted. If it is lost or stolen, tell TAMVO: it will be signed out and its data erased the next time it connects. The screen locks itself after 5 minutes.';
 
+/** With work still waiting the user is handed over, not signed out: their records keep going. */
 export function signOutWarning(open: number): string {
   if (open <= 0) return 'You will need your TAMVO password to sign in again.';
-  const ending = open === 1 ? ' has' : 's have';
-  return `${open} record${ending} not reached TAMVO yet. They stay safely on this tablet and are sent next time you sign in here. Nobody else can sign in on this tablet until they are sent.`;
+  return handOverText(open);
 }
 
 export function versionLine(sync: Pick<SyncStatus, 'online' | 'lastSyncAt'>): string {

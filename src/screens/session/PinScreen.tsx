@@ -3,8 +3,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GENERIC_MESSAGE, STORAGE_UNREADABLE_MESSAGE, messageOf } from '../../model/messages';
+import { showAlert } from '../../platform/alert';
 import { useAuth } from '../../session/AuthProvider';
 import { Button, Colors, Icon, Radius, Spacing } from '../../ui';
+import { handOverText } from './handOverText';
 import { isWeakPin, MAX_PIN, MIN_PIN, wrongPinText } from './pinRules';
 
 export type PinMode = 'set' | 'unlock';
@@ -17,7 +19,7 @@ const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'blank', '0', 'delete
 type Key = (typeof KEYS)[number];
 
 export function PinScreen({ mode }: { mode: PinMode }) {
-  const { setPin, unlock, signOut, user, storageUnreadable } = useAuth();
+  const { setPin, unlock, signOut, openCount, user, storageUnreadable } = useAuth();
   const insets = useSafeAreaInsets();
   const [entry, setEntry] = useState('');
   const [firstPin, setFirstPin] = useState<string | null>(null);
@@ -107,6 +109,28 @@ export function PinScreen({ mode }: { mode: PinMode }) {
       ? signedInAs
       : '4 to 6 digits. It unlocks TAMVO on this tablet, so you do not type your password every time.';
   const action = mode === 'unlock' ? 'Unlock' : firstPin === null ? 'Next' : 'Confirm PIN';
+  const name = user?.name ?? '';
+
+  // The next person on a shared tablet: the one signed in is handed over, their work
+  // still going to TAMVO under their name.
+  async function confirmHandOver(): Promise<void> {
+    const open = await openCount();
+    showAlert(
+      'Hand over this tablet?',
+      open > 0 ? handOverText(open) : `${name} will need their TAMVO password to sign in again.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Hand over',
+          style: 'destructive',
+          onPress: () => {
+            // signOut never fails: it ends the session on the tablet whatever happens.
+            void signOut().catch(() => undefined);
+          },
+        },
+      ],
+    );
+  }
 
   return (
     // Scrolls when the keypad does not fit, as on a landscape tablet with its system bars.
@@ -186,6 +210,20 @@ export function PinScreen({ mode }: { mode: PinMode }) {
             style={styles.forgot}
           >
             <Text style={styles.forgotText}>Forgot PIN? Sign in with your password</Text>
+          </Pressable>
+        ) : null}
+        {mode === 'unlock' && user ? (
+          <Pressable
+            role="button"
+            aria-label={`Not ${name}? Hand over this tablet`}
+            onPress={() => {
+              void confirmHandOver().catch((e: unknown) => {
+                setMessage(messageOf(e, GENERIC_MESSAGE));
+              });
+            }}
+            style={styles.forgot}
+          >
+            <Text style={styles.forgotText}>{`Not ${name}? Hand over this tablet`}</Text>
           </Pressable>
         ) : null}
       </View>

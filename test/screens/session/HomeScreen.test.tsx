@@ -9,7 +9,8 @@ import { useAuth } from '../../../src/session/AuthProvider';
 import type { User } from '../../../src/model/types';
 import { HomeScreen } from '../../../src/screens/session/HomeScreen';
 import { SyncCard } from '../../../src/screens/session/SyncCard';
-import { kv } from '../../../src/device/db';
+import { getDb, kv } from '../../../src/device/db';
+import type * as ParkedModule from '../../../src/device/parked';
 import { noteServiceDate, resetClock } from '../../../src/net/clock';
 import { databaseDir } from '../../../src/platform/database';
 import { when } from '../../../src/ui';
@@ -318,6 +319,53 @@ describe('HomeScreen', () => {
       expect(await screen.findByText(kept)).toBeOnTheScreen();
     } finally {
       fs.rmSync(aside);
+    }
+  });
+
+  it("shows each colleague's parked work as counts under their name, never a patient's", async () => {
+    // The signed-in user is owner 7 (the screens' session); two colleagues handed over.
+    signedIn({ id: 7 });
+    const { parked } = jest.requireActual<typeof ParkedModule>('../../../src/device/parked');
+    const db = await getDb();
+    const lastTried = new Date(2026, 2, 5, 14, 30).getTime();
+    const colleague = (id: number, name: string) => ({
+      user: { id, name, email: `${id}@tamvo.test`, role: 'nurse', native: false },
+      access: 'a',
+      refresh: 'r',
+      parkedAt: lastTried,
+      ended: null,
+    });
+    await parked.park(colleague(21, 'Nomsa Dlamini'));
+    await parked.park({ ...colleague(22, 'Lindiwe Nkosi'), ended: 'token_expired' });
+    const rows: [number, string][] = [
+      [21, 'pending'],
+      [21, 'pending'],
+      [21, 'rejected'],
+      [22, 'pending'],
+      [7, 'pending'],
+    ];
+    for (const [i, [owner, status]] of rows.entries()) {
+      await db.run(
+        "INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, status, created_at, owner) VALUES (?, 'nurse.note', '{}', '2026-03-05T12:00:00Z', 'Note for Zola Mahlangu', ?, ?, ?)",
+        [`parked-${i}`, status, i, owner],
+      );
+    }
+    try {
+      await renderScreen(HomeScreen);
+      expect(
+        await screen.findByText(
+          `2 records of Nomsa Dlamini still going to TAMVO under their name. Last tried ${when(lastTried, true)}. 1 need Nomsa Dlamini's attention.`,
+        ),
+      ).toBeOnTheScreen();
+      expect(
+        screen.getByText(
+          '1 record of Lindiwe Nkosi waits on this tablet. Lindiwe Nkosi must sign in to send them.',
+        ),
+      ).toBeOnTheScreen();
+      expect(screen.queryByText(/Zola|Mahlangu/)).toBeNull();
+    } finally {
+      await parked.clear();
+      await db.run("DELETE FROM outbox WHERE client_op_id LIKE 'parked-%'");
     }
   });
 

@@ -88,13 +88,13 @@ describe('sign-out confirmation', () => {
     { open: 0, text: 'You will need your TAMVO password to sign in again.' },
     {
       open: 1,
-      text: '1 record has not reached TAMVO yet. They stay safely on this tablet and are sent next time you sign in here. Nobody else can sign in on this tablet until they are sent.',
+      text: 'Your 1 record will keep going to TAMVO under your name. Nobody else sees them on this tablet.',
     },
     {
       open: 3,
-      text: '3 records have not reached TAMVO yet. They stay safely on this tablet and are sent next time you sign in here. Nobody else can sign in on this tablet until they are sent.',
+      text: 'Your 3 records will keep going to TAMVO under your name. Nobody else sees them on this tablet.',
     },
-  ])('with $open open records warns: $text', async ({ open, text }) => {
+  ])('with $open records waiting says: $text', async ({ open, text }) => {
     signedIn('nurse', open);
     await renderScreen(MoreScreen, { tab: 'More' });
     await fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }));

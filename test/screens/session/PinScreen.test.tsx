@@ -1,5 +1,7 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 
+import { Alert, type AlertButton } from 'react-native';
+
 import { PinScreen } from '../../../src/screens/session/PinScreen';
 import type { FakeSession } from '../../support/fakeAuth';
 import { changeSession, fakeSession, NURSE } from '../../support/fakeAuth';
@@ -216,5 +218,36 @@ describe('PinScreen, unlocking', () => {
     await user.press(button('Forgot PIN? Sign in with your password'));
     expect(session.signOut).toHaveBeenCalledTimes(1);
     expect(session.unlock).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      open: 3,
+      text: 'Your 3 records will keep going to TAMVO under your name. Nobody else sees them on this tablet.',
+    },
+    { open: 0, text: 'Ana Nurse will need their TAMVO password to sign in again.' },
+  ])('hands the tablet over after asking, with $open records waiting', async ({ open, text }) => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const { session, user } = await setup('unlock', {
+      openCount: jest.fn(() => Promise.resolve(open)),
+    });
+    await user.press(button('Not Ana Nurse? Hand over this tablet'));
+    expect(alert).toHaveBeenCalledWith('Hand over this tablet?', text, expect.any(Array));
+    const buttons = alert.mock.calls[0]?.[2] as AlertButton[];
+    expect(buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Hand over', 'destructive'],
+    ]);
+    await act(() => buttons[0]?.onPress?.());
+    expect(session.signOut).not.toHaveBeenCalled();
+    await act(() => buttons[1]?.onPress?.());
+    expect(session.signOut).toHaveBeenCalledTimes(1);
+    alert.mockRestore();
+    expect(session.unlock).not.toHaveBeenCalled();
+  });
+
+  it('offers no hand-over while a PIN is being chosen', async () => {
+    await setup('set');
+    expect(screen.queryByRole('button', { name: /Hand over this tablet/ })).toBeNull();
   });
 });

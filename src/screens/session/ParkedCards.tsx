@@ -1,0 +1,61 @@
+// Colleagues who handed the tablet over with work still waiting: one card each on Home and
+// To send, with counts and their name, never a patient's name or a record's content.
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { signedIn } from '../../sync/owner';
+import { parkedCards } from '../../sync/parkedOwners';
+import type { ParkedCard } from '../../sync/parkedOwners';
+import { Banner, when } from '../../ui';
+import { useFollowOutbox } from '../hooks';
+
+const s = (n: number) => (n === 1 ? '' : 's');
+
+/** The card's sentence. */
+export function parkedCardText(card: ParkedCard): string {
+  const { name, going, attention } = card;
+  const parts: string[] = [];
+  if (going > 0) {
+    parts.push(
+      card.ended
+        ? `${going} record${s(going)} of ${name} ${going === 1 ? 'waits' : 'wait'} on this tablet.`
+        : `${going} record${s(going)} of ${name} still going to TAMVO under their name. Last tried ${when(card.lastTried, true)}.`,
+    );
+  }
+  if (attention > 0) parts.push(`${attention} need ${name}'s attention.`);
+  if (card.ended) parts.push(`${name} must sign in to send them.`);
+  return parts.join(' ');
+}
+
+/** The parked colleagues' cards, read again on focus and after every outbox change. */
+export function useParkedCards(): ParkedCard[] {
+  const [cards, setCards] = useState<ParkedCard[]>([]);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const load = useCallback(async () => {
+    const next = await parkedCards(signedIn());
+    if (live.current) setCards(next);
+  }, []);
+  useFollowOutbox(load);
+  return cards;
+}
+
+export function ParkedCards() {
+  const cards = useParkedCards();
+  return (
+    <>
+      {cards.map((card) => (
+        <Banner
+          key={card.owner}
+          tone={card.ended ? 'warn' : 'info'}
+          icon="people"
+          text={parkedCardText(card)}
+        />
+      ))}
+    </>
+  );
+}
