@@ -339,7 +339,7 @@ describe('nursing records in the browser', () => {
     await button(page, 'Sign out').click();
     await page
       .getByText(
-        '1 record has not reached TAMVO yet. They stay safely on this tablet and are sent next time you sign in here. Nobody else can sign in on this tablet until they are sent.',
+        'Your 1 record will keep going to TAMVO under your name. Nobody else sees them on this tablet.',
         { exact: true },
       )
       .waitFor();

@@ -207,7 +207,7 @@ describe('the working copy in the browser', () => {
     const signOut = dialog(page, 'Sign out of TAMVO?');
     await signOut
       .getByText(
-        '2 records have not reached TAMVO yet. They stay safely on this tablet and are sent next time you sign in here. Nobody else can sign in on this tablet until they are sent.',
+        'Your 2 records will keep going to TAMVO under your name. Nobody else sees them on this tablet.',
         { exact: true },
       )
       .waitFor();

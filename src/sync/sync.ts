@@ -430,15 +430,13 @@ async function sendAll(mode: RefreshMode, generation: number): Promise<boolean> 
   try {
     // Each owner's records go in batches of their own, under that owner's own session:
     // TAMVO credits a record to the account whose token carried it, and keys its ids by
-    // account. The signed-in user's go first, then those of colleagues who handed over.
+    // account. The signed-in user's go first and their working copy is refreshed; then
+    // those of colleagues who handed over, so that nothing of theirs holds up the user's.
     const owner = signedIn();
     const own =
       owner === null
         ? { stored: 0, full: false, requests: 0 }
         : await sendBatches(going, owner, api, MAX_BATCHES);
-    const stored = own.stored;
-    const full = own.full;
-    const others = await sendParked(going, owner, MAX_BATCHES - own.requests);
     const db = await getDb();
     const pruned = await db.run("DELETE FROM outbox WHERE status = 'applied' AND sent_at < ?", [
       Date.now() - KEEP_APPLIED_MS,
@@ -446,18 +444,18 @@ async function sendAll(mode: RefreshMode, generation: number): Promise<boolean> 
     if (pruned.changes > 0) outboxChanged();
     const more =
       started &&
-      (others.more ||
-        (full &&
-          owner !== null &&
-          (await db.get(
-            "SELECT 1 AS waiting FROM outbox WHERE owner = ? AND status = 'pending' LIMIT 1",
-            [owner],
-          )) !== null));
+      own.full &&
+      owner !== null &&
+      (await db.get(
+        "SELECT 1 AS waiting FROM outbox WHERE owner = ? AND status = 'pending' LIMIT 1",
+        [owner],
+      )) !== null;
     going();
-    if (refreshesNow(mode, stored, more)) await refreshData();
+    if (refreshesNow(mode, own.stored, more)) await refreshData();
     lastSyncAt = Date.now();
     lastError = null;
-    return more;
+    const others = await sendParked(going, owner, MAX_BATCHES - own.requests);
+    return started && (more || others.more);
   } catch (error) {
     if (error instanceof Stopped) return false;
     logSync({
