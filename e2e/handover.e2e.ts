@@ -55,7 +55,9 @@ describe('handing a tablet over', () => {
     // copy (its patient cache) holds her.
     await tab(page, 'Patients').click();
     await page.getByRole('textbox', { name: 'Find a patient', exact: true }).fill(ELSEWHERE);
+    await page.getByText('On this tablet (0)', { exact: true }).waitFor();
     await button(page, 'Search all of TAMVO').click();
+    await page.getByText('On TAMVO (1)', { exact: true }).waitFor();
     await button(page, ELSEWHERE).click();
     await page.getByRole('heading', { name: ELSEWHERE, exact: true }).first().waitFor();
 
