@@ -8,6 +8,7 @@ import {
   account,
   choosePin,
   goBack,
+  named,
   pinHeading,
   screenshotBothWays,
   signIn,
@@ -28,7 +29,7 @@ describe('handing a tablet over', () => {
   const stack = (): Stack => suite.stack();
 
   function button(page: Page, name: string) {
-    return page.getByRole('button', { name, exact: true });
+    return page.getByRole('button', { name: named(name) }).filter({ visible: true });
   }
 
   function appliedUnder(accountId: number, type: string) {
@@ -119,7 +120,7 @@ describe('handing a tablet over', () => {
     const seenName = `${seen?.first_name ?? ''} ${seen?.last_name ?? ''}`;
     await tab(page, 'Consults').click();
     await page
-      .getByRole('button', { name: seenName, exact: true })
+      .getByRole('group', { name: `Consultation: ${seenName}`, exact: true })
       .filter({ hasText: consultation.chief_complaint })
       .getByRole('button', { name: 'Complete', exact: true })
       .click();
