@@ -33,7 +33,17 @@ export const syncModule = {
     };
   },
   flush: jest.fn(() => Promise.resolve()),
+  // What the real outbox calls after a change: the screens hear it; nothing is sent.
+  announce: () => tell(),
+  notify: () => tell(),
+  outboxChanged: () => undefined,
+  currentFlush: () => null,
 };
+
+function tell(): Promise<void> {
+  for (const subscriber of [...subscribers]) void subscriber(current);
+  return Promise.resolve();
+}
 
 /**
  * Sets the status that the engine reports from now on (ONLINE with `patch` over it); unless

@@ -6,43 +6,13 @@ import { Alert, type AlertButton } from 'react-native';
 
 import { OutboxScreen } from '../../../src/screens/patients/OutboxScreen';
 import { getDb, kv } from '../../../src/device/db';
-import { list, queue } from '../../../src/sync/outbox';
+import { list } from '../../../src/sync/outbox';
 import { signedInOwner } from '../../../src/sync/owner';
 import * as sync from '../../../src/sync/sync';
 import { when } from '../../../src/ui';
 import { receiptTime } from '../../../src/screens/receipt';
+import { RECORDED_AT, seedRecord as seed, type SeedRecord as Seed } from '../../support/outboxSeed';
 import { renderScreen } from '../session/harness';
-
-const RECORDED_AT = '2026-03-05T12:30:00.000Z';
-
-interface Seed {
-  type: string;
-  label: string;
-  status?: 'pending' | 'rejected' | 'applied';
-  error?: string;
-  result?: object;
-  patientId?: number;
-  refId?: number;
-}
-
-async function seed(s: Seed): Promise<number> {
-  const id = await queue(
-    s.type,
-    {},
-    { label: s.label, patientId: s.patientId, refId: s.refId, recordedAt: RECORDED_AT },
-  );
-  if (s.status && s.status !== 'pending') {
-    const db = await getDb();
-    await db.run('UPDATE outbox SET status = ?, error = ?, result = ?, sent_at = ? WHERE id = ?', [
-      s.status,
-      s.error ?? null,
-      s.result ? JSON.stringify(s.result) : null,
-      Date.now(),
-      id,
-    ]);
-  }
-  return id;
-}
 
 function cardOf(label: string) {
   // The label's text sits two views inside its card.

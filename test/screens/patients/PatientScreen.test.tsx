@@ -2,18 +2,19 @@ import { act, screen, userEvent, waitFor, within } from '@testing-library/react-
 
 import { ApiError } from '../../../src/net/api';
 import { PatientScreen } from '../../../src/screens/patients/PatientScreen';
-import { listForPatient } from '../../../src/sync/outbox';
+import * as outbox from '../../../src/sync/outbox';
+import { getDb } from '../../../src/device/db';
 import { fetchPatient, getPatient } from '../../../src/sync/patients';
 import type { Patient } from '../../../src/sync/snapshot';
 import { status } from '../../../src/sync/sync';
 import { when } from '../../../src/ui/when';
 import type { SyncStatus } from '../../../src/sync/sync';
-import { outboxRecord, patient, user } from '../../support/fixtures';
+import { patient, user } from '../../support/fixtures';
+import { emptyOutbox, seedRecord } from '../../support/outboxSeed';
 import { ONLINE, renderNav, setSync, signIn } from './harness';
 
 jest.mock('../../../src/sync/sync', () => jest.requireActual('./harness').syncModule);
 jest.mock('../../../src/session/AuthProvider', () => jest.requireActual('./harness').authModule);
-jest.mock('../../../src/sync/outbox', () => ({ listForPatient: jest.fn() }));
 jest.mock('../../../src/sync/patients', () => ({
   ...jest.requireActual('../../../src/sync/patients'),
   getPatient: jest.fn(),
@@ -22,7 +23,6 @@ jest.mock('../../../src/sync/patients', () => ({
 
 const onTablet = jest.mocked(getPatient);
 const fetched = jest.mocked(fetchPatient);
-const outbox = jest.mocked(listForPatient);
 
 const NOT_ON_TABLET =
   'This patient is not on the tablet yet. Open them once while you have signal.';
@@ -57,10 +57,11 @@ async function open(
   await renderNav({ patient: PatientScreen }, { patient: opts.id ?? 12 });
 }
 
-beforeEach(() => {
+// The records this tablet made are read from the real outbox, emptied before each test.
+beforeEach(async () => {
   jest.clearAllMocks();
   signIn(user());
-  outbox.mockResolvedValue([]);
+  await emptyOutbox();
 });
 
 describe('PatientScreen loading', () => {
@@ -137,11 +138,12 @@ describe('PatientScreen loading', () => {
   });
 
   it('asks the outbox for the records of the patient whose id is given as text', async () => {
-    outbox.mockResolvedValue([outboxRecord({ id: 1, label: 'Vitals for Mary' })]);
+    await seedRecord({ label: 'Vitals for Mary', patientId: 12 });
+    await seedRecord({ label: 'Vitals for someone else', patientId: 13 });
     await open(MARY, { id: '12' });
 
     expect(await screen.findByText('Vitals for Mary')).toBeOnTheScreen();
-    expect(outbox.mock.calls).toEqual([[12]]);
+    expect(screen.queryByText('Vitals for someone else')).toBeNull();
   });
 });
 
@@ -213,16 +215,27 @@ const REACHED_AT = new Date(2026, 2, 5, 16, 45).getTime();
 
 describe('PatientScreen lists', () => {
   it('lists the tablet records newest first with their state; open ones lead to the records to send', async () => {
-    outbox.mockResolvedValue([
-      outboxRecord({ id: 3, label: 'Note today', status: 'pending' }),
-      outboxRecord({
-        id: 2,
-        label: 'Vitals refused',
-        status: 'rejected',
-        error: 'Pulse out of range.',
-      }),
-      outboxRecord({ id: 1, label: 'Vitals sent', status: 'applied', sent_at: REACHED_AT }),
-    ]);
+    const day = Date.parse('2026-03-05T08:00:00Z');
+    await seedRecord({
+      label: 'Vitals sent',
+      patientId: 12,
+      status: 'applied',
+      sentAt: REACHED_AT,
+      createdAt: day,
+    });
+    await seedRecord({
+      label: 'Vitals refused',
+      patientId: 12,
+      status: 'rejected',
+      error: 'Pulse out of range.',
+      createdAt: day + 1,
+    });
+    await seedRecord({
+      type: 'nurse.note',
+      label: 'Note today',
+      patientId: 12,
+      createdAt: day + 2,
+    });
     await open(MARY, { online: false });
     await screen.findByRole('heading', { name: 'Recorded on this tablet' });
 
@@ -248,13 +261,16 @@ describe('PatientScreen lists', () => {
   });
 
   it('turns a record from "Waiting" to "Saved" while it shows, without reading the patient again', async () => {
-    outbox.mockResolvedValue([outboxRecord({ id: 1, label: 'Note sent', status: 'pending' })]);
+    const id = await seedRecord({ type: 'nurse.note', label: 'Note sent', patientId: 12 });
     await open(MARY, { online: true });
     const row = await screen.findByRole('button', { name: /^Note sent/ });
     expect(within(row).getByText('Waiting')).toBeOnTheScreen();
     const fetches = fetched.mock.calls.length;
 
-    outbox.mockResolvedValue([outboxRecord({ id: 1, label: 'Note sent', status: 'applied' })]);
+    // As a flush stores TAMVO's answer, then tells the screens.
+    await (
+      await getDb()
+    ).run("UPDATE outbox SET status = 'applied', sent_at = ? WHERE id = ?", [Date.now(), id]);
     await setSync({ online: true, syncing: false });
 
     expect(await screen.findByText('Saved')).toBeOnTheScreen();
@@ -264,12 +280,19 @@ describe('PatientScreen lists', () => {
   });
 
   it('still fetches the patient when the outbox cannot be read, and says the list could not be read', async () => {
-    outbox.mockRejectedValue(new Error('disk I/O error'));
-    await open(null, { online: true, remote: MARY });
+    // A disk failure is outside the app's control: the one fault put in here.
+    const failing = jest
+      .spyOn(outbox, 'listForPatient')
+      .mockRejectedValue(new Error('disk I/O error'));
+    try {
+      await open(null, { online: true, remote: MARY });
 
-    expect(await screen.findByRole('heading', { name: 'Mary Mokoena' })).toBeOnTheScreen();
-    expect(screen.getByText('The records on this tablet could not be read.')).toBeOnTheScreen();
-    expect(screen.queryByText('disk I/O error')).toBeNull();
+      expect(await screen.findByRole('heading', { name: 'Mary Mokoena' })).toBeOnTheScreen();
+      expect(screen.getByText('The records on this tablet could not be read.')).toBeOnTheScreen();
+      expect(screen.queryByText('disk I/O error')).toBeNull();
+    } finally {
+      failing.mockRestore();
+    }
   });
 
   it('lists the recent vital signs with units, "Reading" when empty, and flags that name their reading', async () => {
@@ -319,22 +342,20 @@ describe('PatientScreen lists', () => {
         flags: [],
       },
     ];
-    const waiting = outboxRecord({
-      id: 9,
-      type: 'nurse.vitals',
-      status: 'pending',
-      recorded_at: '2026-03-06T09:15:00Z',
-      payload: { patient_id: 12, pulse: 88, temperature: 36.3 },
-    });
-    const refusedOne = outboxRecord({
-      id: 10,
-      status: 'rejected',
-      recorded_at: '2026-03-06T10:00:00Z',
-      payload: { patient_id: 12, pulse: 190 },
-    });
-
     async function openCharts() {
-      outbox.mockResolvedValue([waiting, refusedOne]);
+      await seedRecord({
+        label: 'Vital signs',
+        patientId: 12,
+        recordedAt: '2026-03-06T09:15:00Z',
+        payload: { patient_id: 12, pulse: 88, temperature: 36.3 },
+      });
+      await seedRecord({
+        label: 'Vital signs',
+        patientId: 12,
+        status: 'rejected',
+        recordedAt: '2026-03-06T10:00:00Z',
+        payload: { patient_id: 12, pulse: 190 },
+      });
       await open({ ...MARY, vitals }, { online: false });
       await screen.findByRole('heading', { name: 'Vital signs over time' });
     }
