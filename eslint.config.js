@@ -42,6 +42,23 @@ module.exports = defineConfig([
     rules: { 'house/floors': 'error', 'house/quiet-catch': 'error', 'import/no-cycle': 'error' },
   },
   {
+    // The benchmarks and the fault harness run src/ modules under tsx, without Babel, where
+    // Lingui's macros cannot run: plain modules name their texts' ids with i18n._('...').
+    files: ['src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['@lingui/core/macro', '@lingui/react/macro'].map((name) => ({
+            name,
+            message:
+              "Macros only in components (.tsx): here use i18n._('English text', values, { comment }).",
+          })),
+        },
+      ],
+    },
+  },
+  {
     files: ['service/**', 'bench/**', 'e2e/**', 'scripts/**', 'test/**'],
     rules: { 'no-console': 'off' },
   },

@@ -53,19 +53,6 @@ const CLOCK: Intl.DateTimeFormatOptions = {
   hourCycle: 'h23',
 };
 
-const formats = new Map<string, Intl.DateTimeFormat | Intl.NumberFormat>();
-
-function dateFormat(name: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const locale = localeFor('date');
-  const key = `${name}:${locale}`;
-  let format = formats.get(key) as Intl.DateTimeFormat | undefined;
-  if (!format) {
-    format = new Intl.DateTimeFormat(locale, options);
-    formats.set(key, format);
-  }
-  return format;
-}
-
 function dateOf(value: unknown): Date | null {
   let date: Date;
   if (value instanceof Date) date = new Date(value.getTime());
@@ -84,7 +71,7 @@ export function formatMoment(value: unknown, time = true): string {
   const date = dateOf(value);
   if (date === null) return '';
   try {
-    return dateFormat(time ? 'moment' : 'date', time ? WITH_TIME : DATE_ONLY).format(date);
+    return date.toLocaleString(localeFor('date'), time ? WITH_TIME : DATE_ONLY);
   } catch {
     // A platform without any date formatting still gets a readable moment.
     return date
@@ -99,7 +86,7 @@ export function formatClock(value: unknown): string {
   const date = dateOf(value);
   if (date === null) return '';
   try {
-    return dateFormat('clock', CLOCK).format(date);
+    return date.toLocaleTimeString(localeFor('date'), CLOCK);
   } catch {
     // A platform without any date formatting still gets a readable time.
     return date.toISOString().slice(11, 19);
@@ -109,12 +96,5 @@ export function formatClock(value: unknown): string {
 /** A number for people, with the locale's separators: "12 345,5" in English (South Africa). */
 export function formatNumber(value: number, options?: Intl.NumberFormatOptions): string {
   if (!Number.isFinite(value)) return '';
-  const locale = localeFor('number');
-  const key = `number:${locale}:${JSON.stringify(options ?? {})}`;
-  let format = formats.get(key) as Intl.NumberFormat | undefined;
-  if (!format) {
-    format = new Intl.NumberFormat(locale, options);
-    formats.set(key, format);
-  }
-  return format.format(value);
+  return value.toLocaleString(localeFor('number'), options);
 }

@@ -11,3 +11,12 @@ i18n.load(SOURCE_LANGUAGE, english);
 i18n.activate(SOURCE_LANGUAGE);
 
 export { i18n };
+
+/**
+ * A sentence handed over by its English id (an error's message, a stored refusal, a shared
+ * constant) in the language of the catalogue; any other text (the service's own words, patient
+ * data) as it is. English needs no look-up: plain English ids are not stored twice.
+ */
+export function shown(text: string): string {
+  return text in i18n.messages ? i18n._(text) : text;
+}

@@ -1,4 +1,4 @@
-export { i18n, SOURCE_LANGUAGE } from './i18n';
+export { i18n, shown, SOURCE_LANGUAGE } from './i18n';
 export { PSEUDO_LANGUAGE, catalogueFor, chooseLanguage, pickableLanguages } from './languages';
 export {
   FALLBACK_LOCALE,

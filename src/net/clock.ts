@@ -2,6 +2,8 @@
 // it), so a clock that is off puts wrong times on them, and TAMVO refuses a record dated more
 // than a day ahead of its own clock. Every answer with a `Date` header gives one reading.
 
+import { i18n } from '../i18n';
+
 /** Off by more than this, the tablet says so. */
 export const CLOCK_OFF_MS = 5 * 60_000;
 /** Ahead by more than this, records are refused before TAMVO refuses them (it allows a day). */
@@ -64,30 +66,49 @@ export function resetClock(): void {
   estimate = null;
 }
 
-function plural(n: number, unit: string): string {
-  return `${n} ${unit}${n === 1 ? '' : 's'}`;
-}
+const AMOUNT = { comment: 'How far the tablet clock is off, put into the clock warnings.' };
 
 /** A difference as people say it: minutes up to two hours, hours up to three days, then days. */
 export function clockAmount(ms: number): string {
   const minutes = Math.round(Math.abs(ms) / 60_000);
-  if (minutes < 120) return plural(minutes, 'minute');
+  if (minutes < 120) {
+    return i18n._('{minutes, plural, one {# minute} other {# minutes}}', { minutes }, AMOUNT);
+  }
   const hours = Math.round(minutes / 60);
-  if (hours < 72) return plural(hours, 'hour');
-  return plural(Math.round(hours / 24), 'day');
+  if (hours < 72) return i18n._('{hours, plural, one {# hour} other {# hours}}', { hours }, AMOUNT);
+  const days = Math.round(hours / 24);
+  return i18n._('{days, plural, one {# day} other {# days}}', { days }, AMOUNT);
 }
 
 /** The standing warning for a clock that is off, or null when it is close enough or unknown. */
 export function clockOffText(skewMs: number | null): string | null {
   if (skewMs === null || Math.abs(skewMs) <= CLOCK_OFF_MS) return null;
-  const way = skewMs > 0 ? 'ahead' : 'behind';
-  return `This tablet's clock is ${clockAmount(skewMs)} ${way} TAMVO's. Records keep the tablet's time: set the date and time in Settings.`;
+  const amount = clockAmount(skewMs);
+  const comment = {
+    comment: 'Banner on Home and on every form. {amount}: how far off, as "3 hours".',
+  };
+  return skewMs > 0
+    ? i18n._(
+        "This tablet's clock is {amount} ahead TAMVO's. Records keep the tablet's time: set the date and time in Settings.",
+        { amount },
+        comment,
+      )
+    : i18n._(
+        "This tablet's clock is {amount} behind TAMVO's. Records keep the tablet's time: set the date and time in Settings.",
+        { amount },
+        comment,
+      );
 }
 
 /** Why a new record may not be saved now, or null when it may. */
 export function clockRefusal(skewMs: number | null): string | null {
   if (skewMs === null || skewMs <= REFUSED_AHEAD_MS) return null;
-  return `TAMVO refuses records dated ${clockAmount(skewMs)} ahead. Set the tablet's date and time in Settings, then save.`;
+  return i18n._(
+    "TAMVO refuses records dated {amount} ahead. Set the tablet's date and time in Settings, then save.",
+    { amount: clockAmount(skewMs) },
+    { comment: 'Why a form cannot save. {amount}: how far ahead the clock is, as "2 days".' },
+  );
 }
 
-export const CLOCK_WENT_BACK = "This tablet's clock has gone back since the last record was saved.";
+export const CLOCK_WENT_BACK =
+  /*i18n*/ "This tablet's clock has gone back since the last record was saved.";

@@ -249,3 +249,9 @@ export interface WindowPrivacyCapability {
 export interface LocaleCapability {
   deviceLanguages(): string[];
 }
+
+/** What the catalogue's plural messages need of the engine: imported first, it completes Intl. */
+export interface IntlCapability {
+  /** Whether Intl.PluralRules is there (built in, or the polyfill where the engine lacks it). */
+  hasPluralRules(): boolean;
+}

@@ -1,6 +1,7 @@
 // What the tablet can honestly say has reached TAMVO, shared by Home's sync card and To send.
 // Pure: it reads only the sync status, so the fault harness checks the very sentences shown.
 import type { SyncStatus } from '../sync/sync';
+import { i18n } from '../i18n';
 import { when } from '../ui/when';
 
 const MINUTE_MS = 60000;
@@ -14,15 +15,29 @@ export function receiptTime(openSince: number): number {
 }
 
 export function receiptLine(status: Pick<SyncStatus, 'openSince'>): string {
-  if (status.openSince === null) return 'Everything recorded on this tablet has reached TAMVO.';
-  return `Everything recorded on this tablet up to ${when(receiptTime(status.openSince), true)} has reached TAMVO.`;
+  if (status.openSince === null) {
+    return i18n._('Everything recorded on this tablet has reached TAMVO.');
+  }
+  return i18n._(
+    'Everything recorded on this tablet up to {time} has reached TAMVO.',
+    { time: when(receiptTime(status.openSince), true) },
+    { comment: 'Home and To send. {time}: date and time before the oldest record not yet sent.' },
+  );
 }
 
 /** Records waiting apart from those sent without an answer yet; null when none is in doubt. */
 export function doubtLine(status: Pick<SyncStatus, 'pending' | 'inDoubt'>): string | null {
   const { pending, inDoubt } = status;
   if (inDoubt <= 0) return null;
-  const sent = `${inDoubt} sent, waiting for TAMVO's answer`;
   const waiting = pending - inDoubt;
-  return waiting > 0 ? `${waiting} waiting · ${sent}` : sent;
+  const comment = {
+    comment: 'Home and To send. {inDoubt}: records sent with no answer yet; {waiting}: the others.',
+  };
+  return waiting > 0
+    ? i18n._(
+        "{waiting} waiting · {inDoubt} sent, waiting for TAMVO's answer",
+        { waiting, inDoubt },
+        comment,
+      )
+    : i18n._("{inDoubt} sent, waiting for TAMVO's answer", { inDoubt }, comment);
 }

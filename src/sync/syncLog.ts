@@ -5,6 +5,8 @@
 // The same line again and again (a timer's "Offline: nothing sent", or the same few lines of
 // each failing flush) is kept once with a count, so that the hundred entries last a shift.
 
+import { i18n } from '../i18n';
+
 export const SYNC_LOG_SIZE = 100;
 
 export type SyncLogEntry = { at: number } & (
@@ -199,65 +201,145 @@ export function clearSyncLog(): void {
   view = [];
 }
 
-function plural(n: number, one: string, many = `${one}s`): string {
-  return `${n} ${n === 1 ? one : many}`;
+// The sync log is read by whoever supports the clinic: its codes (roles, states, steps, statuses)
+// stay as the app and TAMVO name them.
+const LOG = {
+  comment: 'Sync log on More. {role}, {state}, {step}, {status}, {code}: codes, not translated.',
+};
+
+const OWNER = {
+  comment: 'Sync log on More. {owner}: a user number; {code}: a code, not translated.',
+};
+
+function sessionEnded(code: string | null, wipe: boolean): string {
+  if (code && wipe) return i18n._('Session ended by TAMVO ({code}), tablet erased', { code }, LOG);
+  if (code) return i18n._('Session ended by TAMVO ({code})', { code }, LOG);
+  if (wipe) return i18n._('Session ended by TAMVO, tablet erased');
+  return i18n._('Session ended by TAMVO');
 }
 
-/** The entry as support reads it. */
 export function describeSyncEntry(entry: SyncLogEntry): string {
   switch (entry.event) {
     case 'engineStarted':
-      return `Sync started (role: ${entry.role})`;
+      return i18n._('Sync started (role: {role})', { role: entry.role }, LOG);
     case 'engineStopped':
-      return 'Sync stopped';
+      return i18n._('Sync stopped');
     case 'flushStarted':
-      return `Flush started: ${plural(entry.pending, 'record')} waiting`;
+      return i18n._(
+        '{pending, plural, one {Flush started: # record waiting} other {Flush started: # records waiting}}',
+        { pending: entry.pending },
+      );
     case 'flushOffline':
-      return 'Offline: nothing sent';
+      return i18n._('Offline: nothing sent');
     case 'batchSent':
-      return `Sent ${plural(entry.records, 'record')} (${entry.bytes} bytes)`;
+      return i18n._(
+        '{records, plural, one {Sent # record ({bytes} bytes)} other {Sent # records ({bytes} bytes)}}',
+        { records: entry.records, bytes: entry.bytes },
+      );
     case 'batchAnswered':
-      return `TAMVO answered: ${entry.settled} settled, ${entry.stored} stored`;
+      return i18n._('TAMVO answered: {settled} settled, {stored} stored', {
+        settled: entry.settled,
+        stored: entry.stored,
+      });
     case 'batchRefused':
-      return `TAMVO refused the batch of ${plural(entry.records, 'record')} (status ${entry.status})`;
+      return i18n._(
+        '{records, plural, one {TAMVO refused the batch of # record (status {status})} other {TAMVO refused the batch of # records (status {status})}}',
+        { records: entry.records, status: entry.status },
+        LOG,
+      );
     case 'refusedOnTablet':
-      return `${plural(entry.records, 'record')} refused on the tablet: unreadable`;
+      return i18n._(
+        '{records, plural, one {# record refused on the tablet: unreadable} other {# records refused on the tablet: unreadable}}',
+        { records: entry.records },
+      );
     case 'heldInDoubt':
-      return `${plural(entry.records, 'record')} in doubt kept for later: TAMVO refused the resend`;
+      return i18n._(
+        '{records, plural, one {# record in doubt kept for later: TAMVO refused the resend} other {# records in doubt kept for later: TAMVO refused the resend}}',
+        { records: entry.records },
+      );
     case 'snapshotStored':
-      return 'Working copy refreshed';
+      return i18n._('Working copy refreshed');
     case 'snapshotUnchanged':
-      return 'Working copy still current';
+      return i18n._('Working copy still current');
     case 'flushFailed':
-      if (entry.kind === 'secureStorage') return 'Flush failed: secure storage unreadable';
-      if (entry.status === 0) return 'Flush failed: no connection';
-      if (entry.status !== null) return `Flush failed: status ${entry.status}`;
-      return 'Flush failed: an unreadable answer or an error on the tablet';
+      if (entry.kind === 'secureStorage') return i18n._('Flush failed: secure storage unreadable');
+      if (entry.status === 0) return i18n._('Flush failed: no connection');
+      if (entry.status !== null) {
+        return i18n._('Flush failed: status {status}', { status: entry.status }, LOG);
+      }
+      return i18n._('Flush failed: an unreadable answer or an error on the tablet');
     case 'flushEnded':
-      return `Flush ended after ${entry.ms} ms`;
+      return i18n._('Flush ended after {ms} ms', { ms: entry.ms });
     case 'network':
-      return entry.online ? 'Network: connected' : 'Network: no connection';
+      return entry.online ? i18n._('Network: connected') : i18n._('Network: no connection');
     case 'session':
-      return `Session: ${entry.state}`;
+      return i18n._('Session: {state}', { state: entry.state }, LOG);
     case 'wrongPin':
-      return `Wrong PIN (${entry.fails} in a row)`;
+      return i18n._('Wrong PIN ({fails} in a row)', { fails: entry.fails });
     case 'sessionEnded':
-      return `Session ended by TAMVO${entry.code ? ` (${entry.code})` : ''}${entry.wipe ? ', tablet erased' : ''}`;
+      return sessionEnded(entry.code, entry.wipe);
     case 'databaseSetAside':
-      return 'Database key missing: the records held before were kept aside, a new database started';
+      return i18n._(
+        'Database key missing: the records held before were kept aside, a new database started',
+      );
     case 'failed':
-      if (entry.status === 0) return `Failed: ${entry.step} (no connection)`;
-      if (entry.status !== null) return `Failed: ${entry.step} (status ${entry.status})`;
-      return `Failed: ${entry.step}`;
+      if (entry.status === 0)
+        return i18n._('Failed: {step} (no connection)', { step: entry.step }, LOG);
+      if (entry.status !== null) {
+        return i18n._(
+          'Failed: {step} (status {status})',
+          { step: entry.step, status: entry.status },
+          LOG,
+        );
+      }
+      return i18n._('Failed: {step}', { step: entry.step }, LOG);
     case 'parked':
-      return `Handed over: owner ${entry.owner}'s work stays on the tablet, ${entry.tokens ? 'sent under their own session' : 'to be sent once they sign in'}`;
+      return entry.tokens
+        ? i18n._(
+            "Handed over: owner {owner}'s work stays on the tablet, sent under their own session",
+            { owner: entry.owner },
+            OWNER,
+          )
+        : i18n._(
+            "Handed over: owner {owner}'s work stays on the tablet, to be sent once they sign in",
+            { owner: entry.owner },
+            OWNER,
+          );
     case 'parkedReturned':
-      return `Owner ${entry.owner} signed in again: their parked session is gone`;
+      return i18n._(
+        'Owner {owner} signed in again: their parked session is gone',
+        { owner: entry.owner },
+        OWNER,
+      );
     case 'ownerSending':
-      return `Sending for owner ${entry.owner}${entry.parked ? ' (parked)' : ''}: ${plural(entry.pending, 'record')} waiting`;
+      return entry.parked
+        ? i18n._(
+            '{pending, plural, one {Sending for owner {owner} (parked): # record waiting} other {Sending for owner {owner} (parked): # records waiting}}',
+            { owner: entry.owner, pending: entry.pending },
+            OWNER,
+          )
+        : i18n._(
+            '{pending, plural, one {Sending for owner {owner}: # record waiting} other {Sending for owner {owner}: # records waiting}}',
+            { owner: entry.owner, pending: entry.pending },
+            OWNER,
+          );
     case 'parkedEnded':
-      return `Owner ${entry.owner}'s parked session ended${entry.code ? ` (${entry.code})` : ''}: their records wait for them`;
+      return entry.code
+        ? i18n._(
+            "Owner {owner}'s parked session ended ({code}): their records wait for them",
+            { owner: entry.owner, code: entry.code },
+            OWNER,
+          )
+        : i18n._(
+            "Owner {owner}'s parked session ended: their records wait for them",
+            { owner: entry.owner },
+            OWNER,
+          );
     case 'parkedSettled':
-      return `Owner ${entry.owner}'s work is all settled: their parked session was ended`;
+      return i18n._(
+        "Owner {owner}'s work is all settled: their parked session was ended",
+        { owner: entry.owner },
+        OWNER,
+      );
   }
 }

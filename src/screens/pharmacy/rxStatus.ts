@@ -1,5 +1,6 @@
 // Script statuses as pharmacists see them, and what a script's state allows, shared by the
 // scripts list and the script screen.
+import { i18n } from '../../i18n';
 import type { DispenseEntry, ScriptDetail, ScriptSummary } from '../../model/types';
 import { when } from '../../ui';
 import type { Tone } from '../../ui';
@@ -54,7 +55,11 @@ export function patientTitle(script: Pick<ScriptSummary, 'patient_name'>): strin
 
 /** "Dispense this script?" asks about "{count} medicine{s} for {patient}.". */
 export function confirmText(count: number, patient: string): string {
-  return `${count} medicine${count > 1 ? 's' : ''} for ${patient}.`;
+  return i18n._(
+    '{count, plural, =0 {# medicine for {patient}.} one {# medicine for {patient}.} other {# medicines for {patient}.}}',
+    { count, patient },
+    { comment: 'Asked before dispensing. {patient}: the patient name.' },
+  );
 }
 
 /**

@@ -1,4 +1,5 @@
 // The last tab of every role: who is signed in, the portal, and the tablet's own actions.
+import { t } from '@lingui/core/macro';
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -23,7 +24,7 @@ const PROTECTION_NOTE =
 
 /** With work still waiting the user is handed over, not signed out: their records keep going. */
 export function signOutWarning(open: number): string {
-  if (open <= 0) return 'You will need your TAMVO password to sign in again.';
+  if (open <= 0) return t`You will need your TAMVO password to sign in again.`;
   return handOverText(open);
 }
 

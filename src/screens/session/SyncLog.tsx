@@ -3,16 +3,14 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { formatClock } from '../../i18n';
 import { describeSyncEntry, subscribeSyncLog, syncLog } from '../../sync/syncLog';
 import type { SyncLogEntry } from '../../sync/syncLog';
 import { Card, Colors, Section, Small, Spacing } from '../../ui';
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** The entry's time of day on the tablet's clock, to the second. */
 export function logTime(at: number): string {
-  const d = new Date(at);
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return formatClock(at);
 }
 
 /** Newest first; a line that came again and again says how often, and since when. */

@@ -1,4 +1,4 @@
-import { plural, t } from '@lingui/core/macro';
+import { i18n } from '../../i18n';
 
 export const MIN_PIN = 4;
 export const MAX_PIN = 6;
@@ -10,11 +10,9 @@ export function isWeakPin(pin: string): boolean {
 }
 
 export function wrongPinText(left: number): string {
-  return t({
-    comment: 'PIN screen, after a wrong PIN: how many more wrong PINs are allowed.',
-    message: plural(left, {
-      one: 'Wrong PIN. # try left before you must sign in with your password.',
-      other: 'Wrong PIN. # tries left before you must sign in with your password.',
-    }),
-  });
+  return i18n._(
+    '{left, plural, one {Wrong PIN. # try left before you must sign in with your password.} other {Wrong PIN. # tries left before you must sign in with your password.}}',
+    { left },
+    { comment: 'PIN screen, after a wrong PIN: how many more wrong PINs are allowed.' },
+  );
 }

@@ -2,11 +2,8 @@
 // it, and the fault harness checks it against what TAMVO holds. No React Native in here.
 import type { SyncStatus } from '../../sync/sync';
 import type { BannerProps } from '../../ui';
+import { i18n } from '../../i18n';
 import { when } from '../../ui/when';
-
-function plural(n: number): string {
-  return n === 1 ? '' : 's';
-}
 
 export type SyncCardAction = 'open' | 'flush' | null;
 
@@ -19,12 +16,18 @@ export interface SyncCardFace extends Omit<BannerProps, 'action' | 'onAction'> {
 export function syncCardFace(status: SyncStatus): SyncCardFace {
   const { online, rejected, pending, syncing, lastSyncAt, snapshotAt } = status;
   if (!online) {
-    const waiting = pending > 0 ? ` (${pending} waiting)` : '';
     return {
       tone: 'warn',
       icon: 'cloud-offline',
-      title: 'Working offline',
-      text: `Everything you save stays on this tablet${waiting} and is sent when you have signal.`,
+      title: i18n._('Working offline'),
+      text:
+        pending > 0
+          ? i18n._(
+              'Everything you save stays on this tablet ({pending} waiting) and is sent when you have signal.',
+              { pending },
+              { comment: 'Home, offline. {pending}: records waiting to be sent.' },
+            )
+          : i18n._('Everything you save stays on this tablet and is sent when you have signal.'),
       action: null,
       does: null,
     };
@@ -33,9 +36,15 @@ export function syncCardFace(status: SyncStatus): SyncCardFace {
     return {
       tone: 'bad',
       icon: 'alert-circle',
-      title: `${rejected} record${plural(rejected)} need your attention`,
-      text: 'TAMVO could not accept them. Open each one to see why, then fix it or discard it.',
-      action: 'Open',
+      title: i18n._(
+        '{rejected, plural, one {# record need your attention} other {# records need your attention}}',
+        { rejected },
+        { comment: 'Home sync card: records TAMVO refused.' },
+      ),
+      text: i18n._(
+        'TAMVO could not accept them. Open each one to see why, then fix it or discard it.',
+      ),
+      action: i18n._('Open'),
       does: 'open',
     };
   }
@@ -43,9 +52,13 @@ export function syncCardFace(status: SyncStatus): SyncCardFace {
     return {
       tone: 'info',
       icon: 'cloud-upload',
-      title: `${pending} record${plural(pending)} sending`,
-      text: syncing ? 'Sending to TAMVO now.' : 'Waiting to send.',
-      action: 'Send now',
+      title: i18n._(
+        '{pending, plural, one {# record sending} other {# records sending}}',
+        { pending },
+        { comment: 'Home sync card: records waiting or being sent.' },
+      ),
+      text: syncing ? i18n._('Sending to TAMVO now.') : i18n._('Waiting to send.'),
+      action: i18n._('Send now'),
       does: 'flush',
     };
   }
@@ -54,20 +67,27 @@ export function syncCardFace(status: SyncStatus): SyncCardFace {
     return {
       tone: 'info',
       icon: 'cloud-download',
-      title: 'Getting your lists from TAMVO',
+      title: i18n._('Getting your lists from TAMVO'),
       text: syncing
-        ? 'Asking TAMVO now.'
-        : 'Nothing recorded on this tablet is waiting to be sent.',
-      action: syncing ? null : 'Refresh',
+        ? i18n._('Asking TAMVO now.')
+        : i18n._('Nothing recorded on this tablet is waiting to be sent.'),
+      action: syncing ? null : i18n._('Refresh'),
       does: syncing ? null : 'flush',
     };
   }
   return {
     tone: 'ok',
     icon: 'checkmark-circle',
-    title: 'Everything is saved on TAMVO',
-    text: lastSyncAt !== null ? `Last checked ${when(lastSyncAt, true)}` : 'Up to date.',
-    action: syncing ? null : 'Refresh',
+    title: i18n._('Everything is saved on TAMVO'),
+    text:
+      lastSyncAt !== null
+        ? i18n._(
+            'Last checked {time}',
+            { time: when(lastSyncAt, true) },
+            { comment: 'Home sync card. {time}: date and time of the last sync.' },
+          )
+        : i18n._('Up to date.'),
+    action: syncing ? null : i18n._('Refresh'),
     does: syncing ? null : 'flush',
   };
 }
