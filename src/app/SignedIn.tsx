@@ -1,5 +1,4 @@
 // The signed-in navigation: a stack whose first route holds the role's bottom tabs.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { HeaderBackButton } from '@react-navigation/elements';
 import { NavigationContainer, useIsFocused } from '@react-navigation/native';
@@ -23,7 +22,7 @@ import { PatientsScreen } from '../screens/patients/PatientsScreen';
 import { PortalScreen } from '../screens/portal/PortalScreen';
 import { HomeScreen } from '../screens/session/HomeScreen';
 import { MoreScreen } from '../screens/session/MoreScreen';
-import { Concealed, LARGE_TEXT_SCALE } from '../ui';
+import { Concealed, Ionicons, LARGE_TEXT_SCALE } from '../ui';
 import { Colors } from '../ui/theme';
 import { useAuth } from '../session/AuthProvider';
 import type { RootStackParamList, TabName, TabParamList } from '../screens/routes';

@@ -1,11 +1,15 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import type { StyleProp, TextStyle } from 'react-native';
 
+import { GLYPHS, type GlyphName } from './glyphs';
 import { Colors } from './theme';
+import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf';
 
-/** A glyph name of the Ionicons font; a misspelt name fails type checking. */
-export type IconName = ComponentProps<typeof Ionicons>['name'];
+/** The Ionicons font with the app's own glyphs only (see glyphs.ts). */
+export const Ionicons = createIconSet(GLYPHS, 'ionicons', font);
+
+/** A glyph name of the Ionicons font that the app draws; a misspelt name fails type checking. */
+export type IconName = GlyphName;
 
 export interface IconProps {
   name: IconName;

@@ -4,7 +4,7 @@ export { Concealed, type ConcealedProps } from './concealed';
 export * from './sizes';
 export { LARGE_TEXT_SCALE, useLineLimit } from './largeText';
 export { when } from './when';
-export { Icon, type IconName, type IconProps } from './icon';
+export { Icon, Ionicons, type IconName, type IconProps } from './icon';
 export { H, P, Small, type PProps } from './text';
 export {
   Card,
