@@ -20,6 +20,8 @@ export default defineConfig({
   ],
   // Origins without line numbers: a moved line does not change the catalogue.
   format: formatter({ lineNumbers: false }),
+  // By file, so a screen's texts stand together for the translator.
+  orderBy: 'origin',
   compileNamespace: 'ts',
   // The macros' `i18n` is the app's own instance, which holds English from its first import,
   // so a text is never asked for before a language is active.

@@ -2,6 +2,7 @@
 // time, so a clock that is off must be seen before it puts wrong times on them.
 import { useCallback, useState, useSyncExternalStore } from 'react';
 
+import { shown } from '../i18n';
 import {
   CLOCK_WENT_BACK,
   REFUSED_AHEAD_MS,
@@ -42,7 +43,7 @@ export function useClockWarning(): ClockWarning | null {
     const text = clockOffText(skew);
     return text ? { text, tone: skew > REFUSED_AHEAD_MS ? 'bad' : 'warn' } : null;
   }
-  return wentBack ? { text: CLOCK_WENT_BACK, tone: 'warn' } : null;
+  return wentBack ? { text: shown(CLOCK_WENT_BACK), tone: 'warn' } : null;
 }
 
 export function ClockBanner() {
