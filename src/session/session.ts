@@ -1,7 +1,6 @@
 // The session holder: who is signed in on this tablet and whether it is unlocked.
 // Plain TypeScript with a tiny subscribe/get store, so the React layer stays thin
 // and the whole state machine runs on Node against the real store and real HTTP.
-import { i18n } from '../i18n';
 import { GENERIC_MESSAGE } from '../model/messages';
 import { APP_VERSION, MAX_PIN_ATTEMPTS } from '../config';
 import { ApiError, api, forgetSession, setSessionEndedHandler } from '../net/api';
