@@ -1,13 +1,15 @@
 // A nurse on a weak bedside signal, in chromium against the stand-in service: the service
 // down while a record is on its way, and an answer lost after the service applied a record.
 // The page's clock is Playwright's, so the sync timer and the request time-out run on demand.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import {
   control,
   goBack,
   named,
   openPatient,
+  pinHeading,
+  pressPin,
   screenshotBothWays,
   signInReady,
   tab,
@@ -36,6 +38,11 @@ describe('the outbox on a weak signal', () => {
 
   function text(page: Page, words: string) {
     return page.getByText(words, { exact: true });
+  }
+
+  /** The one that shows: tabs left behind keep their texts, out of sight. */
+  function shown(found: Locator): Locator {
+    return found.filter({ visible: true }).first();
   }
 
   async function nurseReady(): Promise<Journey> {
@@ -165,5 +172,82 @@ describe('the outbox on a weak signal', () => {
     await goBack(page);
     await tab(page, 'To send').click();
     await text(page, 'Nothing waiting').waitFor();
+  });
+
+  it('keeps a record in doubt when a gateway refuses its resend as a whole, and lets the next readable answer settle it', async () => {
+    const { page } = await nurseReady();
+    const sent = watchSyncOps(page);
+    await openPatient(page, PATIENT);
+
+    // First the service applies the record and the answer is lost; then a gateway on the way
+    // refuses the resend with a page of its own, before TAMVO sees it; then the way is clear.
+    let posts = 0;
+    await page.route(/\/sync$/, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      posts += 1;
+      if (posts === 1) {
+        await route.fetch();
+        return route.abort('connectionreset');
+      }
+      if (posts === 2) {
+        return route.fulfill({
+          status: 400,
+          contentType: 'text/html',
+          body: '<html><body>Bad Request</body></html>',
+        });
+      }
+      return route.continue();
+    });
+    await saveVitals(page, '76');
+    await until('the vital signs applied', () => (pulses().length > 0 ? true : undefined));
+    await goBack(page);
+    await tab(page, 'To send').click();
+    await button(page, 'Send now').click();
+    await until('the gateway refusal', () => (posts >= 2 ? true : undefined));
+
+    // Still in doubt: not refused, nothing to fix, under its first id; the receipt stops before it.
+    const card = page
+      .locator('div')
+      .filter({ has: text(page, 'Vital signs: pulse 76') })
+      .filter({ has: text(page, IN_DOUBT) })
+      .last();
+    await card.getByText('Waiting to send', { exact: true }).waitFor();
+    await shown(text(page, "1 sent, waiting for TAMVO's answer")).waitFor();
+    await shown(
+      page.getByText(/^Everything recorded on this tablet up to .+ has reached TAMVO\.$/),
+    ).waitFor();
+    expect(await card.getByText('Needs your attention', { exact: true }).count()).toBe(0);
+    expect(await button(page, 'Fix it').count()).toBe(0);
+    await screenshotBothWays(page, 'outbox-in-doubt-after-gateway-400');
+
+    // Home says the same, and how old its lists are.
+    await tab(page, 'Home').click();
+    await text(page, '1 record sending').waitFor();
+    await shown(text(page, "1 sent, waiting for TAMVO's answer")).waitFor();
+    await shown(page.getByText(/^As of .+ \(less than a minute ago\)$/)).waitFor();
+    await screenshotBothWays(page, 'home-receipt-in-doubt');
+
+    // The next readable answer settles it: applied once, under the id it first went with.
+    await button(page, 'Send now').click();
+    await text(page, 'Everything is saved on TAMVO').waitFor();
+    await shown(text(page, 'Everything recorded on this tablet has reached TAMVO.')).waitFor();
+    expect(pulses()).toEqual([76]);
+    expect(new Set(sent.map((op) => op.client_op_id)).size).toBe(1);
+    await openPatient(page, PATIENT);
+    await shown(page.getByText(/ · Reached TAMVO .+$/)).waitFor();
+    await screenshotBothWays(page, 'patient-reached-tamvo');
+    await goBack(page);
+
+    // Away from TAMVO for half a day: every list says how old it is and what to do.
+    await page.route(/\/api\/pro\/v1\//, (route) => route.abort('connectionrefused'));
+    await page.clock.fastForward(13 * 3600_000);
+    // The idle lock came meanwhile; the PIN opens the tablet again, without signal.
+    await pinHeading(page, 'Enter your PIN').waitFor();
+    await pressPin(page, PIN);
+    await button(page, 'Unlock').click();
+    await tab(page, 'Tasks').click();
+    await shown(page.getByText(/^As of .+ \(13 hours ago\)$/)).waitFor();
+    await shown(text(page, "Connect to get today's list.")).waitFor();
+    await screenshotBothWays(page, 'tasks-list-13-hours-old');
   });
 });
