@@ -37,6 +37,5 @@ const styles = StyleSheet.create({
     gap: 2,
     marginTop: -Spacing.xs,
     marginBottom: Spacing.md,
-    paddingHorizontal: Spacing.xs,
   },
 });
