@@ -99,6 +99,9 @@ export const MIGRATIONS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS outbox_owner_patient ON outbox(owner, patient_id, created_at);',
   // The working copy as rows, so that a new answer writes only what changed in it.
   SNAPSHOT_ROWS_STEP,
+  // Every notification counts the user's records in doubt: from these few entries alone,
+  // not by reading each waiting record's row.
+  'CREATE INDEX IF NOT EXISTS outbox_in_doubt ON outbox(owner, status) WHERE sending = 1;',
 ];
 
 /** A value's time, read from `kv_updated` alone: the planner would pick the key's own index. */

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import BetterSqlite from 'better-sqlite3-multiple-ciphers';
 
+import { SNAPSHOT_ROWS_STEP } from '../../src/device/snapshotRows';
 import { BATCH_SIZE } from '../../src/sync/sync';
 import { loadStore } from './load';
 import type { StoreModules } from './load';
@@ -256,6 +257,14 @@ describe('schema steps', () => {
     expect(countPlan.map((p) => p.detail)).toEqual([
       expect.stringContaining('COVERING INDEX outbox_owner (owner=? AND status=?)'),
     ]);
+    // The records in doubt, counted on every notification, from their own few entries.
+    const doubtPlan = await db.all<{ detail: string }>(
+      "EXPLAIN QUERY PLAN SELECT COUNT(*) FROM outbox WHERE owner = ? AND status = 'pending' AND sending = 1",
+      [7],
+    );
+    expect(doubtPlan.map((p) => p.detail)).toEqual([
+      expect.stringContaining('COVERING INDEX outbox_in_doubt (owner=? AND status=?)'),
+    ]);
     expect(
       await db.all("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'outbox'"),
     ).toEqual([
@@ -263,6 +272,7 @@ describe('schema steps', () => {
       { name: 'outbox_status_sent' },
       { name: 'outbox_owner' },
       { name: 'outbox_owner_patient' },
+      { name: 'outbox_in_doubt' },
     ]);
     // AUTOINCREMENT survived: the deleted record's number is not handed out again.
     expect(await addOutboxRow('op-new', { n: 1 })).toBe(6);
@@ -617,7 +627,9 @@ describe('the working copy as rows', () => {
       nested: { kept: 1 },
     };
     const db = await m.db.getDb();
-    await db.exec(`DROP TABLE snapshot_rows; PRAGMA user_version = ${m.db.MIGRATIONS.length - 1};`);
+    await db.exec(
+      `DROP TABLE snapshot_rows; PRAGMA user_version = ${m.db.MIGRATIONS.indexOf(SNAPSHOT_ROWS_STEP)};`,
+    );
     await db.run("INSERT OR REPLACE INTO kv (k, v, updated_at) VALUES ('bootstrap', ?, 42)", [
       JSON.stringify(answer),
     ]);
@@ -641,7 +653,9 @@ describe('the working copy as rows', () => {
     ['nothing', null],
   ])('moves over a snapshot row holding %s as no snapshot', async (_c, stored) => {
     const db = await m.db.getDb();
-    await db.exec(`DROP TABLE snapshot_rows; PRAGMA user_version = ${m.db.MIGRATIONS.length - 1};`);
+    await db.exec(
+      `DROP TABLE snapshot_rows; PRAGMA user_version = ${m.db.MIGRATIONS.indexOf(SNAPSHOT_ROWS_STEP)};`,
+    );
     await db.run("INSERT OR REPLACE INTO kv (k, v, updated_at) VALUES ('bootstrap', ?, 1)", [
       stored,
     ]);
