@@ -239,6 +239,8 @@ describe('HomeScreen', () => {
     expect(await screen.findByText('0 open, 0 appointments')).toBeTruthy();
     expect(screen.getByText('0 on this tablet')).toBeTruthy();
     expect(screen.queryByText('2')).toBeNull();
+    // Zeros of no list: nothing says how old they are.
+    expect(screen.queryByText(/^As of /)).toBeNull();
     await screen.unmount();
 
     await kv.set('bootstrap', {
@@ -255,6 +257,8 @@ describe('HomeScreen', () => {
     expect(await screen.findByText('3 open, 1 appointments')).toBeTruthy();
     expect(screen.getByText('3 on this tablet')).toBeTruthy();
     expect(screen.getByText('2')).toBeTruthy();
+    // The counts are the working copy's, as old as it is.
+    expect(await screen.findByText(/^As of .+ \(less than a minute ago\)$/)).toBeTruthy();
     await screen.unmount();
 
     signedIn({ role: 'nurse' });
