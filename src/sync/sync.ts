@@ -117,7 +117,8 @@ let quietTimer: ReturnType<typeof setTimeout> | null = null;
 let outboxVersion = 0;
 
 interface Counts {
-  db: Database;
+  /** The connection the counts were read on; none when nobody is signed in. */
+  db: Database | null;
   version: number;
   owner: number | null;
   pending: number;
@@ -154,22 +155,24 @@ export function outboxChanged(): void {
   outboxVersion += 1;
 }
 
+const NO_COUNTS: Counts = {
+  db: null,
+  version: 0,
+  owner: null,
+  pending: 0,
+  rejected: 0,
+  inDoubt: 0,
+  openSince: null,
+  snapshotAt: null,
+};
+
 async function readCounts(): Promise<Counts> {
   const version = outboxVersion;
   const owner = signedIn();
+  // Nobody's counts are nothing: no reason to open the database, which an erasure may be
+  // deleting right now (opening it would make a new key for a file nobody will read).
+  if (owner === null) return { ...NO_COUNTS, version };
   const db = await getDb();
-  if (owner === null) {
-    return {
-      db,
-      version,
-      owner,
-      pending: 0,
-      rejected: 0,
-      inDoubt: 0,
-      openSince: null,
-      snapshotAt: null,
-    };
-  }
   const row = await db.get<CountsRow>(COUNTS_SQL, [owner, owner, owner, owner, owner]);
   return {
     db,
@@ -365,13 +368,21 @@ async function runFlush(
   // before the next gives the screens and the session theirs.
   else if (started && more) void afterRunning(false, false);
   try {
-    // Nothing was written to the outbox since the first count: it still holds.
-    const unchanged =
-      counts !== null &&
-      counts.version === outboxVersion &&
-      counts.owner === signedIn() &&
-      counts.db === (await getDb());
-    deliver(statusOf(unchanged && counts ? counts : await readCounts()));
+    let current: Counts;
+    if (generation !== sessionGeneration) {
+      // The session this flush served has ended, and an erasure may be deleting the database
+      // right now: opening it again would give it a new key. Its counts are nobody's now.
+      current = { ...NO_COUNTS, version: outboxVersion };
+    } else {
+      // Nothing was written to the outbox since the first count: it still holds.
+      const unchanged =
+        counts !== null &&
+        counts.version === outboxVersion &&
+        counts.owner === signedIn() &&
+        counts.db === (await getDb());
+      current = unchanged && counts ? counts : await readCounts();
+    }
+    deliver(statusOf(current));
     if (counts !== null) logSync({ event: 'flushEnded', ms: Date.now() - startedAt });
   } finally {
     startNext();
