@@ -5,6 +5,10 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
+// A transform can hold an absolute path (Lingui's macros import the app's i18n instance by
+// one), and Metro's cache in the system's temporary folder is shared by every checkout on the
+// machine: each checkout keeps entries of its own, so none builds with another's paths.
+config.cacheVersion = `${config.cacheVersion ?? ''}:${__dirname}`;
 
 // Lingui's runtime imports its message compiler for catalogues that were not compiled; ours
 // always are (`npm run texts`), so the bundles take a pass-through in its place.
