@@ -6,6 +6,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { RECORDS_UNREADABLE } from '../../model/messages';
 import type { Appointment, Consultation } from '../../model/types';
 import { findPatient, patientName } from '../../sync/snapshot';
 import type { Snapshot } from '../../sync/snapshot';
@@ -26,7 +27,8 @@ import {
   when,
 } from '../../ui';
 import { useConfirm } from '../confirm';
-import { useBootstrap, useFollowOutbox } from '../hooks';
+import { useBootstrap } from '../hooks';
+import { useRead } from '../useRead';
 import { SnapshotAge } from '../SnapshotAge';
 import type { RootStackParamList } from '../routes';
 import {
@@ -216,32 +218,16 @@ export function QueueScreen() {
   const { data, refresh, refreshing } = useBootstrap();
   // None until the first read: no card is drawn before it, so a consultation whose
   // completion waits to send never shows for a moment.
-  const [overlay, setOverlay] = useState<Overlay | null>(null);
+  // A completion refused or applied while the queue shows changes its card at once.
+  const overlayRead = useRead(readOverlay, { engine: true });
+  const overlay: Overlay | null = overlayRead.data;
+  const loadOverlay = overlayRead.reload;
   const [selected, setSelected] = useState<ListName>('consults');
-  const live = useRef(true);
-  const reads = useRef(0);
   // The handlers below are stable for the memoised cards; they read the newest snapshot here.
   const snapshot = useRef<Snapshot | null>(null);
   useEffect(() => {
     snapshot.current = data;
   }, [data]);
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-
-  const loadOverlay = useCallback(async () => {
-    // Reads can overlap (focus, refresh, an action): only the newest one lands.
-    const read = ++reads.current;
-    const next = await readOverlay();
-    if (live.current && read === reads.current) setOverlay(next);
-  }, []);
-
-  // A completion refused or applied while the queue shows changes its card at once.
-  useFollowOutbox(loadOverlay);
 
   const queueAndReload = useCallback(
     (record: QueuedRecord<object>) => {
@@ -429,7 +415,12 @@ export function QueueScreen() {
         title="Consultations"
         subtitle={overlay ? `${openCount} open · ${appointments.length} appointments` : null}
       />
-      {overlay === null ? (
+      {overlay === null && overlayRead.error !== null ? (
+        // No card can be drawn without knowing what waits to send: say so, and offer again.
+        <Empty icon="alert-circle" title="Consultations not available" text={RECORDS_UNREADABLE}>
+          <Button title="Try again" onPress={() => void loadOverlay()} />
+        </Empty>
+      ) : overlay === null ? (
         <Loading />
       ) : (
         <FlatList

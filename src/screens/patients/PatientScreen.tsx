@@ -7,7 +7,12 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { lazy, Suspense, useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { REFUSED_MESSAGE, UNREACHABLE_MESSAGE, messageOf } from '../../model/messages';
+import {
+  RECORDS_UNREADABLE,
+  REFUSED_MESSAGE,
+  UNREACHABLE_MESSAGE,
+  messageOf,
+} from '../../model/messages';
 import { useAuth } from '../../session/AuthProvider';
 import { NURSING_FORMS, type NursingRoute } from '../recordTypes';
 import type { RootStackParamList } from '../routes';
@@ -46,7 +51,6 @@ const NOT_ON_TABLET =
 // The chart and its drawing library load when a patient first shows, not with the app.
 const VitalsCharts = lazy(() => import('./VitalsCharts'));
 
-const RECORDS_UNREADABLE = 'The records on this tablet could not be read.';
 const OPEN_CONSULTATION = new Set(['REQUESTED', 'ACCEPTED', 'IN_PROGRESS']);
 
 // One tile per nursing form, in the order of the record types' table.

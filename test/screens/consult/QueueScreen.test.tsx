@@ -237,6 +237,18 @@ describe('QueueScreen', () => {
     expect(texts.indexOf('Change waiting to send')).toBeGreaterThan(texts.indexOf('Decline'));
   });
 
+  it('says so when what waits to send cannot be read, in place of a spinner, and reads again on "Try again"', async () => {
+    await store([consult(1, ANN.id, 'REQUESTED', 'Cough')]);
+    jest.spyOn(inForce, 'refRecordsInForce').mockRejectedValueOnce(new Error('disk I/O error'));
+    await renderScreen(QueueScreen, { tab: 'Queue' });
+
+    expect(await screen.findByText('The records on this tablet could not be read.')).toBeTruthy();
+    expect(screen.queryByText('disk I/O error')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Ann Dube')).toBeTruthy();
+    expect(screen.queryByText('The records on this tablet could not be read.')).toBeNull();
+  });
+
   it('opens the editor from a card, a walk-in from its button', async () => {
     await store([consult(501, 12, 'IN_PROGRESS')]);
     await open();
