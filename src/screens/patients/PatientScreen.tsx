@@ -41,7 +41,8 @@ import {
 } from '../../ui';
 import type { IconName } from '../../ui';
 import { registerRowType } from '../../ui/layout';
-import { useFollowOutbox, useOnFocus, useSync } from '../hooks';
+import { useOnFocus, useSync } from '../hooks';
+import { useRead } from '../useRead';
 import { vitalsText } from './vitalsText';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -51,6 +52,7 @@ const NOT_ON_TABLET =
 // The chart and its drawing library load when a patient first shows, not with the app.
 const VitalsCharts = lazy(() => import('./VitalsCharts'));
 
+const NO_RECORDS: readonly OutboxRecord[] = [];
 const OPEN_CONSULTATION = new Set(['REQUESTED', 'ACCEPTED', 'IN_PROGRESS']);
 
 // One tile per nursing form, in the order of the record types' table.
@@ -136,28 +138,25 @@ export function PatientScreen() {
   const { id } = useRoute<RouteProp<RootStackParamList, 'Patient'>>().params;
 
   const [patient, setPatient] = useState<Patient | null>(null);
-  const [records, setRecords] = useState<OutboxRecord[]>([]);
-  const [recordsFailed, setRecordsFailed] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   // Loads overlap (focus, then the online flag turning): only the newest one may write.
+  // (The patient's own load shows the tablet's copy first, then the service's: two answers
+  // to one read, which is why it keeps its own count rather than useRead's one answer.)
   const latest = useRef(0);
-  const latestRecords = useRef(0);
 
   // What this tablet recorded follows the outbox while the screen exists.
-  const loadRecords = useCallback(async () => {
-    const turn = ++latestRecords.current;
+  const readRecords = useCallback(async (): Promise<OutboxRecord[]> => {
+    const wanted = Number(id);
     try {
-      const wanted = Number(id);
-      const mine = Number.isSafeInteger(wanted) ? await listForPatient(wanted) : [];
-      if (turn !== latestRecords.current) return;
-      setRecords(mine);
-      setRecordsFailed(false);
+      return Number.isSafeInteger(wanted) ? await listForPatient(wanted) : [];
     } catch (error) {
       traceFailure('patientRecords', error);
-      if (turn === latestRecords.current) setRecordsFailed(true);
+      throw error;
     }
   }, [id]);
-  useFollowOutbox(loadRecords);
+  const recordsRead = useRead(readRecords, { engine: true });
+  const records = recordsRead.data ?? NO_RECORDS;
+  const recordsFailed = recordsRead.error !== null;
 
   const online = sync.online;
   const load = useCallback(async () => {

@@ -26,7 +26,8 @@ import {
   Spacing,
   useScreenList,
 } from '../../ui';
-import { useOnFocus, useSync } from '../hooks';
+import { useSync } from '../hooks';
+import { useRead } from '../useRead';
 import { SnapshotAge } from '../SnapshotAge';
 import { PatientRow } from './PatientRow';
 
@@ -100,6 +101,7 @@ interface PatientListProps {
 }
 
 const keyOf = (patient: Patient) => String(patient.id);
+const NO_PATIENTS: Patient[] = [];
 
 /**
  * The search results and the tablet's patients, drawing only the rows in view: a clinic's
@@ -154,7 +156,6 @@ export function PatientsScreen() {
   const route = useRoute<RouteProp<TabParamList, 'Patients'>>();
   const searchField = useRef<TextInput>(null);
 
-  const [patients, setPatients] = useState<Patient[]>([]);
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<Patient[] | null>(null);
   const [busy, setBusy] = useState(false);
@@ -163,11 +164,11 @@ export function PatientsScreen() {
   // A sync that lands while the list shows (the first one after sign-in, say) brings
   // new patients: a new loader per completed sync makes the focused screen read again.
   const syncedAt = sync.lastSyncAt;
-  const load = useCallback(async () => {
-    setPatients(await knownPatients());
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new loader is the signal
-  }, [syncedAt]);
-  useOnFocus(load);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new loader is the signal
+  const readPatients = useCallback(() => knownPatients(), [syncedAt]);
+  const directory = useRead(readPatients);
+  const patients = directory.data ?? NO_PATIENTS;
+  const load = directory.reload;
 
   // Home's "Find a patient" tile arrives with `search`: the user came to type a name.
   // The flag is cleared once used, so that the next visit with it focuses again.
