@@ -5,7 +5,7 @@ import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import type { CompositeNavigationProp, RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { ListRenderItem, TextInput } from 'react-native';
 
@@ -30,9 +30,10 @@ import {
   when,
   useLineLimit,
 } from '../../ui';
-import { useOnFocus, useSync } from '../hooks';
+import { useSync } from '../hooks';
+import { useRead } from '../useRead';
 import type { RootStackParamList, TabParamList } from '../routes';
-import { connected, useSignalReturn } from '../signal';
+import { connected } from '../signal';
 import { SCRIPTS_OFFLINE, dotted, patientTitle, shownStatus } from './rxStatus';
 
 export { SCRIPTS_OFFLINE };
@@ -92,44 +93,32 @@ export function ScriptsScreen() {
   const lookupField = useRef<TextInput>(null);
 
   const [filter, setFilter] = useState<ScriptFilter>('open');
-  // Null until the first successful load: only then can the list be said to be empty.
-  const [scripts, setScripts] = useState<ScriptSummary[] | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
+  // A lookup's failure shows until the list's next answer or failure.
+  const [lookupMessage, setMessage] = useState<string | null>(null);
   const [typed, setTyped] = useState('');
   const [lookingUp, setLookingUp] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
 
-  // Loads overlap (a focus and a filter change, a pull): only the newest one lands, so the
-  // cards never belong to a filter other than the one selected.
-  const loads = useRef(0);
-  const load = useCallback(async () => {
-    const turn = ++loads.current;
-    setRefreshing(true);
-    try {
-      const found = await listScripts(filter);
-      if (turn !== loads.current) return;
-      setScripts(found);
-      setMessage(null);
-    } catch (error) {
-      if (turn !== loads.current) return;
-      setMessage(
-        error instanceof ApiError && error.offline
-          ? SCRIPTS_OFFLINE
-          : messageOf(error, GENERIC_MESSAGE),
-      );
-    } finally {
-      if (turn === loads.current) setRefreshing(false);
-    }
-  }, [filter]);
-  // On every focus, and again whenever the filter (and so the loader) changes.
-  useOnFocus(load);
-  useSignalReturn(connected(sync), load);
-  useEffect(
-    () => () => {
-      loads.current += 1;
-    },
-    [],
-  );
+  // On every focus, again whenever the filter (and so the reader) changes, and when the
+  // signal returns; only the newest read lands, so the cards never belong to a filter other
+  // than the one selected. Null until the first answer: only then can the list be empty.
+  const readScripts = useCallback(() => listScripts(filter), [filter]);
+  const list = useRead(readScripts, { online: connected(sync) });
+  const scripts: ScriptSummary[] | null = list.data;
+  const refreshing = list.loading;
+  const load = list.reload;
+  const loadFailure =
+    list.error === null
+      ? null
+      : list.error instanceof ApiError && list.error.offline
+        ? SCRIPTS_OFFLINE
+        : messageOf(list.error, GENERIC_MESSAGE);
+  // The list's next answer or failure takes the lookup's message away.
+  const [answered, setAnswered] = useState({ data: list.data, error: list.error });
+  if (answered.data !== list.data || answered.error !== list.error) {
+    setAnswered({ data: list.data, error: list.error });
+    setMessage(null);
+  }
+  const message = lookupMessage ?? loadFailure;
 
   // Home's "Find a script" arrives with `lookup`: focus the field once, then clear the flag
   // so that the next visit with it focuses again.
