@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { useEffect, useState } from 'react';
 import { BackHandler, Keyboard, StyleSheet, View } from 'react-native';
 
@@ -40,7 +41,7 @@ export function Gate() {
 
   switch (state) {
     case 'loading':
-      return <Loading text="Opening TAMVO" />;
+      return <Loading text={t`Opening TAMVO`} />;
     case 'signedOut':
       return <LoginScreen />;
     case 'setPin':

@@ -1,3 +1,5 @@
+import { t } from '@lingui/core/macro';
+import { shown } from '../i18n';
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -33,14 +35,19 @@ export function OneInstance({ children }: { children: ReactNode }) {
 
   switch (claim.state) {
     case 'waiting':
-      return <Loading text="Opening TAMVO" />;
+      return <Loading text={t`Opening TAMVO`} />;
     case 'held':
       return children;
     case 'refused':
       return (
         <View style={styles.refused}>
           <View style={styles.box}>
-            <Banner tone="bad" icon="alert-circle" title="TAMVO Pro" text={claim.message} />
+            <Banner
+              tone="bad"
+              icon="alert-circle"
+              title={t`TAMVO Pro`}
+              text={shown(claim.message)}
+            />
           </View>
         </View>
       );

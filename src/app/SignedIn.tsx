@@ -1,4 +1,6 @@
 // The signed-in navigation: a stack whose first route holds the role's bottom tabs.
+import { t } from '@lingui/core/macro';
+import { shown } from '../i18n';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { HeaderBackButton } from '@react-navigation/elements';
 import { NavigationContainer, useIsFocused } from '@react-navigation/native';
@@ -163,14 +165,14 @@ export function SignedIn() {
         <Stack.Screen
           name="Main"
           component={MainTabs}
-          options={{ headerShown: false, title: 'Back' }}
+          options={{ headerShown: false, title: t`Back` }}
         />
         {STACK_ORDER.map((route) => (
           <Stack.Screen
             key={route}
             name={route}
             component={STACK_SCREENS[route]}
-            options={{ title: ROUTE_TITLES[route] }}
+            options={{ title: shown(ROUTE_TITLES[route]) }}
           />
         ))}
       </Stack.Navigator>

@@ -1,3 +1,4 @@
+import { shown } from '../i18n';
 import type { User } from '../model/types';
 import type { TabName } from '../screens/routes';
 
@@ -15,14 +16,20 @@ export const TAB_ICONS: Record<TabName, TabIcon> = {
   More: 'menu',
 };
 
-const TAB_LABELS: Partial<Record<TabName, string>> = {
-  Outbox: 'To send',
-  Portal: 'Full portal',
-  Queue: 'Consults',
+const TAB_LABELS: Record<TabName, string> = {
+  Home: /*i18n*/ 'Home',
+  Queue: /*i18n*/ 'Consults',
+  Patients: /*i18n*/ 'Patients',
+  Tasks: /*i18n*/ 'Tasks',
+  Scripts: /*i18n*/ 'Scripts',
+  Outbox: /*i18n*/ 'To send',
+  Portal: /*i18n*/ 'Full portal',
+  More: /*i18n*/ 'More',
 };
 
+/** The tab's label in the tablet's language. */
 export function tabLabel(tab: TabName): string {
-  return TAB_LABELS[tab] ?? tab;
+  return shown(TAB_LABELS[tab]);
 }
 
 /** The bottom tabs of the user's role, in order; the first one is where the navigation opens. */

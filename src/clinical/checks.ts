@@ -2,6 +2,7 @@
 // that cannot be real, flagging readings that call for escalation, and warning
 // when a medicine, given, prescribed or dispensed, may match a recorded allergy.
 // Pure: no state, no storage, nothing thrown.
+import { i18n, shown } from '../i18n';
 
 export type VitalKey =
   | 'temperature'
@@ -20,6 +21,9 @@ export type Reading = number | null;
 /** Readings by vital-sign key; the insertion order sets the order of the check messages. */
 export type Readings = Readonly<Record<string, Reading | undefined>>;
 
+const LABEL = { comment: 'Vital signs form. {label}: the reading, as "Pulse".' };
+const ALLERGY = { comment: 'Inside the allergy question: the allergies a medicine may match.' };
+
 export type PlausibleRange = {
   readonly label: string;
   readonly unit: string;
@@ -33,15 +37,15 @@ function range(label: string, unit: string, low: number, high: number): Plausibl
 
 /** Lowest and highest readings that can be real, both inclusive. */
 export const PLAUSIBLE: Readonly<Record<VitalKey, PlausibleRange>> = Object.freeze({
-  temperature: range('Temperature', '°C', 30, 45),
-  pulse: range('Pulse', 'bpm', 20, 250),
-  respiratory_rate: range('Breathing rate', '/min', 4, 70),
-  bp_systolic: range('Systolic BP', 'mmHg', 50, 260),
-  bp_diastolic: range('Diastolic BP', 'mmHg', 20, 160),
-  oxygen_saturation: range('Oxygen saturation', '%', 50, 100),
-  weight_kg: range('Weight', 'kg', 0.3, 400),
-  height_cm: range('Height', 'cm', 30, 250),
-  blood_glucose: range('Blood glucose', 'mmol/L', 0.5, 40),
+  temperature: range(/*i18n*/ 'Temperature', '°C', 30, 45),
+  pulse: range(/*i18n*/ 'Pulse', 'bpm', 20, 250),
+  respiratory_rate: range(/*i18n*/ 'Breathing rate', '/min', 4, 70),
+  bp_systolic: range(/*i18n*/ 'Systolic BP', 'mmHg', 50, 260),
+  bp_diastolic: range(/*i18n*/ 'Diastolic BP', 'mmHg', 20, 160),
+  oxygen_saturation: range(/*i18n*/ 'Oxygen saturation', '%', 50, 100),
+  weight_kg: range(/*i18n*/ 'Weight', 'kg', 0.3, 400),
+  height_cm: range(/*i18n*/ 'Height', 'cm', 30, 250),
+  blood_glucose: range(/*i18n*/ 'Blood glucose', 'mmol/L', 0.5, 40),
 });
 
 export type Thresholds = { readonly low?: number; readonly high?: number };
@@ -123,11 +127,20 @@ export function checkVitals(readings: Readings): string[] {
     const p = plausibleFor(key);
     if (reading === null || reading === undefined || !p) continue;
     if (Number.isNaN(reading)) {
-      messages.push(`${p.label} must be a number.`);
+      messages.push(i18n._('{label} must be a number.', { label: shown(p.label) }, LABEL));
     } else if (reading < p.low || reading > p.high) {
       messages.push(
-        `${p.label} ${formatNumber(reading)} ${p.unit} is not possible. ` +
-          `Check the reading (expected ${formatNumber(p.low)} to ${formatNumber(p.high)}).`,
+        i18n._(
+          '{label} {reading} {unit} is not possible. Check the reading (expected {low} to {high}).',
+          {
+            label: shown(p.label),
+            reading: formatNumber(reading),
+            unit: p.unit,
+            low: formatNumber(p.low),
+            high: formatNumber(p.high),
+          },
+          { comment: 'Vital signs form. {label}: the reading, as "Pulse"; {unit}: as "bpm".' },
+        ),
       );
     }
   }
@@ -135,7 +148,9 @@ export function checkVitals(readings: Readings): string[] {
   const sys = readingOf(readings, 'bp_systolic');
   const dia = readingOf(readings, 'bp_diastolic');
   if (isNumber(sys) && isNumber(dia) && sys !== 0 && dia !== 0 && dia >= sys) {
-    messages.push('Diastolic BP must be lower than systolic. Check the two are not swapped.');
+    messages.push(
+      i18n._('Diastolic BP must be lower than systolic. Check the two are not swapped.'),
+    );
   }
   return messages;
 }
@@ -147,11 +162,12 @@ export function vitalFlags(readings: Readings): string[] {
     const reading = readingOf(readings, key);
     if (!isNumber(reading)) continue;
     const { label, unit } = PLAUSIBLE[key];
-    const shown = `${formatNumber(reading)}${unit}`;
+    const values = { label: shown(label), reading: `${formatNumber(reading)}${unit}` };
+    const comment = { comment: 'Vital signs flag. {label}: as "Pulse"; {reading}: as "131bpm".' };
     if (low !== undefined && reading <= low) {
-      flags.push(`${label} low (${shown})`);
+      flags.push(i18n._('{label} low ({reading})', values, comment));
     } else if (high !== undefined && reading >= high) {
-      flags.push(`${label} high (${shown})`);
+      flags.push(i18n._('{label} high ({reading})', values, comment));
     }
   }
   return flags;
@@ -199,12 +215,22 @@ export function medicineHits(
 
 /** "Possible allergy: {allergy}." under a medicine row. */
 export function hitLine(hits: readonly string[]): string {
-  return `Possible allergy: ${hits.join(', ')}.`;
+  return i18n._(
+    'Possible allergy: {allergies}.',
+    { allergies: hits.join(', ') },
+    { comment: 'Under a medicine. {allergies}: the patient allergies it may match, by comma.' },
+  );
 }
 
 function theAllergies(hits: readonly string[]): string {
-  if (hits.length === 1) return `the allergy ${hits[0] ?? ''}`;
-  return `the allergies ${hits.slice(0, -1).join(', ')} and ${hits.at(-1) ?? ''}`;
+  if (hits.length === 1) {
+    return i18n._('the allergy {allergy}', { allergy: hits[0] ?? '' }, ALLERGY);
+  }
+  return i18n._(
+    'the allergies {allergies} and {last}',
+    { allergies: hits.slice(0, -1).join(', '), last: hits.at(-1) ?? '' },
+    ALLERGY,
+  );
 }
 
 /**
@@ -219,8 +245,23 @@ export function allergyQuestion(
   const lines: string[] = [];
   medicines.forEach((m, i) => {
     const found = hits[i] ?? [];
-    if (found.length > 0) lines.push(`${m.name.trim()} may match ${theAllergies(found)}.`);
+    if (found.length > 0) {
+      lines.push(
+        i18n._(
+          '{medicine} may match {allergies}.',
+          { medicine: m.name.trim(), allergies: theAllergies(found) },
+          {
+            comment: 'Before prescribing or dispensing. {allergies}: as "the allergy Penicillin".',
+          },
+        ),
+      );
+    }
   });
   if (lines.length === 0) return null;
-  return `${lines.join(' ')} ${verb} ${lines.length === 1 ? 'it' : 'them'} anyway?`;
+  const question = { comment: 'Ends the allergy question. {verb}: as "Prescribe" or "Dispense".' };
+  const asked =
+    lines.length === 1
+      ? i18n._('{verb} it anyway?', { verb }, question)
+      : i18n._('{verb} them anyway?', { verb }, question);
+  return `${lines.join(' ')} ${asked}`;
 }

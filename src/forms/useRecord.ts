@@ -1,5 +1,6 @@
 // The record editor shared by the nursing forms: loads the draft and the patient, and
 // saves a form's payload as a new outbox record or as a change to the draft.
+import { i18n, shown } from '../i18n';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { GENERIC_MESSAGE, REFUSED_MESSAGE, messageOf } from '../model/messages';
@@ -94,7 +95,7 @@ export async function saveRecord(
 /** The refusal reason of a refused draft; null for a waiting draft and for a new record. */
 export function rejectionOf(draft: OutboxRecord<string | null> | null): string | null {
   if (draft?.status !== 'rejected') return null;
-  return given(draft.error) ? String(draft.error) : REFUSED_MESSAGE;
+  return shown(given(draft.error) ? String(draft.error) : REFUSED_MESSAGE);
 }
 
 /**
@@ -118,7 +119,7 @@ export function useSaveAndReturn(navigation: Navigator): {
         await write();
         saved = true;
       } catch (error) {
-        showAlert('Not saved', messageOf(error, GENERIC_MESSAGE), [{ text: 'OK' }]);
+        showAlert(i18n._('Not saved'), messageOf(error, GENERIC_MESSAGE), [{ text: i18n._('OK') }]);
       } finally {
         savingNow.current = false;
         setSaving(false);

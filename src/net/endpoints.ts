@@ -28,7 +28,8 @@ export function queryText(value: string): string {
  * so the caller keeps the last good copy.
  */
 function whole(answer: unknown): WholeAnswer {
-  if (!isRecord(answer)) throw new Error('The service sent an answer that could not be read.');
+  if (!isRecord(answer))
+    throw new Error(/*i18n*/ 'The service sent an answer that could not be read.');
   return answer;
 }
 

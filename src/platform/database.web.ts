@@ -107,7 +107,8 @@ export async function openDatabase(name: string, keyHex: string): Promise<Databa
   checkName(name);
   if (!/^[0-9a-fA-F]{64}$/.test(keyHex)) throw new Error('The database key is not valid.');
   const handle = await call({ op: 'open', name, keyHex });
-  if (typeof handle !== 'number') throw new Error('The local database could not be opened.');
+  if (typeof handle !== 'number')
+    throw new Error(/*i18n*/ 'The local database could not be opened.');
   return new WebDatabase(handle);
 }
 

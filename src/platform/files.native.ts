@@ -15,7 +15,7 @@ import type { Documents, EntryInfo, Files } from './types';
 
 export const files = {
   cacheFolder(): string {
-    if (!cacheDirectory) throw new Error('This tablet has no folder for downloads.');
+    if (!cacheDirectory) throw new Error(/*i18n*/ 'This tablet has no folder for downloads.');
     return cacheDirectory.endsWith('/') ? cacheDirectory : `${cacheDirectory}/`;
   },
 

@@ -57,7 +57,9 @@ export const files = {
 function blobOf(path: string): Blob {
   const file = stored.get(path);
   if (!file)
-    throw new Error('The document is no longer on this tablet. Open it again from the portal.');
+    throw new Error(
+      /*i18n*/ 'The document is no longer on this tablet. Open it again from the portal.',
+    );
   return file.blob;
 }
 
@@ -89,7 +91,7 @@ function printIn(frame: HTMLIFrameElement, cleanUp: () => void): Promise<void> {
         frame.contentWindow?.print();
         resolve();
       } catch {
-        reject(new Error('This browser could not print the document.'));
+        reject(new Error(/*i18n*/ 'This browser could not print the document.'));
       } finally {
         setTimeout(() => {
           frame.remove();

@@ -5,7 +5,7 @@
 import type { InstanceCapability } from './types';
 
 const ELSEWHERE =
-  'TAMVO Pro is already open in another tab or window. Close it and reload this page.';
+  /*i18n*/ 'TAMVO Pro is already open in another tab or window. Close it and reload this page.';
 
 const LOCK_NAME = 'tamvo-pro-page';
 // A reload starts the new page while the old one may still hold the lock for a moment.

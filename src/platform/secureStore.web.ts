@@ -17,9 +17,10 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
-const readFailed = (): Error => new Error('The secure storage of this browser could not be read.');
+const readFailed = (): Error =>
+  new Error(/*i18n*/ 'The secure storage of this browser could not be read.');
 const writeFailed = (): Error =>
-  new Error('The secure storage of this browser could not be written.');
+  new Error(/*i18n*/ 'The secure storage of this browser could not be written.');
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -149,7 +150,7 @@ export const secureStore: SecureStore = {
       tx.objectStore(VALUES).delete(key);
       await done(tx);
     } catch {
-      throw new Error('The secure storage of this browser could not be changed.');
+      throw new Error(/*i18n*/ 'The secure storage of this browser could not be changed.');
     }
   },
 };

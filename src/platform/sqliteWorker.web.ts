@@ -43,7 +43,7 @@ export type WorkerAnswer =
 export const POOL_NAME = 'tamvo-pro';
 export const LOCK_NAME = 'tamvo-pro-storage';
 export const LOCKED_ELSEWHERE =
-  'TAMVO Pro is already open in another tab or window. Close it and reload this page.';
+  /*i18n*/ 'TAMVO Pro is already open in another tab or window. Close it and reload this page.';
 
 // A reload starts the new page while the old one may still hold the lock for a moment.
 const LOCK_WAIT_MS = 1500;
@@ -106,7 +106,8 @@ async function startEngine(): Promise<Engine> {
   if (vfs.getCapacity() < POOL_CAPACITY) await vfs.addCapacity(POOL_CAPACITY - vfs.getCapacity());
   sqlite3.vfs_register(vfs, false);
   const rc = module.ccall('sqlite3mc_vfs_create', 'number', ['string', 'number'], [POOL_NAME, 0]);
-  if (rc !== SQLite.SQLITE_OK) throw new FatalError('The encrypted storage could not be prepared.');
+  if (rc !== SQLite.SQLITE_OK)
+    throw new FatalError(/*i18n*/ 'The encrypted storage could not be prepared.');
   return { sqlite3, vfs, cipherVfs: `multipleciphers-${POOL_NAME}` };
 }
 
@@ -230,12 +231,12 @@ function exists(vfs: AccessHandlePoolVFS, name: string): boolean {
 function move(vfs: AccessHandlePoolVFS, from: string, to: string, kind: number): void {
   const flags = new DataView(new ArrayBuffer(4));
   if (vfs.jOpen(from, FROM_FILE, SQLite.SQLITE_OPEN_READWRITE | kind, flags) !== SQLite.SQLITE_OK) {
-    throw new Error('The local database could not be set aside.');
+    throw new Error(/*i18n*/ 'The local database could not be set aside.');
   }
   try {
     const create = SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE | kind;
     if (vfs.jOpen(to, TO_FILE, create, flags) !== SQLite.SQLITE_OK) {
-      throw new Error('The local database could not be set aside.');
+      throw new Error(/*i18n*/ 'The local database could not be set aside.');
     }
     try {
       const size = new DataView(new ArrayBuffer(8));
@@ -246,7 +247,7 @@ function move(vfs: AccessHandlePoolVFS, from: string, to: string, kind: number):
         const chunk = new Uint8Array(Math.min(COPY_CHUNK, total - at));
         vfs.jRead(FROM_FILE, chunk, at);
         if (vfs.jWrite(TO_FILE, chunk, at) !== SQLite.SQLITE_OK) {
-          throw new Error('The local database could not be set aside.');
+          throw new Error(/*i18n*/ 'The local database could not be set aside.');
         }
       }
     } finally {
@@ -292,7 +293,7 @@ function writeRegister(vfs: AccessHandlePoolVFS, name: string, names: readonly s
   const kind =
     SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_MAIN_DB;
   if (vfs.jOpen(file, TO_FILE, kind, flags) !== SQLite.SQLITE_OK) {
-    throw new Error('The local database could not be set aside.');
+    throw new Error(/*i18n*/ 'The local database could not be set aside.');
   }
   try {
     vfs.jTruncate(TO_FILE, 0);

@@ -1,11 +1,12 @@
 // A Back that would throw away typing asks first; the form's own return after a save does not.
+import { i18n, shown } from '../i18n';
 import { useNavigation } from '@react-navigation/native';
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { Navigator } from '../forms/useRecord';
 import { showAlert } from '../platform/alert';
 
-export const DISCARD_TITLE = 'Discard what you typed?';
+export const DISCARD_TITLE = /*i18n*/ 'Discard what you typed?';
 
 /**
  * While `changed`, leaving the screen by Back (the header's control, Android's key, the
@@ -22,10 +23,10 @@ export function useAskBeforeLeaving(changed: boolean): Navigator {
     return navigation.addListener('beforeRemove', (event) => {
       if (leaving.current) return;
       event.preventDefault();
-      showAlert(DISCARD_TITLE, undefined, [
-        { text: 'Keep editing', style: 'cancel' },
+      showAlert(shown(DISCARD_TITLE), undefined, [
+        { text: i18n._('Keep editing'), style: 'cancel' },
         {
-          text: 'Discard',
+          text: i18n._('Discard'),
           style: 'destructive',
           onPress: () => {
             leaving.current = true;

@@ -44,10 +44,10 @@ const NURSING_TITLES = Object.fromEntries(
 
 export const ROUTE_TITLES: Record<Exclude<RouteName, 'Main'>, string> = {
   ...NURSING_TITLES,
-  Patient: 'Patient',
-  Consult: 'Consultation',
-  Script: 'Script',
-  PortalPage: 'TAMVO portal',
-  OutboxAll: 'Records to send',
-  TasksPage: 'Tasks',
+  Patient: /*i18n*/ 'Patient',
+  Consult: /*i18n*/ 'Consultation',
+  Script: /*i18n*/ 'Script',
+  PortalPage: /*i18n*/ 'TAMVO portal',
+  OutboxAll: /*i18n*/ 'Records to send',
+  TasksPage: /*i18n*/ 'Tasks',
 };

@@ -1,6 +1,7 @@
 // A small chart of readings over time: lines through the readings, a shaded band for the
 // range that counts as safe, and points of their own for readings not yet confirmed. The
 // drawing is for the eye; every point is also a line of text for a screen reader.
+import { t } from '@lingui/core/macro';
 import { useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, G, Line, Polyline, Rect, Text as SvgText } from 'react-native-svg';
@@ -76,10 +77,26 @@ function labelled(points: readonly ChartPoint[]): ChartPoint[] {
 function safeText(safe: ChartSeries['safe'], write: (v: number) => string, unit: string) {
   if (!safe) return null;
   const { low, high } = safe;
-  if (low !== undefined && high !== undefined) return `${write(low)} to ${write(high)} ${unit}`;
-  if (low !== undefined) return `above ${write(low)} ${unit}`;
-  if (high !== undefined) return `below ${write(high)} ${unit}`;
+  const from = low !== undefined ? write(low) : '';
+  const to = high !== undefined ? write(high) : '';
+  const comment = 'Safe range of a vital sign under its chart. {unit}: as "mmHg".';
+  if (low !== undefined && high !== undefined) {
+    return t({ comment, message: `${from} to ${to} ${unit}` });
+  }
+  if (low !== undefined) return t({ comment, message: `above ${from} ${unit}` });
+  if (high !== undefined) return t({ comment, message: `below ${to} ${unit}` });
   return null;
+}
+
+/** One reading as a screen reader says it: "Systolic 120 mmHg, 05 Mar 2026, 14:30". */
+function pointLine(name: string, value: string, unit: string, moment: string, local?: boolean) {
+  const comment = 'Spoken for one point of a chart. {name}: the reading; {moment}: date and time.';
+  return local
+    ? t({
+        comment,
+        message: `${name} ${value} ${unit}, ${moment}, on this tablet, waiting to send`,
+      })
+    : t({ comment, message: `${name} ${value} ${unit}, ${moment}` });
 }
 
 export function TrendChart({ title, unit, series, format = String }: TrendChartProps) {
@@ -90,19 +107,29 @@ export function TrendChart({ title, unit, series, format = String }: TrendChartP
     .map((s, i) => {
       const range = safeText(s.safe, format, unit);
       if (range === null) return null;
-      return series.length > 1 ? `${s.name} ${range} (${i === 0 ? 'shaded' : 'dashed'})` : range;
+      const name = s.name;
+      if (series.length === 1) return range;
+      return i === 0
+        ? t({
+            comment: 'Chart with two lines: {name} is a reading, as "Systolic".',
+            message: `${name} ${range} (shaded)`,
+          })
+        : t({
+            comment: 'Chart with two lines: {name} is a reading, as "Diastolic".',
+            message: `${name} ${range} (dashed)`,
+          });
     })
     .filter((line): line is string => line !== null);
+  const list = ranges.join(series.length > 1 ? '; ' : '');
   const safeLine =
     ranges.length === 0
       ? null
       : series.length > 1
-        ? `Safe: ${ranges.join('; ')}`
-        : `Safe range, shaded: ${ranges.join('')}`;
+        ? t({ comment: 'Under a chart: the safe range of each line.', message: `Safe: ${list}` })
+        : t({ comment: 'Under a chart: the safe range.', message: `Safe range, shaded: ${list}` });
   const spoken = series.flatMap((s) =>
-    byTime(s.points).map(
-      (p) =>
-        `${series.length > 1 ? `${s.name} ` : `${title} `}${format(p.value)} ${unit}, ${when(p.at)}${p.local ? ', on this tablet, waiting to send' : ''}`,
+    byTime(s.points).map((p) =>
+      pointLine(series.length > 1 ? s.name : title, format(p.value), unit, when(p.at), p.local),
     ),
   );
   const hasLocal = series.some((s) => s.points.some((p) => p.local));
@@ -232,7 +259,7 @@ export function TrendChart({ title, unit, series, format = String }: TrendChartP
       {hasLocal ? (
         <View style={styles.legend} aria-hidden importantForAccessibility="no-hide-descendants">
           <View style={styles.localMark} />
-          <Text style={styles.axisText}>on this tablet, waiting to send</Text>
+          <Text style={styles.axisText}>{t`on this tablet, waiting to send`}</Text>
         </View>
       ) : null}
       {/* What the drawing shows, point by point, for a screen reader only. */}

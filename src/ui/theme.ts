@@ -1,3 +1,5 @@
+import { shown } from '../i18n';
+
 import type { TextStyle, ViewStyle } from 'react-native';
 
 export const Colors = {
@@ -83,38 +85,43 @@ export function bannerToneOf(value: unknown): BannerTone {
 // No prototype: a role code such as "constructor" from the service must not find an Object method.
 export const ROLE_LABEL: Readonly<Record<string, string>> = Object.freeze(
   Object.assign(Object.create(null) as Record<string, string>, {
-    doctor: 'Doctor',
-    nurse: 'Nurse',
-    pharmacist: 'Pharmacy',
-    dentist: 'Dentist',
-    optometrist: 'Optometrist',
-    midwife: 'Midwife',
-    radiologist: 'Radiologist',
-    lab_technician: 'Laboratory',
-    rehab_therapist: 'Rehabilitation',
-    clinic_admin: 'Clinic',
-    psychiatrist: 'Psychiatrist',
-    psychologist: 'Psychologist',
-    oncologist: 'Oncologist',
-    paediatrician: 'Paediatrician',
-    cannabis_doctor: 'Cannabis doctor',
-    casualty_officer: 'Casualty',
-    paramedic: 'Paramedic',
-    community_health_worker: 'Community health worker',
-    palliative_care_practitioner: 'Palliative care',
-    occupational_health_practitioner: 'Occupational health',
-    allied_health_practitioner: 'Allied health',
-    complementary_practitioner: 'Complementary medicine',
-    dispensary_manager: 'Dispensary',
-    cannabis_cultivator: 'Cultivator',
-    cannabis_processor: 'Processor',
-    org_admin: 'Organisation',
-    medical_aid: 'Medical aid',
-    medical_aid_admin: 'Medical aid',
+    doctor: /*i18n*/ 'Doctor',
+    nurse: /*i18n*/ 'Nurse',
+    pharmacist: /*i18n*/ 'Pharmacy',
+    dentist: /*i18n*/ 'Dentist',
+    optometrist: /*i18n*/ 'Optometrist',
+    midwife: /*i18n*/ 'Midwife',
+    radiologist: /*i18n*/ 'Radiologist',
+    lab_technician: /*i18n*/ 'Laboratory',
+    rehab_therapist: /*i18n*/ 'Rehabilitation',
+    clinic_admin: /*i18n*/ 'Clinic',
+    psychiatrist: /*i18n*/ 'Psychiatrist',
+    psychologist: /*i18n*/ 'Psychologist',
+    oncologist: /*i18n*/ 'Oncologist',
+    paediatrician: /*i18n*/ 'Paediatrician',
+    cannabis_doctor: /*i18n*/ 'Cannabis doctor',
+    casualty_officer: /*i18n*/ 'Casualty',
+    paramedic: /*i18n*/ 'Paramedic',
+    community_health_worker: /*i18n*/ 'Community health worker',
+    palliative_care_practitioner: /*i18n*/ 'Palliative care',
+    occupational_health_practitioner: /*i18n*/ 'Occupational health',
+    allied_health_practitioner: /*i18n*/ 'Allied health',
+    complementary_practitioner: /*i18n*/ 'Complementary medicine',
+    dispensary_manager: /*i18n*/ 'Dispensary',
+    cannabis_cultivator: /*i18n*/ 'Cultivator',
+    cannabis_processor: /*i18n*/ 'Processor',
+    org_admin: /*i18n*/ 'Organisation',
+    medical_aid: /*i18n*/ 'Medical aid',
+    medical_aid_admin: /*i18n*/ 'Medical aid',
   }),
 );
 
-/** The label of a role code, or "Professional" for a role the app does not know. */
+/**
+ * The label of a role code, or "Professional" for a role the app does not know, in the
+ * tablet's language (the table holds the English ids).
+ */
 export function roleLabel(role: unknown): string {
-  return (typeof role === 'string' ? ROLE_LABEL[role] : undefined) ?? 'Professional';
+  return shown(
+    (typeof role === 'string' ? ROLE_LABEL[role] : undefined) ?? /*i18n*/ 'Professional',
+  );
 }
