@@ -109,7 +109,7 @@ export const KV_TIME_SQL = 'SELECT updated_at FROM kv INDEXED BY kv_updated WHER
 
 /** A file whose schema is past every step this version knows. */
 export const NEWER_FILE_MESSAGE =
-  "This tablet's records were saved by a newer version of TAMVO Pro. Install the latest version to open them; nothing on the tablet has been changed.";
+  /*i18n*/ "This tablet's records were saved by a newer version of TAMVO Pro. Install the latest version to open them; nothing on the tablet has been changed.";
 
 async function migrate(db: Database): Promise<void> {
   // Read before anything is written: a file from a newer version is left exactly as it is.

@@ -9,7 +9,7 @@ import { AnswerTooLarge } from '../platform/httpErrors';
 import { tokens } from '../device/keyStore';
 import { GENERIC_MESSAGE, OFFLINE_MESSAGE } from '../model/messages';
 
-const SIGN_IN_AGAIN = 'Sign in again.';
+const SIGN_IN_AGAIN = /*i18n*/ 'Sign in again.';
 /** However an answer trickles in, a request ends after this long. */
 const REQUEST_TOTAL_MS = 4 * REQUEST_TIMEOUT_MS;
 /** Far above any answer of the service (the snapshot of 5,000 patients is under 1 MiB). */

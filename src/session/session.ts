@@ -51,13 +51,13 @@ export type UnlockResult =
   { ok: true } | { ok: false; left: number } | { ok: false; signedOut: true };
 
 export const TOO_MANY_PINS_NOTICE =
-  'Too many wrong PINs. Sign in with your TAMVO password. Records not yet sent are still on this tablet.';
+  /*i18n*/ 'Too many wrong PINs. Sign in with your TAMVO password. Records not yet sent are still on this tablet.';
 export const ERASED_NOTICE =
-  'This tablet was reported lost or retired, so its TAMVO data has been erased.';
+  /*i18n*/ 'This tablet was reported lost or retired, so its TAMVO data has been erased.';
 export const SIGNED_OUT_NOTICE =
-  'You have been signed out of TAMVO on this tablet. Sign in again; anything not yet sent is still here.';
+  /*i18n*/ 'You have been signed out of TAMVO on this tablet. Sign in again; anything not yet sent is still here.';
 const LOST_AT_SIGN_IN =
-  'This tablet was reported lost or retired. Its TAMVO data has been erased. Ask TAMVO to register it again.';
+  /*i18n*/ 'This tablet was reported lost or retired. Its TAMVO data has been erased. Ask TAMVO to register it again.';
 
 let snapshot: SessionSnapshot = {
   state: 'loading',

@@ -20,7 +20,8 @@ export interface DispenseResult extends DispenseAnswer {
   collection_method: CollectionMethod;
 }
 
-export const DISPENSE_RUNNING = 'This script is being dispensed already. Wait for the answer.';
+export const DISPENSE_RUNNING =
+  /*i18n*/ 'This script is being dispensed already. Wait for the answer.';
 
 const running = new Set<number>();
 

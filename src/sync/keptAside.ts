@@ -3,7 +3,7 @@
 import { getDb, setAsideFiles } from '../device/db';
 
 export const KEPT_ASIDE_MESSAGE =
-  'This tablet could not open the records it held before. They are kept aside; ask TAMVO support before erasing the tablet.';
+  /*i18n*/ 'This tablet could not open the records it held before. They are kept aside; ask TAMVO support before erasing the tablet.';
 
 /** Whether any database file is kept aside on this tablet. */
 export async function recordsKeptAside(): Promise<boolean> {

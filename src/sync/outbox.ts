@@ -28,11 +28,11 @@ export interface UpdateOptions {
   label?: string | null;
 }
 
-const ALREADY_SAVED = 'This record was already saved on TAMVO.';
-const BEING_SENT = 'This record is being sent right now. Try again in a moment.';
+const ALREADY_SAVED = /*i18n*/ 'This record was already saved on TAMVO.';
+const BEING_SENT = /*i18n*/ 'This record is being sent right now. Try again in a moment.';
 /** A record whose batch went out and whose result has not come back yet. */
 export const IN_DOUBT =
-  'This record may already have reached TAMVO. Wait until it is confirmed, then correct it.';
+  /*i18n*/ 'This record may already have reached TAMVO. Wait until it is confirmed, then correct it.';
 
 function given(text: string | null | undefined): string | null {
   return text === undefined || text === null || text === '' ? null : text;

@@ -4,7 +4,7 @@
 
 let current: number | null = null;
 
-export const NOBODY_SIGNED_IN = 'Sign in to TAMVO again to save this on the tablet.';
+export const NOBODY_SIGNED_IN = /*i18n*/ 'Sign in to TAMVO again to save this on the tablet.';
 
 export function setSignedIn(owner: number | null): void {
   current = owner;

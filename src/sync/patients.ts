@@ -1,6 +1,7 @@
 // The patient directory: the snapshot's patients joined with the patients opened online
 // (kv "patients:extra"), so a patient once seen stays known offline; plus the live search
 // and the age and one-line description that lists and headers show.
+import { i18n } from '../i18n';
 import {
   fetchPatient as fetchPatientAnswer,
   searchPatients as searchPatientsAnswer,
@@ -49,6 +50,8 @@ const NONE: readonly unknown[] = Object.freeze([]);
 const NO_CACHE: Readonly<Record<string, unknown>> = Object.freeze({});
 
 /** Every patient this tablet knows, sorted by name, in a list of the caller's own. */
+
+const UNNAMED = { comment: 'A patient whose name TAMVO did not send. {id}: the patient number.' };
 export async function knownPatients(): Promise<Patient[]> {
   const { fresh, cache } = await readSources();
   // The shared reads give the same objects until either is written: the sorted directory
@@ -139,7 +142,8 @@ export async function patientNames(ids: readonly number[]): Promise<Map<number, 
     const patient = readPatient(entry);
     if (patient) names.set(id, patientName(patient));
   }
-  for (const id of wanted) if (!names.has(id)) names.set(id, `Patient ${id}`);
+  for (const id of wanted)
+    if (!names.has(id)) names.set(id, i18n._('Patient {id}', { id }, UNNAMED));
   return names;
 }
 

@@ -1,9 +1,11 @@
 // The snapshot (the service's /bootstrap answer, kept whole under kv "bootstrap") as the
 // screens read it, and the two small helpers for the patients in it.
+import { i18n } from '../i18n';
 import { isRecord, readPatient, readSnapshot } from '../net/read';
 import type { Patient, Snapshot } from '../model/types';
 import { kv } from '../device/db';
 
+const UNNAMED = { comment: 'A patient whose name TAMVO did not send. {id}: the patient number.' };
 export type { Patient, Snapshot };
 export { isRecord };
 
@@ -30,7 +32,7 @@ function nameText(value: unknown): string {
 export function patientName(patient: Patient | null | undefined): string {
   if (!patient) return 'Patient';
   const name = `${nameText(patient.first_name)} ${nameText(patient.last_name)}`.trim();
-  return name === '' ? `Patient ${String(patient.id)}` : name;
+  return name === '' ? i18n._('Patient {id}', { id: patient.id }, UNNAMED) : name;
 }
 
 /** An id given as number or text, as a number; blank text is no id (Number('') would be 0). */

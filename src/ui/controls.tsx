@@ -1,3 +1,4 @@
+import { shown } from '../i18n';
 import { useContext, useState, type Ref } from 'react';
 import {
   ActivityIndicator,
@@ -176,7 +177,8 @@ export function Choice<T extends ChoiceValue>({
       <View style={styles.choiceRow}>
         {options.map((option, i) => {
           const optionValue = (typeof option === 'object' ? option.value : option) as T;
-          const optionLabel = typeof option === 'object' ? option.label : option;
+          // Options hold English ids (often the value itself): shown in the tablet's language.
+          const optionLabel = shown(typeof option === 'object' ? option.label : option);
           const selected = optionValue === value;
           return (
             <Pressable

@@ -1,4 +1,5 @@
 // An immunisation given to a patient, with the date the next dose is due.
+import { t } from '@lingui/core/macro';
 import { useState } from 'react';
 
 import { Choice, Field, FieldRow, Screen } from '../../ui';
@@ -34,36 +35,45 @@ function ImmunisationBody({ editor, routePatientId }: FormBodyProps) {
     <Screen>
       <Who patient={editor.patient} rejected={editor.rejected} inDoubt={editor.inDoubt} />
       <FieldRow>
-        <Field label="Vaccine" value={form.vaccine} onChangeText={(vaccine) => set({ vaccine })} />
         <Field
-          label="Dose number"
+          label={t`Vaccine`}
+          value={form.vaccine}
+          onChangeText={(vaccine) => set({ vaccine })}
+        />
+        <Field
+          label={t`Dose number`}
           keyboardType="number-pad"
           value={form.doseNumber}
           onChangeText={(doseNumber) => set({ doseNumber })}
         />
         <Field
-          label="Batch number"
+          label={t`Batch number`}
           autoCapitalize="characters"
           value={form.batchNumber}
           onChangeText={(batchNumber) => set({ batchNumber })}
         />
       </FieldRow>
       <Choice
-        label="Site"
+        label={t`Site`}
         options={SITES}
         value={form.site}
         onChange={(site) => set({ site: site ?? null })}
       />
       <Field
-        label="Next dose due (optional)"
-        placeholder="YYYY-MM-DD"
+        label={t`Next dose due (optional)`}
+        placeholder={t`YYYY-MM-DD`}
         keyboardType="numbers-and-punctuation"
         value={form.nextDue}
         onChangeText={(nextDue) => set({ nextDue })}
       />
-      <Field label="Notes" multiline value={form.notes} onChangeText={(notes) => set({ notes })} />
+      <Field
+        label={t`Notes`}
+        multiline
+        value={form.notes}
+        onChangeText={(notes) => set({ notes })}
+      />
       <SaveWithMessages
-        title="Save immunisation"
+        title={t`Save immunisation`}
         messages={messages}
         editor={editor}
         onSave={save}

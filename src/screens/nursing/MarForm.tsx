@@ -1,5 +1,6 @@
 // A medicine given, given late, withheld or refused. A medicine that may match one of the
 // patient's allergies is only saved as given once the nurse confirms the check.
+import { t } from '@lingui/core/macro';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -30,6 +31,7 @@ function MarBody({ editor, routePatientId }: FormBodyProps) {
   const set = (change: Partial<MarState>) => setForm((f) => ({ ...f, ...change }));
   const hits = marHits(form, allergiesOf(editor.patient));
   const messages = marMessages(form, hits);
+  const list = hits.join(', ');
 
   const save = () => {
     const patientId = recordPatientId(editor.patient, editor.initial, routePatientId);
@@ -41,13 +43,13 @@ function MarBody({ editor, routePatientId }: FormBodyProps) {
       <Who patient={editor.patient} rejected={editor.rejected} inDoubt={editor.inDoubt} />
       <FieldRow>
         <Field
-          label="Medicine"
+          label={t`Medicine`}
           value={form.medicine}
           // A confirmation is about the medicine it was given for: any edit asks for it again.
           onChangeText={(medicine) => set({ medicine, allergyChecked: false })}
         />
         <Field
-          label="Dose"
+          label={t`Dose`}
           placeholder="e.g. 500 mg"
           value={form.dose}
           onChangeText={(dose) => set({ dose })}
@@ -57,8 +59,11 @@ function MarBody({ editor, routePatientId }: FormBodyProps) {
         <Banner
           tone="bad"
           icon="warning"
-          title="Possible allergy"
-          text={`This patient has a recorded allergy that may match: ${hits.join(', ')}. Check before you give it.`}
+          title={t`Possible allergy`}
+          text={t({
+            comment: 'Medicine given form. {list}: the allergies the medicine may match.',
+            message: `This patient has a recorded allergy that may match: ${list}. Check before you give it.`,
+          })}
         />
       ) : null}
       <Small style={styles.caution}>
@@ -66,20 +71,20 @@ function MarBody({ editor, routePatientId }: FormBodyProps) {
         amoxicillin), so always check yourself.
       </Small>
       <Choice
-        label="Route"
+        label={t`Route`}
         options={ROUTES}
         value={form.route}
         onChange={(route) => set({ route: route ?? null })}
       />
       <Choice
-        label="What happened"
+        label={t`What happened`}
         options={OUTCOMES}
         value={form.status}
         onChange={(status) => set({ status: status ?? 'given' })}
       />
       {needsReason(form.status) ? (
         <Field
-          label="Reason"
+          label={t`Reason`}
           multiline
           value={form.reason}
           onChangeText={(reason) => set({ reason })}
@@ -87,13 +92,18 @@ function MarBody({ editor, routePatientId }: FormBodyProps) {
       ) : null}
       {needsAllergyCheck(form, hits) ? (
         <Check
-          label="I checked the allergy and it is safe to give"
+          label={t`I checked the allergy and it is safe to give`}
           value={form.allergyChecked}
           onChange={(allergyChecked) => set({ allergyChecked })}
         />
       ) : null}
-      <Field label="Notes" multiline value={form.notes} onChangeText={(notes) => set({ notes })} />
-      <SaveWithMessages title="Save" messages={messages} editor={editor} onSave={save} />
+      <Field
+        label={t`Notes`}
+        multiline
+        value={form.notes}
+        onChangeText={(notes) => set({ notes })}
+      />
+      <SaveWithMessages title={t`Save`} messages={messages} editor={editor} onSave={save} />
     </Screen>
   );
 }

@@ -1,4 +1,5 @@
 // A nursing note about a patient, of one kind.
+import { t } from '@lingui/core/macro';
 import { useState } from 'react';
 
 import { Button, Choice, Field, Screen } from '../../ui';
@@ -30,21 +31,21 @@ function NoteBody({ editor, routePatientId }: FormBodyProps) {
     <Screen>
       <Who patient={editor.patient} rejected={editor.rejected} inDoubt={editor.inDoubt} />
       <Choice
-        label="Kind of note"
+        label={t`Kind of note`}
         options={NOTE_KINDS}
         value={form.noteType}
         // A note always has a kind: tapping the chosen one again falls back to the usual one.
         onChange={(noteType) => setForm((f) => ({ ...f, noteType: noteType ?? 'observation' }))}
       />
       <Field
-        label="Note"
+        label={t`Note`}
         multiline
         numberOfLines={10}
         value={form.content}
         onChangeText={(content) => setForm((f) => ({ ...f, content }))}
       />
       <Button
-        title="Save note"
+        title={t`Save note`}
         icon="save"
         loading={editor.saving}
         disabled={!canSaveNote(form)}

@@ -1,5 +1,7 @@
 // One set of vital signs for a patient: readings that cannot be real block saving,
 // readings outside the safe range call for escalation but do not.
+import { shown } from '../../i18n';
+import { t } from '@lingui/core/macro';
 import { useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -44,7 +46,7 @@ function VitalsBody({ editor, routePatientId }: FormBodyProps) {
           {fields.map(({ key, label }) => (
             <Field
               key={key}
-              label={label}
+              label={shown(label)}
               value={form.texts[key]}
               keyboardType="decimal-pad"
               onChangeText={(text) =>
@@ -55,7 +57,7 @@ function VitalsBody({ editor, routePatientId }: FormBodyProps) {
         </FieldRow>
       ))}
       <Field
-        label="Notes"
+        label={t`Notes`}
         multiline
         value={form.notes}
         onChangeText={(notes) => setForm((f) => ({ ...f, notes }))}
@@ -64,19 +66,19 @@ function VitalsBody({ editor, routePatientId }: FormBodyProps) {
         <Banner
           tone="bad"
           icon="alert-circle"
-          title="Check these readings"
+          title={t`Check these readings`}
           text={messages.join('\n')}
         />
       ) : flags.length > 0 ? (
         <Banner
           tone="warn"
           icon="warning"
-          title="Escalate: outside the safe range"
-          text={[...flags, 'Tell the doctor or follow your escalation protocol now.'].join('\n')}
+          title={t`Escalate: outside the safe range`}
+          text={[...flags, t`Tell the doctor or follow your escalation protocol now.`].join('\n')}
         />
       ) : null}
       <Button
-        title="Save vital signs"
+        title={t`Save vital signs`}
         icon="save"
         loading={editor.saving}
         disabled={!anyReading(readings) || messages.length > 0}

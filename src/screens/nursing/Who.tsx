@@ -1,5 +1,6 @@
 // The patient header at the top of every nursing form: who the record is about, what
 // they are allergic to, why TAMVO refused the record when it did, and a clock that is off.
+import { t } from '@lingui/core/macro';
 import type { Patient } from '../../sync/snapshot';
 import { StyleSheet } from 'react-native';
 
@@ -15,7 +16,7 @@ export interface WhoProps {
 }
 
 function nameOf(patient: Patient | null | undefined): string {
-  if (!patient) return 'Patient';
+  if (!patient) return t`Patient`;
   const part = (v: unknown) => (typeof v === 'string' ? v : '');
   return `${part(patient.first_name)} ${part(patient.last_name)}`;
 }
@@ -27,10 +28,15 @@ export function Who({ patient, rejected, inDoubt }: WhoProps) {
       <H style={styles.name}>{nameOf(patient)}</H>
       <ClockBanner />
       {allergies.length > 0 ? (
-        <Banner tone="bad" icon="warning" title="Allergies" text={allergies.join(', ')} />
+        <Banner tone="bad" icon="warning" title={t`Allergies`} text={allergies.join(', ')} />
       ) : null}
       {rejected ? (
-        <Banner tone="bad" icon="alert-circle" title="TAMVO did not accept this" text={rejected} />
+        <Banner
+          tone="bad"
+          icon="alert-circle"
+          title={t`TAMVO did not accept this`}
+          text={rejected}
+        />
       ) : null}
       {inDoubt ? <Banner tone="info" icon="time" text={inDoubt} /> : null}
     </>

@@ -1,5 +1,6 @@
 // The note, medicine-given and immunisation forms without their screens: choices, form
 // state from a draft, the messages that block saving, payloads and labels.
+import { i18n, shown } from '../../i18n';
 import { allergyHits, formatNumber, num } from '../../clinical/checks';
 import type { Patient } from '../../sync/snapshot';
 import { textOf } from './vitalFields';
@@ -46,12 +47,12 @@ export function allergiesOf(patient: Patient | null | undefined): string[] {
 // Nursing note
 
 export const NOTE_KINDS: readonly Option[] = [
-  { value: 'observation', label: 'Observation' },
-  { value: 'progress', label: 'Progress' },
-  { value: 'handover', label: 'Handover' },
-  { value: 'procedure', label: 'Procedure' },
-  { value: 'education', label: 'Education' },
-  { value: 'other', label: 'Other' },
+  { value: 'observation', label: /*i18n*/ 'Observation' },
+  { value: 'progress', label: /*i18n*/ 'Progress' },
+  { value: 'handover', label: /*i18n*/ 'Handover' },
+  { value: 'procedure', label: /*i18n*/ 'Procedure' },
+  { value: 'education', label: /*i18n*/ 'Education' },
+  { value: 'other', label: /*i18n*/ 'Other' },
 ];
 
 export interface NoteState {
@@ -76,28 +77,34 @@ export function notePayload(state: NoteState, patientId: number | null): Record<
 
 export function noteLabel(noteType: string): string {
   const kind = labelOf(NOTE_KINDS, noteType);
-  return kind === null ? 'Nursing note' : `${kind} note`;
+  return kind === null
+    ? i18n._('Nursing note')
+    : i18n._(
+        '{kind} note',
+        { kind: shown(kind) },
+        { comment: 'Record label. {kind}: as "Observation".' },
+      );
 }
 
 // Medicine given
 
 export const ROUTES: readonly Option[] = [
-  { value: 'oral', label: 'Oral' },
-  { value: 'iv', label: 'IV' },
-  { value: 'im', label: 'IM' },
-  { value: 'sc', label: 'Subcutaneous' },
-  { value: 'topical', label: 'Topical' },
-  { value: 'inhaled', label: 'Inhaled' },
-  { value: 'sublingual', label: 'Sublingual' },
-  { value: 'rectal', label: 'Rectal' },
-  { value: 'nasal', label: 'Nasal' },
+  { value: 'oral', label: /*i18n*/ 'Oral' },
+  { value: 'iv', label: /*i18n*/ 'IV' },
+  { value: 'im', label: /*i18n*/ 'IM' },
+  { value: 'sc', label: /*i18n*/ 'Subcutaneous' },
+  { value: 'topical', label: /*i18n*/ 'Topical' },
+  { value: 'inhaled', label: /*i18n*/ 'Inhaled' },
+  { value: 'sublingual', label: /*i18n*/ 'Sublingual' },
+  { value: 'rectal', label: /*i18n*/ 'Rectal' },
+  { value: 'nasal', label: /*i18n*/ 'Nasal' },
 ];
 
 export const OUTCOMES: readonly Option[] = [
-  { value: 'given', label: 'Given' },
-  { value: 'late', label: 'Given late' },
-  { value: 'withheld', label: 'Withheld' },
-  { value: 'refused', label: 'Refused' },
+  { value: 'given', label: /*i18n*/ 'Given' },
+  { value: 'late', label: /*i18n*/ 'Given late' },
+  { value: 'withheld', label: /*i18n*/ 'Withheld' },
+  { value: 'refused', label: /*i18n*/ 'Refused' },
 ];
 
 export interface MarState {
@@ -144,14 +151,14 @@ export function needsAllergyCheck(state: MarState, hits: readonly string[]): boo
 
 export function marMessages(state: MarState, hits: readonly string[]): string[] {
   const messages: string[] = [];
-  if (state.medicine.trim() === '') messages.push('Enter the medicine.');
-  if (state.dose.trim() === '') messages.push('Enter the dose.');
-  if (state.route === null) messages.push('Choose the route.');
+  if (state.medicine.trim() === '') messages.push(i18n._('Enter the medicine.'));
+  if (state.dose.trim() === '') messages.push(i18n._('Enter the dose.'));
+  if (state.route === null) messages.push(i18n._('Choose the route.'));
   if (needsReason(state.status) && state.reason.trim() === '') {
-    messages.push('Give the reason it was withheld or refused.');
+    messages.push(i18n._('Give the reason it was withheld or refused.'));
   }
   if (needsAllergyCheck(state, hits) && !state.allergyChecked) {
-    messages.push('Confirm you checked the allergy before giving.');
+    messages.push(i18n._('Confirm you checked the allergy before giving.'));
   }
   return messages;
 }
@@ -175,18 +182,26 @@ export function marPayload(
 
 export function marLabel(state: MarState): string {
   const outcome = labelOf(OUTCOMES, state.status) ?? state.status;
-  return `${state.medicine.trim()} ${state.dose.trim()} (${outcome.toLowerCase()})`;
+  return i18n._(
+    '{medicine} {dose} ({outcome})',
+    {
+      medicine: state.medicine.trim(),
+      dose: state.dose.trim(),
+      outcome: shown(outcome).toLowerCase(),
+    },
+    { comment: 'Record label of a medicine given. {outcome}: as "given" or "withheld".' },
+  );
 }
 
 // Immunisation
 
 export const SITES: readonly Option[] = [
-  'Left arm',
-  'Right arm',
-  'Left thigh',
-  'Right thigh',
-  'Oral',
-  'Other',
+  /*i18n*/ 'Left arm',
+  /*i18n*/ 'Right arm',
+  /*i18n*/ 'Left thigh',
+  /*i18n*/ 'Right thigh',
+  /*i18n*/ 'Oral',
+  /*i18n*/ 'Other',
 ].map((site) => ({ value: site, label: site }));
 
 export interface ImmunisationState {
@@ -231,16 +246,16 @@ function isCalendarDate(text: string): boolean {
 
 export function immunisationMessages(state: ImmunisationState, today: string): string[] {
   const messages: string[] = [];
-  if (state.vaccine.trim() === '') messages.push('Enter the vaccine.');
+  if (state.vaccine.trim() === '') messages.push(i18n._('Enter the vaccine.'));
   const dose = num(state.doseNumber);
   if (dose !== null && (Number.isNaN(dose) || dose < 1 || dose > 10)) {
-    messages.push('Dose number must be 1 to 10.');
+    messages.push(i18n._('Dose number must be 1 to 10.'));
   }
   const nextDue = state.nextDue.trim();
   if (nextDue !== '') {
-    if (!isCalendarDate(nextDue)) messages.push('Write the next due date as YYYY-MM-DD.');
+    if (!isCalendarDate(nextDue)) messages.push(i18n._('Write the next due date as YYYY-MM-DD.'));
     // Same-shaped texts compare as dates; today itself is fine.
-    else if (nextDue < today) messages.push('The next dose cannot be due in the past.');
+    else if (nextDue < today) messages.push(i18n._('The next dose cannot be due in the past.'));
   }
   return messages;
 }
@@ -265,5 +280,11 @@ export function immunisationPayload(
 export function immunisationLabel(state: ImmunisationState): string {
   const vaccine = state.vaccine.trim();
   const dose = num(state.doseNumber);
-  return dose === null || Number.isNaN(dose) ? vaccine : `${vaccine} dose ${formatNumber(dose)}`;
+  return dose === null || Number.isNaN(dose)
+    ? vaccine
+    : i18n._(
+        '{vaccine} dose {dose}',
+        { vaccine, dose: formatNumber(dose) },
+        { comment: 'Record label of an immunisation. {vaccine}: as typed.' },
+      );
 }

@@ -1,5 +1,6 @@
 // The vital signs form's fields, and the pure steps from typed texts to the record's
 // payload and label.
+import { i18n } from '../../i18n';
 import { formatNumber, num, type Reading, type VitalKey } from '../../clinical/checks';
 
 export interface VitalField {
@@ -10,15 +11,15 @@ export interface VitalField {
 
 /** In layout order, which is also the order of the check messages and of the payload. */
 export const VITAL_FIELDS: readonly VitalField[] = [
-  { key: 'bp_systolic', label: 'Systolic BP (mmHg)', row: 1 },
-  { key: 'bp_diastolic', label: 'Diastolic BP (mmHg)', row: 1 },
-  { key: 'pulse', label: 'Pulse (bpm)', row: 1 },
-  { key: 'temperature', label: 'Temperature (°C)', row: 2 },
-  { key: 'respiratory_rate', label: 'Breathing rate (/min)', row: 2 },
-  { key: 'oxygen_saturation', label: 'Oxygen saturation (%)', row: 2 },
-  { key: 'blood_glucose', label: 'Blood glucose (mmol/L)', row: 3 },
-  { key: 'weight_kg', label: 'Weight (kg)', row: 3 },
-  { key: 'height_cm', label: 'Height (cm)', row: 3 },
+  { key: 'bp_systolic', label: /*i18n*/ 'Systolic BP (mmHg)', row: 1 },
+  { key: 'bp_diastolic', label: /*i18n*/ 'Diastolic BP (mmHg)', row: 1 },
+  { key: 'pulse', label: /*i18n*/ 'Pulse (bpm)', row: 1 },
+  { key: 'temperature', label: /*i18n*/ 'Temperature (°C)', row: 2 },
+  { key: 'respiratory_rate', label: /*i18n*/ 'Breathing rate (/min)', row: 2 },
+  { key: 'oxygen_saturation', label: /*i18n*/ 'Oxygen saturation (%)', row: 2 },
+  { key: 'blood_glucose', label: /*i18n*/ 'Blood glucose (mmol/L)', row: 3 },
+  { key: 'weight_kg', label: /*i18n*/ 'Weight (kg)', row: 3 },
+  { key: 'height_cm', label: /*i18n*/ 'Height (cm)', row: 3 },
 ];
 
 export type VitalTexts = Record<VitalKey, string>;
@@ -82,7 +83,20 @@ export function vitalsLabel(readings: VitalReadings): string {
   const sys = readings.bp_systolic;
   const dia = readings.bp_diastolic;
   if (isNumber(sys))
-    parts.push(`BP ${formatNumber(sys)}/${isNumber(dia) ? formatNumber(dia) : '?'}`);
-  if (isNumber(readings.pulse)) parts.push(`pulse ${formatNumber(readings.pulse)}`);
-  return parts.length === 0 ? 'Vital signs' : `Vital signs: ${parts.join(', ')}`;
+    parts.push(
+      i18n._('BP {systolic}/{diastolic}', {
+        systolic: formatNumber(sys),
+        diastolic: isNumber(dia) ? formatNumber(dia) : '?',
+      }),
+    );
+  if (isNumber(readings.pulse)) {
+    parts.push(i18n._('pulse {pulse}', { pulse: formatNumber(readings.pulse) }));
+  }
+  return parts.length === 0
+    ? i18n._('Vital signs')
+    : i18n._(
+        'Vital signs: {readings}',
+        { readings: parts.join(', ') },
+        { comment: 'Record label. {readings}: as "BP 120/80, pulse 72".' },
+      );
 }

@@ -1,22 +1,24 @@
+import { t } from '@lingui/core/macro';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { shown } from '../../i18n';
 import { GENERIC_MESSAGE, messageOf } from '../../model/messages';
 import { useAuth } from '../../session/AuthProvider';
 import { SITE_URL } from '../../config';
 import { ApiError } from '../../net/api';
 import { Banner, Button, Card, Colors, Field, H, Icon, Small, Spacing } from '../../ui';
 
-export const MISSING_TEXT = 'Enter your TAMVO email and password.';
+export const MISSING_TEXT = /*i18n*/ 'Enter your TAMVO email and password.';
 export const OFFLINE_TEXT =
-  'Signing in needs a connection. Once you are signed in, you can work offline.';
+  /*i18n*/ 'Signing in needs a connection. Once you are signed in, you can work offline.';
 
 const SITE_HOST = new URL(SITE_URL).host;
 
 /** The sign-in's own sentence for a lost connection, else the failure's. */
 function loginMessage(error: unknown): string {
-  if (error instanceof ApiError && error.offline) return OFFLINE_TEXT;
+  if (error instanceof ApiError && error.offline) return shown(OFFLINE_TEXT);
   return messageOf(error, GENERIC_MESSAGE);
 }
 
@@ -34,7 +36,7 @@ export function LoginScreen() {
   async function submit(): Promise<void> {
     if (running.current) return;
     if (email.trim() === '' || password === '') {
-      setError(MISSING_TEXT);
+      setError(shown(MISSING_TEXT));
       return;
     }
     running.current = true;
@@ -62,16 +64,16 @@ export function LoginScreen() {
       <View style={styles.brand}>
         <View style={styles.brandRow}>
           <Icon name="pulse" size={44} color={Colors.white} />
-          <Text style={styles.brandName}>TAMVO</Text>
+          <Text style={styles.brandName}>{t`TAMVO`}</Text>
         </View>
-        <Text style={styles.brandLine}>For healthcare professionals</Text>
+        <Text style={styles.brandLine}>{t`For healthcare professionals`}</Text>
       </View>
       <Card style={styles.card}>
-        <H>Sign in</H>
-        {notice ? <Banner tone="warn" icon="information-circle" text={notice} /> : null}
+        <H>{t`Sign in`}</H>
+        {notice ? <Banner tone="warn" icon="information-circle" text={shown(notice)} /> : null}
         {error ? <Banner tone="bad" icon="alert-circle" text={error} /> : null}
         <Field
-          label="TAMVO email"
+          label={t`TAMVO email`}
           value={email}
           onChangeText={setEmail}
           keyboardType="email-address"
@@ -82,7 +84,7 @@ export function LoginScreen() {
           inputMode="email"
         />
         <Field
-          label="Password"
+          label={t`Password`}
           value={password}
           onChangeText={setPassword}
           secureTextEntry
@@ -94,9 +96,12 @@ export function LoginScreen() {
           enterKeyHint="go"
           onSubmitEditing={() => void submit()}
         />
-        <Button title="Sign in" kind="primary" loading={busy} onPress={() => void submit()} />
+        <Button title={t`Sign in`} kind="primary" loading={busy} onPress={() => void submit()} />
         <Small style={styles.note}>
-          {`Use the account you use on ${SITE_HOST}. Your professional profile must be approved by TAMVO.`}
+          {t({
+            comment: 'Sign-in screen. {SITE_HOST}: the TAMVO website, as "tamvo.example".',
+            message: `Use the account you use on ${SITE_HOST}. Your professional profile must be approved by TAMVO.`,
+          })}
         </Small>
       </Card>
     </ScrollView>
