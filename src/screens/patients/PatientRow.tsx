@@ -1,4 +1,5 @@
 // One patient in a list: the same row for the tablet's patients and for search results.
+import { t } from '@lingui/core/macro';
 import { useCallback } from 'react';
 
 import { describe } from '../../sync/patients';
@@ -24,7 +25,7 @@ export function PatientRow({ patient, onOpen, divided }: PatientRowProps) {
       icon="person"
       title={patientName(patient)}
       subtitle={describe(patient)}
-      right={hasAllergies(patient) ? <Pill text="Allergies" tone="bad" /> : null}
+      right={hasAllergies(patient) ? <Pill text={t`Allergies`} tone="bad" /> : null}
       onPress={press}
       divided={divided}
     />

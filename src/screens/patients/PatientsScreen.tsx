@@ -1,5 +1,7 @@
 // The tab "Patients": the patients kept on this tablet with a filter that works offline,
 // and a search of the whole service for someone who is not on the tablet yet.
+import { i18n } from '../../i18n';
+import { t } from '@lingui/core/macro';
 import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import type { CompositeNavigationProp, RouteProp } from '@react-navigation/native';
@@ -31,7 +33,7 @@ import { useRead } from '../useRead';
 import { SnapshotAge } from '../SnapshotAge';
 import { PatientRow } from './PatientRow';
 
-const SHORT_SEARCH = 'Type at least 2 letters of the name, or the ID number.';
+const SHORT_SEARCH = /*i18n*/ 'Type at least 2 letters of the name, or the ID number.';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -61,18 +63,18 @@ interface ListSection {
   data: readonly Patient[];
 }
 
-const NOBODY_FOUND = (
+const nobodyFound = () => (
   <Empty
     icon="search"
-    title="No patient found"
-    text="Check the spelling, or ask the patient for their ID number."
+    title={t`No patient found`}
+    text={t`Check the spelling, or ask the patient for their ID number.`}
   />
 );
-const NOBODY_HERE = (
+const nobodyHere = () => (
   <Empty
     icon="people"
-    title="No patients here yet"
-    text="Your patients come down from TAMVO when the tablet syncs. Search TAMVO to find someone new."
+    title={t`No patients here yet`}
+    text={t`Your patients come down from TAMVO when the tablet syncs. Search TAMVO to find someone new.`}
   />
 );
 
@@ -196,7 +198,7 @@ export function PatientsScreen() {
   const searchTamvo = useCallback(() => {
     const trimmed = query.trim();
     if (trimmed.length < 2) {
-      setMessage(SHORT_SEARCH);
+      setMessage(i18n._(SHORT_SEARCH));
       return;
     }
     const turn = ++searches.current;
@@ -226,28 +228,36 @@ export function PatientsScreen() {
   const open = useCallback((id: number) => navigation.navigate('Patient', { id }), [navigation]);
 
   const shown = useMemo(() => filterPatients(patients, query), [patients, query]);
+  const count = shown.length;
   const listTitle =
     query !== ''
-      ? `On this tablet (${shown.length})`
+      ? t({
+          comment: 'Patients list heading. {count}: how many match.',
+          message: `On this tablet (${count})`,
+        })
       : user?.role === 'doctor'
-        ? 'My patients'
-        : 'Patients in my care';
+        ? t`My patients`
+        : t`Patients in my care`;
 
   const sections = useMemo(() => {
     const tablet: ListSection = {
       key: 'tablet',
       title: listTitle,
-      empty: NOBODY_HERE,
+      empty: nobodyHere(),
       data: shown,
     };
     if (results === null) return [tablet];
-    const found: ListSection = {
+    const found = results.length;
+    const foundSection: ListSection = {
       key: 'found',
-      title: `On TAMVO (${results.length})`,
-      empty: NOBODY_FOUND,
+      title: t({
+        comment: 'Patients list heading. {found}: how many TAMVO found.',
+        message: `On TAMVO (${found})`,
+      }),
+      empty: nobodyFound(),
       data: results,
     };
-    return [found, tablet];
+    return [foundSection, tablet];
   }, [results, shown, listTitle]);
 
   const online = sync.online;
@@ -256,8 +266,8 @@ export function PatientsScreen() {
       <>
         <Field
           ref={searchField}
-          label="Find a patient"
-          placeholder="Name or ID number"
+          label={t`Find a patient`}
+          placeholder={t`Name or ID number`}
           value={query}
           onChangeText={onType}
           returnKeyType="search"
@@ -266,7 +276,7 @@ export function PatientsScreen() {
           autoCapitalize="none"
         />
         <Button
-          title="Search all of TAMVO"
+          title={t`Search all of TAMVO`}
           kind="secondary"
           icon="search"
           loading={busy}
@@ -278,7 +288,7 @@ export function PatientsScreen() {
           <Banner
             tone="warn"
             icon="cloud-offline"
-            text="Offline: searching only the patients kept on this tablet."
+            text={t`Offline: searching only the patients kept on this tablet.`}
           />
         ) : null}
         {message !== null ? <Banner tone="bad" icon="alert-circle" text={message} /> : null}
@@ -288,9 +298,16 @@ export function PatientsScreen() {
     [query, onType, searchTamvo, busy, online, message],
   );
 
+  const kept = patients.length;
   return (
     <>
-      <Header title="Patients" subtitle={`${patients.length} on this tablet`} />
+      <Header
+        title={t`Patients`}
+        subtitle={t({
+          comment: 'Patients header. {kept}: patients kept on this tablet.',
+          message: `${kept} on this tablet`,
+        })}
+      />
       <PatientList
         sections={sections}
         header={header}

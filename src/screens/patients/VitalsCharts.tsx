@@ -1,6 +1,8 @@
 // The patient's vital signs as an observation chart: one small chart per measure that the
 // readings hold, oldest to newest, with the safe range shaded, and the vital signs this
 // tablet still has to send drawn as points of their own.
+import { shown } from '../../i18n';
+import { t } from '@lingui/core/macro';
 import { memo } from 'react';
 
 import { formatNumber, PLAUSIBLE, safeRange, type VitalKey } from '../../clinical/checks';
@@ -72,10 +74,10 @@ export function chartSeries(readings: readonly TimedReadings[]) {
         const value = reading(r.values, key);
         if (value !== null) points.push({ at: r.at, value, local: r.local });
       }
-      return { name: measure.names[i] ?? key, points, safe: safeRange(key) };
+      return { name: shown(measure.names[i] ?? key), points, safe: safeRange(key) };
     });
     return {
-      title: measure.title,
+      title: shown(measure.title),
       unit: PLAUSIBLE[measure.keys[0] ?? 'pulse'].unit,
       series: series.filter((s) => s.points.length > 0),
     };
@@ -93,7 +95,7 @@ const VitalsCharts = memo(function VitalsCharts({
   const charts = chartSeries(timedReadings(vitals, records));
   if (charts.length === 0) return null;
   return (
-    <Section title="Vital signs over time">
+    <Section title={t`Vital signs over time`}>
       <Card>
         <Grid min={320}>
           {charts.map((chart) => (
