@@ -35,9 +35,14 @@ interface State<T> {
 /**
  * Reads with `read` when the screen gains focus, and at once whenever `read` changes (a new
  * id, a new filter) while it is focused; `when` adds the engine's notifications and the
- * signal's return.
+ * signal's return. A read that has something to show before its answer (the tablet's copy
+ * while the service is asked) hands it to `early`, which lands only while that read is the
+ * newest.
  */
-export function useRead<T>(read: () => Promise<T>, when: ReadWhen = {}): Read<T> {
+export function useRead<T>(
+  read: (early: (value: T) => void) => Promise<T>,
+  when: ReadWhen = {},
+): Read<T> {
   const [state, setState] = useState<State<T>>({ data: null, error: null, loading: true });
   const turns = useRef(0);
   const live = useRef(true);
@@ -53,8 +58,11 @@ export function useRead<T>(read: () => Promise<T>, when: ReadWhen = {}): Read<T>
       const turn = ++turns.current;
       if (!quiet) setState((s) => (s.loading ? s : { ...s, loading: true }));
       const current = () => live.current && turn === turns.current;
+      const early = (value: T) => {
+        if (current()) setState((s) => ({ data: value, error: null, loading: s.loading }));
+      };
       try {
-        const data = await read();
+        const data = await read(early);
         if (current()) setState({ data, error: null, loading: false });
       } catch (error) {
         if (current()) setState((s) => ({ data: s.data, error, loading: false }));

@@ -4,7 +4,7 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { lazy, Suspense, useCallback, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import {
@@ -41,7 +41,7 @@ import {
 } from '../../ui';
 import type { IconName } from '../../ui';
 import { registerRowType } from '../../ui/layout';
-import { useOnFocus, useSync } from '../hooks';
+import { useSync } from '../hooks';
 import { useRead } from '../useRead';
 import { vitalsText } from './vitalsText';
 
@@ -137,13 +137,6 @@ export function PatientScreen() {
   const navigation = useNavigation<Navigation>();
   const { id } = useRoute<RouteProp<RootStackParamList, 'Patient'>>().params;
 
-  const [patient, setPatient] = useState<Patient | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
-  // Loads overlap (focus, then the online flag turning): only the newest one may write.
-  // (The patient's own load shows the tablet's copy first, then the service's: two answers
-  // to one read, which is why it keeps its own count rather than useRead's one answer.)
-  const latest = useRef(0);
-
   // What this tablet recorded follows the outbox while the screen exists.
   const readRecords = useCallback(async (): Promise<OutboxRecord[]> => {
     const wanted = Number(id);
@@ -158,31 +151,32 @@ export function PatientScreen() {
   const records = recordsRead.data ?? NO_RECORDS;
   const recordsFailed = recordsRead.error !== null;
 
+  // The tablet's copy shows first; online, the service's answer follows it. A read that finds
+  // nothing to show fails, so whatever the screen showed before stays beside the message.
   const online = sync.online;
-  const load = useCallback(async () => {
-    const turn = ++latest.current;
-    const current = () => turn === latest.current;
-
-    // A tablet copy that cannot be read is no copy: the service may still have the patient.
-    const local = await getPatient(id).catch(() => null);
-    if (!current()) return;
-    if (local) setPatient(local);
-
-    if (online) {
+  const readPatient = useCallback(
+    async (early: (copy: Patient) => void): Promise<Patient> => {
+      // A tablet copy that cannot be read is no copy: the service may still have the patient.
+      const local = await getPatient(id).catch(() => null);
+      if (!online) {
+        if (local) return local;
+        throw new Error(NOT_ON_TABLET);
+      }
+      if (local) early(local);
       try {
-        const fetched = await fetchPatient(id);
-        if (!current()) return;
-        setPatient(fetched);
-        setMessage(null);
+        return await fetchPatient(id);
       } catch (error) {
         // With a copy on the tablet the screen carries on with it.
-        if (current() && !local) setMessage(messageOf(error, UNREACHABLE_MESSAGE));
+        if (local) return local;
+        throw error;
       }
-    } else if (!local) {
-      setMessage(NOT_ON_TABLET);
-    }
-  }, [id, online]);
-  useOnFocus(load);
+    },
+    [id, online],
+  );
+  const patientRead = useRead(readPatient);
+  const patient = patientRead.data;
+  const message =
+    patientRead.error === null ? null : messageOf(patientRead.error, UNREACHABLE_MESSAGE);
 
   const openOutbox = useCallback(() => navigation.navigate('OutboxAll'), [navigation]);
 
