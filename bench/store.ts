@@ -3,7 +3,9 @@
 //      against a bare INSERT of the same row, same encrypted database;
 //  (b) that queue() with 50,000 accepted records in the table against 100: the counts behind
 //      each notification must not read the accepted records;
-//  (c) 1,000 queue() calls on the encrypted database against the same on a plain one.
+//  (c) 1,000 queue() calls on the encrypted database against the same on a plain one;
+//  (d) that queue() with 50,000 records waiting (pending, a tablet long without signal)
+//      against 100 waiting: the counts behind each notification must not count them.
 // Each measurement runs in a child process of its own (a fresh database folder; the plain
 // child opens its database file itself, unkeyed, in place of the platform's); the children of one
 // round run one after the other, so that drift of the machine hits all alike. The engine is
@@ -11,7 +13,7 @@
 // every queue() starts sends nothing: it only notifies.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -108,20 +110,24 @@ async function child(plain: boolean): Promise<void> {
   const insertSql =
     'INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, patient_id, ref_id, status, created_at, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
-  // Untimed: the accepted records of a busy week, sent within the last day so no prune takes them.
+  // Untimed: the accepted records of a busy week, sent within the last day so no prune takes
+  // them, or as many records still waiting.
   const applied = Number(process.env.TAMVO_BENCH_APPLIED ?? SMALL_TABLE);
+  const waiting = process.env.TAMVO_BENCH_WAITING === '1';
   const sentAt = Date.now() - 3600_000;
   for (let from = 0; from < applied; from += 1000) {
     await db.batch(
       Array.from({ length: Math.min(1000, applied - from) }, (_, i) => ({
-        sql: "INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, patient_id, status, result, created_at, sent_at, owner) VALUES (?, 'nurse.vitals', ?, ?, ?, 4182, 'applied', '{}', ?, ?, ?)",
+        sql: "INSERT INTO outbox (client_op_id, type, payload, recorded_at, label, patient_id, status, result, created_at, sent_at, owner) VALUES (?, 'nurse.vitals', ?, ?, ?, 4182, ?, ?, ?, ?, ?)",
         params: [
           randomUUID(),
           JSON.stringify(VITALS),
           new Date(sentAt).toISOString(),
           LABEL,
+          waiting ? 'pending' : 'applied',
+          waiting ? null : '{}',
           sentAt - (from + i),
-          sentAt,
+          waiting ? null : sentAt,
           OWNER,
         ],
       })),
@@ -184,7 +190,7 @@ async function child(plain: boolean): Promise<void> {
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
-function runChild(plain: boolean, applied = SMALL_TABLE): ChildResult {
+function runChild(plain: boolean, applied = SMALL_TABLE, waiting = false): ChildResult {
   const dataDir = mkdtempSync(join(tmpdir(), plain ? 'tamvo-bench-plain-' : 'tamvo-bench-enc-'));
   try {
     const args = ['--import', 'tsx', __filename, '--child', ...(plain ? ['--plain'] : [])];
@@ -196,6 +202,7 @@ function runChild(plain: boolean, applied = SMALL_TABLE): ChildResult {
         // Port 9 (discard) on loopback: nothing listens, nothing is sent anyway.
         TAMVO_API_URL: 'http://127.0.0.1:9/api/pro/v1',
         TAMVO_BENCH_APPLIED: String(applied),
+        TAMVO_BENCH_WAITING: waiting ? '1' : '0',
       },
     });
     if (run.status !== 0) throw new Error(`Benchmark child failed:\n${run.stderr}`);
@@ -210,19 +217,27 @@ function main(): void {
   const encrypted: ChildResult[] = [];
   const large: ChildResult[] = [];
   const plain: ChildResult[] = [];
+  const fewWaiting: ChildResult[] = [];
+  const manyWaiting: ChildResult[] = [];
   console.log(`Store benchmark: Node ${process.version}, database files in ${tmpdir()}`);
   console.log('Engine offline (setOnline(false)), API unreachable: flushes send nothing.');
   for (let round = 1; round <= ROUNDS; round += 1) {
     const e = runChild(false);
     const l = runChild(false, LARGE_TABLE);
     const p = runChild(true);
+    const w = runChild(false, SMALL_TABLE, true);
+    const mw = runChild(false, LARGE_TABLE, true);
     encrypted.push(e);
     large.push(l);
     plain.push(p);
+    fewWaiting.push(w);
+    manyWaiting.push(mw);
     console.log(
       `round ${round}: queue+flush ${e.queueMs.toFixed(3)} ms (${l.queueMs.toFixed(3)} ms beside ` +
         `${LARGE_TABLE.toLocaleString('en')} accepted), INSERT ${e.insertMs.toFixed(3)} ms, ` +
-        `${BULK_CALLS} queue ${e.bulkMs.toFixed(0)} ms; plain ${BULK_CALLS} queue ${p.bulkMs.toFixed(0)} ms`,
+        `${BULK_CALLS} queue ${e.bulkMs.toFixed(0)} ms; plain ${BULK_CALLS} queue ${p.bulkMs.toFixed(0)} ms; ` +
+        `queue+flush ${mw.queueMs.toFixed(3)} ms beside ${LARGE_TABLE.toLocaleString('en')} waiting, ` +
+        `${w.queueMs.toFixed(3)} ms beside ${SMALL_TABLE}`,
     );
   }
   const med = (rs: ChildResult[], pick: (r: ChildResult) => number) => median(rs.map(pick));
@@ -235,6 +250,7 @@ function main(): void {
   const single = queueMs / insertMs;
   const growth = largeQueueMs / queueMs;
   const bulk = encBulk / plainBulk;
+  const waitingGrowth = med(manyWaiting, (r) => r.queueMs) / med(fewWaiting, (r) => r.queueMs);
   const verdict = (ratio: number, target: number) => (ratio <= target ? 'met' : 'NOT met');
 
   const [from, to] = encrypted[0]?.rows ?? [0, 0];
@@ -257,6 +273,10 @@ function main(): void {
   console.log(
     `(c) ${BULK_CALLS.toLocaleString('en')} queue() encrypted / plain: ${bulk.toFixed(2)}x (target <= ${TARGET_BULK.toFixed(1)}, ${verdict(bulk, TARGET_BULK)})`,
   );
+  console.log(
+    `(d) queue() with ${LARGE_TABLE.toLocaleString('en')} records waiting / with ${SMALL_TABLE}: ${waitingGrowth.toFixed(2)}x (target <= ${TARGET_LARGE.toFixed(1)}, ${verdict(waitingGrowth, TARGET_LARGE)})`,
+  );
+  console.log(`machine: load ${loadavg()[0]?.toFixed(1)} on ${cpus().length} cores`);
 }
 
 if (process.argv.includes('--child')) {

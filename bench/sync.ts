@@ -1,35 +1,63 @@
-// `npm run bench:sync`, against the stand-in service on loopback with a real encrypted database:
-//  (a) draining a backlog of 5,000 pending records (a hundred batches) after one trigger, next
-//      to the floor measured in the same round: a bare loop that reads the oldest pending
-//      batch, builds its /sync body, marks it as sent (the one statement the engine must commit
-//      before a request goes), sends it over bare fetch and stores the answer's UPDATEs in one
-//      transaction, a hundred times, all inside its timer as the engine's work is in its. The
-//      drain is ten flushes of ten batches with the engine's fixed pause between them, and the
-//      floor keeps the same schedule: after a second without work the machine takes longer
-//      over the next batch (cold caches, a slower clock), whoever sends it, and that cost is
-//      not the engine's. Each side's time is its wall time less the nine nominal pauses, so a
-//      late timer counts against it. The engine's must be one drain: no other trigger runs,
-//      and nothing reads the outbox while it may go on. Both sides start from the same fresh
-//      backlog with its journal checkpointed, and take turns going first. The same floor run
-//      back to back, without pauses, is printed beside it to show what the pauses cost.
-//  (b) the batch read (the oldest batch of pending records) with 50,000 records pending against 500.
+// `npm run bench:sync`: the sync engine on the Node platform (a real encrypted database)
+// against the stand-in service in a process of its own on loopback (its work is the
+// service's, not the tablet's, and must not hold up the engine's event loop), seeded with a
+// clinic of 10,038 patients in the nurse's care:
+//  (a) draining 5,000 pending records after one trigger, against the floor in the same round:
+//      a bare loop that reads the oldest pending batch, builds its /sync body, marks it as
+//      sent (the one statement the engine must commit before a request goes), sends it over
+//      bare fetch and stores the answer's UPDATEs in one transaction, back to back, all inside
+//      its timer as the engine's work is in its;
+//  (b) draining 50,000 pending records against a bare loop posting the same bodies over
+//      loopback (the bodies built from the same records before its timer starts; nothing read
+//      or stored): how close the drain comes to the wire's speed;
+//  (c) a search keystroke (the patient directory read, 10,038 patients, and filtered) while a
+//      5,000-record drain runs, against the same keystroke with the tablet idle: each keystroke
+//      arrives as an input event does (a task of its own) and is timed from its arrival to its
+//      result;
+//  (d) the batch read (the oldest batch of pending records) with 50,000 records pending against 500.
+// Each engine drain starts from a started engine (offline at first, so nothing but the one
+// trigger starts a flush) and ends at the end of its last flush; the engine is stopped after it,
+// so that no refresh it still owes runs into the next measurement. Both sides of a pair start
+// from the same fresh backlog, its journal checkpointed, on a fresh service, taking turns.
+// Ports: TAMVO_BENCH_SERVICE_PORT (8785).
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { startService } from '../service/server';
+import { CONTROL_HEADER } from '../service/controls';
 
-const RECORDS = Number(process.env.BENCH_RECORDS ?? 5000);
-const ROUNDS = 5;
+const SMALL_DRAIN = 5000;
+const LARGE_DRAIN = 50000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const LARGE_ROUNDS = Number(process.env.BENCH_LARGE_ROUNDS ?? 3);
+const SEED_PATIENTS = 10000;
+const KEYSTROKE_EVERY_MS = 40;
 const TARGET_DRAIN = 1.3;
+const TARGET_WIRE = 3;
+const TARGET_KEYSTROKE = 1.3;
 const SMALL_BACKLOG = 500;
-const LARGE_BACKLOG = 50000;
 const READ_SAMPLES = 201;
 const TARGET_READ = 1.5;
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tamvo-bench-sync-'));
 process.env.TAMVO_DATA_DIR = dataDir;
+
+function port(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) {
+    throw new Error(
+      `TAMVO_BENCH_SERVICE_PORT must be a port number between 1 and 65535; "${raw}" is not.`,
+    );
+  }
+  return value;
+}
+const SERVICE_PORT = port(process.env.TAMVO_BENCH_SERVICE_PORT, 8785);
+const SITE = `http://127.0.0.1:${SERVICE_PORT}`;
+const API = `${SITE}/api/pro/v1`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -39,6 +67,8 @@ function median(values: number[]): number {
 const verdict = (ratio: number, target: number) =>
   `${ratio.toFixed(2)} (target at most ${target.toFixed(1)}, ${ratio <= target ? 'met' : 'NOT met'})`;
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 interface Row {
   id: number;
   client_op_id: string;
@@ -47,21 +77,59 @@ interface Row {
   payload: string;
 }
 
+/** The stand-in in a child process, with its fault controls (reset) on. */
+async function startServiceProcess(): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    cwd: path.join(__dirname, '..'),
+    env: {
+      ...process.env,
+      TAMVO_SERVICE_PORT: String(SERVICE_PORT),
+      TAMVO_SERVICE_CONTROL: '1',
+      TAMVO_SEED_PATIENTS: String(SEED_PATIENTS),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let seen = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes('API:')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`The stand-in stopped (${code}).`)));
+  });
+  child.stdout?.resume();
+  return child;
+}
+
 async function main(): Promise<void> {
-  const service = await startService();
-  process.env.TAMVO_API_URL = service.apiUrl;
+  process.env.TAMVO_API_URL = API;
+  const service = await startServiceProcess();
+  try {
+    await measure();
+  } finally {
+    service.kill('SIGTERM');
+  }
+}
+
+async function measure(): Promise<void> {
   const sync = await import('../src/sync/sync');
   const BATCH = sync.BATCH_SIZE;
   const { getDb } = await import('../src/device/db');
   const { tokens } = await import('../src/device/keyStore');
   const { randomUUID } = await import('../src/platform/crypto');
   const { setSignedIn } = await import('../src/sync/owner');
+  const { knownPatients } = await import('../src/sync/patients');
   /** The nurse's user id on the stand-in: the records are hers and go under her token. */
   let owner = 0;
 
   async function freshService(): Promise<string> {
-    service.reset();
-    const res = await fetch(`${service.apiUrl}/auth/login`, {
+    const reset = await fetch(`${SITE}/__control/reset`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', [CONTROL_HEADER]: '1' },
+      body: '{}',
+    });
+    if (reset.status !== 200) throw new Error('The stand-in did not reset.');
+    const res = await fetch(`${API}/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
@@ -84,10 +152,16 @@ async function main(): Promise<void> {
     return body.access_token;
   }
 
-  // Signed in once before any backlog is built: the records must carry the nurse's id.
+  // Signed in once before any backlog is built: the records must carry the nurse's id. The
+  // first refresh stores the clinic's snapshot, which the keystrokes search.
   await freshService();
   const db = await getDb();
-  const patientId = service.state().patients[0]?.id ?? 0;
+  await sync.refreshData();
+  const directory = await knownPatients();
+  const patientId = directory[0]?.id ?? 0;
+  if (directory.length !== SEED_PATIENTS + 38) {
+    throw new Error(`The snapshot holds ${directory.length} patients.`);
+  }
 
   /** Untimed: a backlog of pending notes, oldest first, as the forms would have queued them. */
   async function backlog(n: number, start = 0): Promise<void> {
@@ -119,9 +193,6 @@ async function main(): Promise<void> {
     }
   }
 
-  // The engine runs as in a session: started (offline, so its first flush sends nothing),
-  // then one trigger starts the drain; follow-ups need a started engine.
-
   let ends: number[] = [];
   let starts = 0;
   let syncing = false;
@@ -136,57 +207,53 @@ async function main(): Promise<void> {
    * journal of that preparation written back into the file, so neither side pays for
    * the other's or its own preparation's writes.
    */
-  async function prepare(): Promise<string> {
+  async function prepare(records: number): Promise<string> {
     await db.run('DELETE FROM outbox');
-    await backlog(RECORDS);
+    await backlog(records);
     await db.exec('PRAGMA wal_checkpoint(TRUNCATE);');
     return freshService();
   }
 
-  // The floor: the least a drain can do per batch, all inside its timer: read the oldest
-  // pending batch, build its body, mark it, send it over bare fetch, store its answer in
-  // one transaction. Paced, it pauses as the engine does after each flush's last batch;
-  // the time is the wall time less the nominal pauses.
-  async function floorDrain(paced: boolean): Promise<number> {
-    const token = await prepare();
+  const post = async (token: string, body: string) => {
+    const res = await fetch(`${API}/sync`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        Authorization: `Bearer ${token}`,
+      },
+      body,
+    });
+    return (await res.json()) as { results: Record<string, unknown>[] };
+  };
+
+  const batchRead =
+    'SELECT id, client_op_id, type, recorded_at, payload FROM outbox ' +
+    "WHERE owner = ? AND status = 'pending' ORDER BY created_at ASC LIMIT ?";
+  const bodyOf = (rows: Row[]) =>
+    JSON.stringify({
+      ops: rows.map((r) => ({
+        client_op_id: r.client_op_id,
+        type: r.type,
+        recorded_at: r.recorded_at,
+        payload: JSON.parse(r.payload) as unknown,
+      })),
+    });
+
+  /** (a)'s floor: read, build, mark, send, store, batch after batch, back to back. */
+  async function floorDrain(records: number): Promise<number> {
+    const token = await prepare(records);
     const t = performance.now();
-    let batches = 0;
-    let pauses = 0;
     for (;;) {
-      if (paced && batches > 0 && batches % sync.MAX_BATCHES === 0) {
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        pauses += 1;
-      }
-      batches += 1;
-      const rows = await db.all<Row>(
-        'SELECT id, client_op_id, type, recorded_at, payload FROM outbox ' +
-          "WHERE owner = ? AND status = 'pending' ORDER BY created_at ASC LIMIT ?",
-        [owner, BATCH],
-      );
+      const rows = await db.all<Row>(batchRead, [owner, BATCH]);
       if (rows.length === 0) break;
-      const batchIds = rows.map((r) => r.id);
-      const body = JSON.stringify({
-        ops: rows.map((r) => ({
-          client_op_id: r.client_op_id,
-          type: r.type,
-          recorded_at: r.recorded_at,
-          payload: JSON.parse(r.payload) as unknown,
-        })),
-      });
+      const ids = rows.map((r) => r.id);
+      const body = bodyOf(rows);
       await db.run(
-        `UPDATE outbox SET sending = 1 WHERE id IN (${batchIds.map(() => '?').join(', ')})`,
-        batchIds,
+        `UPDATE outbox SET sending = 1 WHERE id IN (${ids.map(() => '?').join(', ')})`,
+        ids,
       );
-      const res = await fetch(`${service.apiUrl}/sync`, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          Accept: 'application/json',
-          Authorization: `Bearer ${token}`,
-        },
-        body,
-      });
-      const answer = (await res.json()) as { results: Record<string, unknown>[] };
+      const answer = await post(token, body);
       await db.batch(
         answer.results.map(({ client_op_id: id, status: _status, ...rest }) => ({
           sql: "UPDATE outbox SET status = 'applied', error = NULL, result = ?, sent_at = ?, sending = 0 WHERE client_op_id = ?",
@@ -194,31 +261,47 @@ async function main(): Promise<void> {
         })),
       );
     }
-    return performance.now() - t - pauses * 0;
+    return performance.now() - t;
+  }
+
+  /** (b)'s floor: the same records' bodies, built before the timer, posted one after another. */
+  async function wireDrain(records: number): Promise<number> {
+    const token = await prepare(records);
+    const rows = await db.all<Row>(batchRead, [owner, records]);
+    const bodies: string[] = [];
+    for (let i = 0; i < rows.length; i += BATCH) bodies.push(bodyOf(rows.slice(i, i + BATCH)));
+    const t = performance.now();
+    for (const body of bodies) await post(token, body);
+    return performance.now() - t;
   }
 
   /**
    * The engine, started anew (offline, so its first flush sends nothing and its timer is a
-   * whole period away: nothing but the drain's own follow-ups may start a flush), then one
-   * trigger. Gives the wall time from the trigger to the last flush's end and the flushes.
+   * whole period away), then one trigger: a flush with the default options, as a queued
+   * record, the network's return or a pull on a list start it. Gives the time from the
+   * trigger to the end of the last flush and the number of flushes; `during` runs meanwhile.
    */
-  async function engineDrain(): Promise<{ wall: number; flushes: number }> {
-    await prepare();
+  async function engineDrain(
+    records: number,
+    during?: (draining: () => boolean) => Promise<void>,
+  ): Promise<{ ms: number; flushes: number }> {
+    await prepare(records);
     sync.stop();
     sync.setOnline(false);
     sync.start('nurse');
+    await pause(0);
     for (let f = sync.currentFlush(); f; f = sync.currentFlush()) await f;
     ends = [];
     starts = 0;
+    let draining = true;
+    const side = during ? during(() => draining) : null;
     const t = performance.now();
     sync.setOnline(true);
-    // As the network's return or a queued record starts it: a flush with the default options.
     void sync.flush();
-    // Nothing is read while the drain may go on: the outbox is looked at only once no
-    // flush has run for well over a pause.
+    // The outbox is looked at only once no flush has run for a while.
     for (;;) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      if (performance.now() - t > 120_000) throw new Error('The backlog did not drain.');
+      await pause(50);
+      if (performance.now() - t > 600_000) throw new Error('The backlog did not drain.');
       const last = ends.at(-1);
       const quiet =
         !sync.currentFlush() &&
@@ -229,47 +312,97 @@ async function main(): Promise<void> {
       const left = await db.get<{ n: number }>(
         "SELECT COUNT(*) AS n FROM outbox WHERE status != 'applied'",
       );
-      // Records left: a follow-up is late, and the drain goes on.
       if ((left?.n ?? -1) === 0) break;
     }
-    const wall = (ends.at(-1) ?? NaN) - t;
+    const ms = (ends.at(-1) ?? NaN) - t;
+    const flushes = starts;
+    draining = false;
+    // No refresh the drain still owes may run into what comes next.
+    sync.stop();
     sync.setOnline(false);
-    return { wall, flushes: starts };
+    await side;
+    return { ms, flushes };
   }
 
+  /** One keystroke: it arrives as a task of its own; timed from then to its filtered list. */
+  function keystroke(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const arrived = performance.now();
+      setTimeout(() => {
+        knownPatients()
+          .then((patients) => {
+            const hits = patients.filter((p) =>
+              `${p.first_name} ${p.last_name}`.toLowerCase().includes('ma'),
+            );
+            if (hits.length === 0) throw new Error('The search found nobody.');
+            resolve(performance.now() - arrived);
+          })
+          .catch(reject);
+      }, 0);
+    });
+  }
+
+  /** Keystrokes every KEYSTROKE_EVERY_MS while `going` says so. */
+  async function typing(times: number[], going: () => boolean): Promise<void> {
+    while (going()) {
+      times.push(await keystroke());
+      await pause(KEYSTROKE_EVERY_MS);
+    }
+  }
+
+  // (a) and (c): 5,000 records, in rounds.
   const drains: number[] = [];
   const floors: number[] = [];
-  const unpaced: number[] = [];
-  const walls: number[] = [];
-  let flushesPerDrain = 0;
+  const busyKeys: number[] = [];
+  const idleKeys: number[] = [];
+  let smallFlushes = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    // Each side goes first in every other round, so neither inherits the other's garbage.
     const engineFirst = round % 2 === 1;
-    if (!engineFirst) floors.push(await floorDrain(true));
-    const { wall, flushes } = await engineDrain();
-    if (engineFirst) floors.push(await floorDrain(true));
-    unpaced.push(await floorDrain(false));
-    const pauses = flushes - 1;
-    walls.push(wall);
-    drains.push(wall - pauses * 0);
-    flushesPerDrain = flushes;
+    if (!engineFirst) floors.push(await floorDrain(SMALL_DRAIN));
+    const { ms, flushes } = await engineDrain(SMALL_DRAIN);
+    if (engineFirst) floors.push(await floorDrain(SMALL_DRAIN));
+    drains.push(ms);
+    smallFlushes = flushes;
+    // The same drain with someone typing, then as many keystrokes with nothing running.
+    const during: number[] = [];
+    await engineDrain(SMALL_DRAIN, (draining) => typing(during, draining));
+    const idle: number[] = [];
+    for (let i = 0; i < during.length; i++) {
+      idle.push(await keystroke());
+      await pause(KEYSTROKE_EVERY_MS);
+    }
+    busyKeys.push(median(during));
+    idleKeys.push(median(idle));
     console.log(
-      `round ${round + 1}${engineFirst ? ' (engine first)' : ''}: drain ${wall.toFixed(0)} ms wall ` +
-        `in ${flushes} flushes (${pauses} pauses of ${0} ms), ` +
-        `floor ${floors.at(-1)?.toFixed(0)} ms paced, ${unpaced.at(-1)?.toFixed(0)} ms back to back`,
+      `round ${round + 1}${engineFirst ? ' (engine first)' : ''}: 5,000 drain ${ms.toFixed(0)} ms ` +
+        `in ${flushes} flushes, floor ${floors.at(-1)?.toFixed(0)} ms; keystroke ` +
+        `${busyKeys.at(-1)?.toFixed(2)} ms during a drain (${during.length}), ` +
+        `${idleKeys.at(-1)?.toFixed(2)} ms idle`,
     );
   }
-  sync.stop();
-  const syncRequests = RECORDS / BATCH;
-  if (flushesPerDrain !== syncRequests / sync.MAX_BATCHES) {
-    throw new Error(
-      `The drain took ${flushesPerDrain} flushes, not ${syncRequests / sync.MAX_BATCHES}.`,
+  const expected = SMALL_DRAIN / BATCH / sync.MAX_BATCHES;
+  if (smallFlushes !== expected) {
+    throw new Error(`The drain took ${smallFlushes} flushes, not ${expected}.`);
+  }
+
+  // (b) 50,000 records against the wire.
+  const larges: number[] = [];
+  const wires: number[] = [];
+  for (let round = 0; round < LARGE_ROUNDS; round++) {
+    const engineFirst = round % 2 === 1;
+    if (!engineFirst) wires.push(await wireDrain(LARGE_DRAIN));
+    const { ms, flushes } = await engineDrain(LARGE_DRAIN);
+    if (engineFirst) wires.push(await wireDrain(LARGE_DRAIN));
+    larges.push(ms);
+    console.log(
+      `round ${round + 1}${engineFirst ? ' (engine first)' : ''}: 50,000 drain ${ms.toFixed(0)} ms ` +
+        `in ${flushes} flushes (${((LARGE_DRAIN / ms) * 1000).toFixed(0)} records/s), ` +
+        `bare posts ${wires.at(-1)?.toFixed(0)} ms`,
     );
   }
 
-  // (b) The batch read, as the engine issues it, at two sizes of backlog, in rounds (the
-  // backlog built anew each time, its journal checkpointed before either is read), so a
-  // moment of load lands on one round rather than on one side.
+  // (d) The batch read, as the engine issues it, at two sizes of backlog, in rounds (the
+  // backlog built anew each time, its journal checkpointed before either is read).
   async function readTimes(): Promise<number> {
     await db.exec('PRAGMA wal_checkpoint(TRUNCATE);');
     const times: number[] = [];
@@ -281,42 +414,47 @@ async function main(): Promise<void> {
     return median(times);
   }
   const smalls: number[] = [];
-  const larges: number[] = [];
+  const bigs: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     await db.run('DELETE FROM outbox');
     await backlog(SMALL_BACKLOG);
     await readTimes();
     smalls.push(await readTimes());
-    await backlog(LARGE_BACKLOG - SMALL_BACKLOG, SMALL_BACKLOG);
+    await backlog(LARGE_DRAIN - SMALL_BACKLOG, SMALL_BACKLOG);
     await readTimes();
-    larges.push(await readTimes());
+    bigs.push(await readTimes());
   }
-  const small = median(smalls);
-  const large = median(larges);
 
-  const drain = median(drains);
-  const floor = median(floors);
-  const backToBack = median(unpaced);
+  const [drain, floor] = [median(drains), median(floors)];
+  const [large, wire] = [median(larges), median(wires)];
+  const [busy, calm] = [median(busyKeys), median(idleKeys)];
+  const [small, big] = [median(smalls), median(bigs)];
+  console.log(`machine: ${os.cpus().length} cores, load ${os.loadavg()[0]?.toFixed(1)}`);
   console.log(
-    `(a) draining ${RECORDS.toLocaleString('en')} records in ${syncRequests} batches after one trigger ` +
-      `(median of ${ROUNDS} rounds): engine ${drain.toFixed(0)} ms (wall ${median(walls).toFixed(0)} ms ` +
-      `less ${flushesPerDrain - 1} pauses), floor (read, build, mark, fetch, one transaction of results ` +
-      `per batch; ${sync.MAX_BATCHES} batches between the same pauses) ${floor.toFixed(0)} ms`,
+    `(a) draining ${SMALL_DRAIN.toLocaleString('en')} records after one trigger (median of ${ROUNDS}): ` +
+      `engine ${drain.toFixed(0)} ms in ${expected} flushes, floor (read, build, mark, fetch, one ` +
+      `transaction of results per batch, back to back) ${floor.toFixed(0)} ms`,
   );
-  console.log(`    ratio: ${verdict(drain / floor, TARGET_DRAIN)}; one continuous drain: yes`);
+  console.log(`    ratio: ${verdict(drain / floor, TARGET_DRAIN)}`);
   console.log(
-    `    the same floor back to back, without pauses: ${backToBack.toFixed(0)} ms ` +
-      `(engine against it ${(drain / backToBack).toFixed(2)}; the pauses cost the floor ` +
-      `${(floor / backToBack).toFixed(2)} times its time)`,
+    `(b) draining ${LARGE_DRAIN.toLocaleString('en')} records (median of ${LARGE_ROUNDS}): engine ` +
+      `${large.toFixed(0)} ms (${((LARGE_DRAIN / large) * 1000).toFixed(0)} records/s), the same ` +
+      `bodies posted by a bare loop ${wire.toFixed(0)} ms`,
   );
+  console.log(`    ratio: ${verdict(large / wire, TARGET_WIRE)}`);
   console.log(
-    `(b) batch read of ${BATCH}: ${large.toFixed(3)} ms with ${LARGE_BACKLOG.toLocaleString('en')} pending, ` +
+    `(c) a search keystroke over ${(SEED_PATIENTS + 38).toLocaleString('en')} patients (medians of ` +
+      `${ROUNDS} rounds): ${busy.toFixed(2)} ms while a ${SMALL_DRAIN.toLocaleString('en')}-record ` +
+      `drain runs, ${calm.toFixed(2)} ms idle`,
+  );
+  console.log(`    ratio: ${verdict(busy / calm, TARGET_KEYSTROKE)}`);
+  console.log(
+    `(d) batch read of ${BATCH}: ${big.toFixed(3)} ms with ${LARGE_DRAIN.toLocaleString('en')} pending, ` +
       `${small.toFixed(3)} ms with ${SMALL_BACKLOG} (medians of ${ROUNDS} rounds of ${READ_SAMPLES})`,
   );
-  console.log(`    ratio: ${verdict(large / small, TARGET_READ)}`);
+  console.log(`    ratio: ${verdict(big / small, TARGET_READ)}`);
   console.log(`peak memory (max RSS): ${(process.resourceUsage().maxRSS / 1024).toFixed(1)} MB`);
   await db.close();
-  await service.close();
 }
 
 main()
@@ -326,6 +464,6 @@ main()
   })
   .finally(() => {
     rmSync(dataDir, { recursive: true, force: true });
-    // The engine's timer and the service's sockets would keep a failed run alive.
+    // The engine's timer would keep a failed run alive.
     process.exit();
   });

@@ -8,7 +8,15 @@
 //      in the first sync before the tap), so it is not inside this time;
 //  (b) one search keystroke: key down in "Find a patient" to the frame with the filtered title;
 //  (c) "Save" of vital signs to the start of the /sync request, with the Patients tab visited
-//      and left mounted under the patient's screen.
+//      and left mounted under the patient's screen;
+//  (d) "Save" of vital signs to the next vital-signs form usable: the press on Save, the
+//      patient's screen back, "Vital signs" pressed again by the page itself as soon as it
+//      shows, and the frame that shows the new form's first field;
+//  (e) sign-in: the press on "Confirm PIN" to the frame that shows Home;
+//  (f) unlock: the press on "Unlock" (after "Lock now") to the frame that shows Home again;
+//  (g) bytes the tablet downloads per saved record: every answer of the service (bodies and
+//      headers, as the browser counts them) from the first save until the refresh those saves
+//      owe has been made, divided by the saves.
 // It also prints the gzipped size of the web build's main script.
 // Ports: TAMVO_BENCH_WEB_PORT (8085) and TAMVO_BENCH_SERVICE_PORT (8785); --no-build reuses
 // the last build made for the same service address.
@@ -19,7 +27,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/support/browser';
-import { choosePin, signIn, tab } from '../e2e/support/journey';
+import { goBack, pinHeading, pressPin, signIn, tab } from '../e2e/support/journey';
 import { accounts, startLinkedService } from '../scripts/serviceLink';
 import { startStaticServer } from '../scripts/staticServer';
 import { REPO_ROOT, buildWeb } from '../scripts/webBuild';
@@ -27,10 +35,14 @@ import { REPO_ROOT, buildWeb } from '../scripts/webBuild';
 const HOST = '127.0.0.1';
 const CLINIC_PATIENTS = 38;
 const EXTRA_PATIENTS = 10000;
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const KEYSTROKES = 5;
 const SAVES = 3;
-const TARGETS = { render: 1.5, keystroke: 2.0, save: 1.3 };
+const TARGETS = { render: 1.5, keystroke: 2.0, save: 1.3, nextForm: 1.5, signIn: 1.5, unlock: 1.5 };
+/** The bytes per saved record may be this much above the small clinic's. */
+const BYTES_TARGET = 1.1;
+/** Longer than the engine waits for a quiet outbox before it makes the refresh it owes. */
+const QUIET_WAIT_MS = 4500;
 const MAIN_JS_TARGET_KB = 300;
 const PIN = '2580';
 const BUILD_DIR = path.join(REPO_ROOT, 'bench', 'artifacts', 'web');
@@ -78,7 +90,12 @@ function builtFor(apiUrl: string): boolean {
   );
 }
 
-type Probe = { kind: 'text'; text: string } | { kind: 'prefix'; text: string } | { kind: 'sync' };
+type Probe =
+  | { kind: 'text'; text: string }
+  | { kind: 'prefix'; text: string }
+  | { kind: 'sync' }
+  | { kind: 'swap'; gone: string; shown: string }
+  | { kind: 'nextForm'; reopen: string; field: string };
 
 /**
  * Arms a timer in the page: it starts at the next pointer-down or key-down (capture phase,
@@ -98,6 +115,43 @@ const ARM_SOURCE = `function (p) {
     var start = function () { if (t0 === null) t0 = performance.now(); };
     document.addEventListener('pointerdown', start, { capture: true, once: true });
     document.addEventListener('keydown', start, { capture: true, once: true });
+    var texts = function (t) {
+      return document.evaluate('//*[text()=' + JSON.stringify(t) + ']', document.body, null,
+        XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null).snapshotLength;
+    };
+    var framed = function () {
+      // The frame that shows the change has been produced once this next task runs.
+      requestAnimationFrame(function () {
+        setTimeout(function () { resolve(performance.now() - t0); }, 0);
+      });
+    };
+    if (p.kind === 'swap') {
+      var swapped = new MutationObserver(function () {
+        if (t0 === null || texts(p.gone) > 0 || texts(p.shown) === 0) return;
+        swapped.disconnect();
+        framed();
+      });
+      swapped.observe(document.body, { subtree: true, childList: true, characterData: true });
+      return;
+    }
+    if (p.kind === 'nextForm') {
+      var reopened = false;
+      var formWatch = new MutationObserver(function () {
+        if (t0 === null) return;
+        var input = document.querySelector('input[aria-label=' + JSON.stringify(p.field) + ']');
+        if (!reopened) {
+          var again = document.querySelector('[aria-label=' + JSON.stringify(p.reopen) + ']');
+          // The form is gone and the patient's screen is back: the nurse presses again.
+          if (input === null && again !== null) { reopened = true; again.click(); }
+          return;
+        }
+        if (input === null || input.disabled) return;
+        formWatch.disconnect();
+        framed();
+      });
+      formWatch.observe(document.body, { subtree: true, childList: true, attributes: true });
+      return;
+    }
     if (p.kind === 'sync') {
       var seen = new PerformanceObserver(function (list) {
         list.getEntries().forEach(function (entry) {
@@ -141,6 +195,10 @@ interface Sample {
   render: number;
   keystrokes: number[];
   saves: number[];
+  nextForms: number[];
+  signIn: number;
+  unlock: number;
+  bytesPerSave: number;
   domNodes: number;
   heapMb: number;
 }
@@ -163,7 +221,14 @@ async function oneTablet(browser: Browser, extra: number): Promise<Sample> {
     if (!nurse) throw new Error('The stand-in has no nurse account.');
     await page.goto('/');
     await signIn(page, nurse.email);
-    await choosePin(page, PIN);
+    await pinHeading(page, 'Choose a PIN for this tablet').waitFor();
+    await pressPin(page, PIN);
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await pinHeading(page, 'Type the PIN again').waitFor();
+    await pressPin(page, PIN);
+    await arm(page, { kind: 'swap', gone: 'Type the PIN again', shown: 'My patients' });
+    await page.getByRole('button', { name: 'Confirm PIN', exact: true }).click();
+    const signedIn = await measured(page);
     await tab(page, 'Home', { selected: true }).waitFor();
     // The first sync has stored the snapshot with every patient.
     await page.getByText(/^Last checked/).waitFor();
@@ -200,6 +265,20 @@ async function oneTablet(browser: Browser, extra: number): Promise<Sample> {
     await first.click();
     await page.getByRole('heading', { name, exact: true }).first().waitFor();
     const saves: number[] = [];
+    const nextForms: number[] = [];
+    // Every answer of the service from the first save on, as the browser counts it.
+    let bytes = 0;
+    let counting = false;
+    const counted: Promise<void>[] = [];
+    page.on('requestfinished', (request) => {
+      if (!counting || !request.url().startsWith(API_URL)) return;
+      counted.push(
+        request.sizes().then((sizes) => {
+          bytes += sizes.responseBodySize + sizes.responseHeadersSize;
+        }),
+      );
+    });
+    counting = true;
     for (let i = 0; i < SAVES; i++) {
       // Let the last save's flush end, so this one starts its own.
       await page.waitForTimeout(1500);
@@ -207,11 +286,44 @@ async function oneTablet(browser: Browser, extra: number): Promise<Sample> {
       await page.getByLabel('Pulse (bpm)', { exact: true }).fill(String(70 + i));
       const save = page.getByRole('button', { name: 'Save vital signs', exact: true });
       await arm(page, { kind: 'sync' });
+      await page.evaluate(`window.__syncBench = window.__bench`);
+      await arm(page, { kind: 'nextForm', reopen: 'Vital signs', field: 'Pulse (bpm)' });
       await save.click();
-      saves.push(await measured(page));
+      nextForms.push(await measured(page));
+      saves.push(
+        await page.evaluate(
+          () => (window as unknown as { __syncBench: Promise<number> }).__syncBench,
+        ),
+      );
+      // Leave the reopened form as a nurse would who has nothing more to record.
+      await goBack(page);
       await page.getByRole('heading', { name, exact: true }).first().waitFor();
     }
-    return { render, keystrokes, saves, domNodes, heapMb };
+    // The refresh those saves owe comes once the outbox has been quiet.
+    await page.waitForTimeout(QUIET_WAIT_MS);
+    counting = false;
+    await Promise.all(counted);
+    const bytesPerSave = bytes / SAVES;
+
+    // Locked from More, then unlocked.
+    await tab(page, 'More').click();
+    await page.getByRole('button', { name: 'Lock now', exact: true }).click();
+    await pinHeading(page, 'Enter your PIN').waitFor();
+    await pressPin(page, PIN);
+    await arm(page, { kind: 'swap', gone: 'Enter your PIN', shown: 'My patients' });
+    await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+    const unlock = await measured(page);
+    return {
+      render,
+      keystrokes,
+      saves,
+      nextForms,
+      signIn: signedIn,
+      unlock,
+      bytesPerSave,
+      domNodes,
+      heapMb,
+    };
   } finally {
     await context.close();
     await service.close();
@@ -251,7 +363,9 @@ async function main(): Promise<void> {
         console.log(
           `round ${round}, ${CLINIC_PATIENTS + extra} patients: first render ${sample.render.toFixed(1)} ms, ` +
             `keystroke ${median(sample.keystrokes).toFixed(1)} ms, save to /sync ` +
-            `${median(sample.saves).toFixed(1)} ms, ${sample.domNodes} DOM nodes, ` +
+            `${median(sample.saves).toFixed(1)} ms, next form ${median(sample.nextForms).toFixed(1)} ms, ` +
+            `sign-in ${sample.signIn.toFixed(1)} ms, unlock ${sample.unlock.toFixed(1)} ms, ` +
+            `${(sample.bytesPerSave / 1024).toFixed(1)} KB per save, ${sample.domNodes} DOM nodes, ` +
             `${sample.heapMb.toFixed(0)} MB JS heap`,
         );
       }
@@ -289,6 +403,39 @@ async function main(): Promise<void> {
       all(large, (s) => s.saves),
       TARGETS.save,
     ),
+  );
+  console.log(
+    line(
+      '(d) "Save" to the next vital-signs form usable',
+      all(small, (s) => s.nextForms),
+      all(large, (s) => s.nextForms),
+      TARGETS.nextForm,
+    ),
+  );
+  console.log(
+    line(
+      '(e) sign-in: "Confirm PIN" to Home',
+      all(small, (s) => [s.signIn]),
+      all(large, (s) => [s.signIn]),
+      TARGETS.signIn,
+    ),
+  );
+  console.log(
+    line(
+      '(f) "Unlock" to Home',
+      all(small, (s) => [s.unlock]),
+      all(large, (s) => [s.unlock]),
+      TARGETS.unlock,
+    ),
+  );
+  const smallBytes = all(small, (s) => [s.bytesPerSave]);
+  const largeBytes = all(large, (s) => [s.bytesPerSave]);
+  const bytesRatio = largeBytes / smallBytes;
+  console.log(
+    `(g) bytes downloaded per saved record: ${(largeBytes / 1024).toFixed(1)} KB with ` +
+      `${(CLINIC_PATIENTS + EXTRA_PATIENTS).toLocaleString('en')} patients, ` +
+      `${(smallBytes / 1024).toFixed(1)} KB with ${CLINIC_PATIENTS}: ${bytesRatio.toFixed(2)}x ` +
+      `(target <= ${BYTES_TARGET.toFixed(1)}, ${bytesRatio <= BYTES_TARGET ? 'met' : 'NOT met'})`,
   );
   const raw = readFileSync(script);
   const gzipKb = gzipSync(raw, { level: 9 }).length / 1024;

@@ -204,6 +204,38 @@ export async function eraseSetAside(): Promise<void> {
   }
 }
 
+/**
+ * Each owner's records per status, counted once at the opening and then kept by the database
+ * with every change to the outbox: every notification reads its counts, and counting 50,000
+ * waiting records each time would make every save cost more the longer the tablet has been
+ * without signal. Temporary, in memory: nothing more to write (and encrypt) with each change,
+ * and nothing that could drift from the rows in a file. `o` is the owner, -1 for none; a
+ * pending record with `sending` 1 is in doubt.
+ */
+const OUTBOX_COUNTS = [
+  'PRAGMA temp_store = MEMORY;',
+  'CREATE TEMP TABLE IF NOT EXISTS outbox_counts (o INTEGER NOT NULL, status TEXT NOT NULL, ' +
+    'sending INTEGER NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (o, status, sending));',
+  'DELETE FROM temp.outbox_counts;',
+  'INSERT INTO temp.outbox_counts (o, status, sending, n) ' +
+    'SELECT COALESCE(owner, -1), status, sending, COUNT(*) FROM main.outbox GROUP BY 1, 2, 3;',
+  'CREATE TEMP TRIGGER IF NOT EXISTS outbox_counted_in AFTER INSERT ON main.outbox BEGIN ' +
+    'INSERT INTO outbox_counts (o, status, sending, n) ' +
+    'VALUES (COALESCE(NEW.owner, -1), NEW.status, NEW.sending, 1) ' +
+    'ON CONFLICT (o, status, sending) DO UPDATE SET n = n + 1; END;',
+  'CREATE TEMP TRIGGER IF NOT EXISTS outbox_counted_out AFTER DELETE ON main.outbox BEGIN ' +
+    'UPDATE outbox_counts SET n = n - 1 ' +
+    'WHERE o = COALESCE(OLD.owner, -1) AND status = OLD.status AND sending = OLD.sending; END;',
+  'CREATE TEMP TRIGGER IF NOT EXISTS outbox_counted_moved ' +
+    'AFTER UPDATE OF owner, status, sending ON main.outbox WHEN OLD.owner IS NOT NEW.owner ' +
+    'OR OLD.status IS NOT NEW.status OR OLD.sending IS NOT NEW.sending BEGIN ' +
+    'UPDATE outbox_counts SET n = n - 1 ' +
+    'WHERE o = COALESCE(OLD.owner, -1) AND status = OLD.status AND sending = OLD.sending; ' +
+    'INSERT INTO outbox_counts (o, status, sending, n) ' +
+    'VALUES (COALESCE(NEW.owner, -1), NEW.status, NEW.sending, 1) ' +
+    'ON CONFLICT (o, status, sending) DO UPDATE SET n = n + 1; END;',
+].join('\n');
+
 async function open(): Promise<Database> {
   if (wiping) await wiping;
   const key = await keyForOpening();
@@ -211,6 +243,7 @@ async function open(): Promise<Database> {
   try {
     await migrate(db);
     await adoptUnowned(db);
+    await db.exec(OUTBOX_COUNTS);
   } catch (e) {
     await db.close().catch(() => undefined);
     throw e;

@@ -59,6 +59,10 @@ export async function openDatabase(name: string, keyHex: string): Promise<Databa
     await conn.execAsync(`PRAGMA key = "x'${keyHex}'"`);
     // The key pragma never fails by itself; a wrong key shows on the first read.
     await conn.getFirstAsync('SELECT count(*) FROM sqlite_master');
+    // No wiping and locking of every allocation SQLCipher frees: a cost on each page, for a
+    // defence (freed memory read by whoever can read the app's memory) that a process holding
+    // the open database and its key cannot give anyway.
+    await conn.execAsync('PRAGMA cipher_memory_security = OFF');
   } catch (e) {
     await conn.closeAsync().catch(() => undefined);
     throw e;

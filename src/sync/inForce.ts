@@ -27,6 +27,16 @@ export interface RefInForce {
 const SNAPSHOT_TIME =
   "COALESCE((SELECT updated_at FROM kv INDEXED BY kv_updated WHERE k = 'bootstrap'), 0)";
 
+/** The one query behind the records in force, for one owner and `types` record types. */
+export function refsInForceSql(types: number): string {
+  return (
+    "SELECT type, ref_id, status, CASE WHEN json_valid(payload) THEN json_extract(payload, '$.action') END AS action " +
+    `FROM outbox WHERE owner = ? AND type IN (${Array<string>(types).fill('?').join(', ')}) AND ref_id IS NOT NULL ` +
+    `AND (status IN ('pending', 'rejected') OR (status = 'applied' AND sent_at > ${SNAPSHOT_TIME})) ` +
+    'ORDER BY created_at ASC, id ASC'
+  );
+}
+
 /**
  * For these record types, every record in force of the signed-in user that refers to an
  * object, oldest first, so that a caller keeping the last one per object keeps the newest.
@@ -42,13 +52,7 @@ export async function refRecordsInForce(types: readonly string[]): Promise<RefIn
     ref_id: number;
     status: OutboxStatus;
     action: unknown;
-  }>(
-    "SELECT type, ref_id, status, CASE WHEN json_valid(payload) THEN json_extract(payload, '$.action') END AS action " +
-      `FROM outbox WHERE owner = ? AND type IN (${types.map(() => '?').join(', ')}) AND ref_id IS NOT NULL ` +
-      `AND (status IN ('pending', 'rejected') OR (status = 'applied' AND sent_at > ${SNAPSHOT_TIME})) ` +
-      'ORDER BY created_at ASC, id ASC',
-    [owner, ...types],
-  );
+  }>(refsInForceSql(types.length), [owner, ...types]);
   return rows.map((row) => ({
     type: row.type,
     ref_id: row.ref_id,

@@ -133,13 +133,13 @@ type CountsRow = Omit<Counts, 'db' | 'version' | 'owner' | 'openSince'> & {
   oldestRejected: number | null;
 };
 
-// The signed-in user's records only. Each count walks only its own owner's and status's
-// entries in the index, never the accepted records; the oldest of each status is the first
-// entry of its part of the (owner, status, created_at) index.
-const COUNTS_SQL =
-  "SELECT (SELECT COUNT(*) FROM outbox WHERE owner = ? AND status = 'pending') AS pending, " +
-  "(SELECT COUNT(*) FROM outbox WHERE owner = ? AND status = 'rejected') AS rejected, " +
-  "(SELECT COUNT(*) FROM outbox WHERE owner = ? AND status = 'pending' AND sending = 1) AS inDoubt, " +
+// The signed-in user's records only. The counts are read from those the database keeps with
+// every change to the outbox (a few rows, however many records wait); the oldest of each
+// status is the first entry of its part of the (owner, status, created_at) index.
+export const COUNTS_SQL =
+  "SELECT COALESCE((SELECT SUM(n) FROM outbox_counts WHERE o = ? AND status = 'pending'), 0) AS pending, " +
+  "COALESCE((SELECT SUM(n) FROM outbox_counts WHERE o = ? AND status = 'rejected'), 0) AS rejected, " +
+  "COALESCE((SELECT n FROM outbox_counts WHERE o = ? AND status = 'pending' AND sending = 1), 0) AS inDoubt, " +
   "(SELECT MIN(created_at) FROM outbox WHERE owner = ? AND status = 'pending') AS oldestPending, " +
   "(SELECT MIN(created_at) FROM outbox WHERE owner = ? AND status = 'rejected') AS oldestRejected, " +
   `(${KV_TIME_SQL.replace('?', "'bootstrap'")}) AS snapshotAt`;

@@ -415,3 +415,50 @@ describe('owners', () => {
     expect(waiting.waitingTotal(await waiting.waitingOf(DOCTOR))).toBe(0);
   });
 });
+
+describe('the counts behind every notification', () => {
+  it('follow every change to the outbox, per owner and status, as counting the rows would', async () => {
+    const db = await m.db.getDb();
+    const kept = () =>
+      db.all(
+        'SELECT o, status, sending, n FROM outbox_counts WHERE n != 0 ORDER BY o, status, sending',
+      );
+    const counted = () =>
+      db.all(
+        'SELECT COALESCE(owner, -1) AS o, status, sending, COUNT(*) AS n FROM outbox GROUP BY 1, 2, 3 ORDER BY 1, 2, 3',
+      );
+    const steps: [string, () => Promise<unknown>][] = [
+      ['records of two owners', () => pendingAndRejected()],
+      ['another owner', () => m.outbox.queue('doctor.walk_in', {}, { owner: OWNER + 1 })],
+      [
+        'a record without owner',
+        () =>
+          db.run(
+            "INSERT INTO outbox (client_op_id, type, payload, recorded_at, created_at) VALUES ('op-x', 'nurse.note', '{}', '2026-01-01T00:00:00.000Z', 1)",
+          ),
+      ],
+      ['a result stored', () => db.run("UPDATE outbox SET status = 'applied' WHERE id = 1")],
+      ['a batch gone out', () => db.run("UPDATE outbox SET sending = 1 WHERE status = 'pending'")],
+      ['a refused record changed', async () => m.outbox.update(1, { pulse: 70 }).catch(() => 0)],
+      ['an owner given', () => db.run('UPDATE outbox SET owner = ? WHERE owner IS NULL', [OWNER])],
+      ['a discard', async () => m.outbox.discard((await m.outbox.list('open'))[0]?.id ?? 0)],
+      ['a whole batch', () => db.batch([{ sql: "UPDATE outbox SET status = 'rejected'" }])],
+      [
+        'a failed transaction',
+        () => db.batch([{ sql: 'DELETE FROM outbox' }, { sql: 'x' }]).catch(() => 0),
+      ],
+      ['all deleted', () => db.run('DELETE FROM outbox')],
+    ];
+    for (const [what, step] of steps) {
+      await step();
+      await idle(m.sync);
+      expect([what, await kept()]).toEqual([what, await counted()]);
+      const mine = (await counted()) as { o: number; status: string; n: number }[];
+      const of = (status: string) => mine.find((c) => c.o === OWNER && c.status === status)?.n ?? 0;
+      expect(await m.sync.status()).toMatchObject({
+        pending: of('pending'),
+        rejected: of('rejected'),
+      });
+    }
+  });
+});

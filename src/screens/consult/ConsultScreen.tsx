@@ -6,9 +6,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { allergyQuestion, hitLine, medicineHits } from '../../clinical/checks';
-import type { Consultation, DiagnosisCode, Medicine, Patient } from '../../model/types';
+import type { Consultation, Medicine, Patient } from '../../model/types';
 import { GENERIC_MESSAGE, messageOf } from '../../model/messages';
-import { kv } from '../../device/db';
 import { ClockBanner } from '../ClockBanner';
 import { rejectionOf, useSaveAndReturn, wholeNumber } from '../../forms/useRecord';
 import { get, queue, update, type OutboxRecord } from '../../sync/outbox';
@@ -52,7 +51,8 @@ import {
   walkInPayload,
   type ConsultForm,
 } from './consultForm';
-import { diagnosisList } from './icdCodes';
+import { storedCodeIndex } from './codeIndex';
+import type { DiagnosisIndex } from './icdCodes';
 import { IcdPicker } from './IcdPicker';
 import { PatientPicker } from './PatientPicker';
 
@@ -61,7 +61,7 @@ type Params = RootStackParamList['Consult'];
 interface Loaded {
   key: string;
   snapshot: Snapshot | null;
-  list: DiagnosisCode[] | null;
+  codes: DiagnosisIndex | null;
   draft: OutboxRecord<string | null> | null;
   consultation: Consultation | null;
   patient: Patient | null;
@@ -77,7 +77,8 @@ async function load(params: Params | undefined): Promise<Loaded> {
   const id = wholeNumber(params?.id);
   const draftId = wholeNumber(params?.draftId);
   const snapshot = await storedSnapshot();
-  const list = diagnosisList(await kv.get('icd10'));
+  const codes = await storedCodeIndex();
+  const list = codes?.entries ?? null;
   const draft = draftId === null ? null : await get(draftId);
   const consultation =
     id === null ? null : (snapshot?.consultations.find((c) => c.id === id) ?? null);
@@ -94,7 +95,7 @@ async function load(params: Params | undefined): Promise<Loaded> {
   return {
     key: keyOf(params),
     snapshot,
-    list,
+    codes,
     draft,
     consultation,
     patient,
@@ -167,7 +168,7 @@ export function ConsultScreen() {
 
   const walkIn = params?.walkIn === true;
   const id = wholeNumber(params?.id);
-  const { consultation, draft, snapshot, list } = loaded;
+  const { consultation, draft, snapshot, codes } = loaded;
   const patient = loaded.patient ?? picked;
 
   // A route that names no consultation (or a consultation no longer open, with nothing saved
@@ -282,7 +283,7 @@ export function ConsultScreen() {
       <IcdPicker
         chosen={form.codes}
         onChange={(codes) => change({ codes })}
-        list={list}
+        codes={codes}
         required={hasMedicalAid}
       />
 

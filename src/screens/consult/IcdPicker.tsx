@@ -20,25 +20,27 @@ import {
 import {
   MAX_ICD_CODES,
   NO_MATCH,
-  indexCodes,
   matchCodes,
   pickCode,
   removeCode,
   typedCode,
 } from './icdCodes';
+import type { DiagnosisIndex } from './icdCodes';
 
 export interface IcdPickerProps {
   chosen: readonly DiagnosisCode[];
   onChange: (codes: DiagnosisCode[]) => void;
-  list: readonly DiagnosisCode[] | null;
+  /** The stored list ready for matching, or null when none is on the tablet. */
+  codes: DiagnosisIndex | null;
   required: boolean;
 }
 
-export function IcdPicker({ chosen, onChange, list, required }: IcdPickerProps) {
+export function IcdPicker({ chosen, onChange, codes, required }: IcdPickerProps) {
   const [search, setSearch] = useState('');
   const descriptionLines = useLineLimit(1);
-  // Lowered once per list, not once per keystroke.
-  const index = useMemo(() => (list ? indexCodes(list) : null), [list]);
+  // Lowered once per stored list, not at each opening or keystroke.
+  const index = codes;
+  const list = codes?.entries ?? null;
   const matches = useMemo(() => matchCodes(index, search), [index, search]);
   // With the list on the tablet, a full code it lacks can still be added under its category.
   const typed = index !== null ? typedCode(search, index, chosen) : null;
