@@ -138,9 +138,18 @@ const ARM_SOURCE = `function (p) {
       var reopened = false;
       var formWatch = new MutationObserver(function () {
         if (t0 === null) return;
-        var input = document.querySelector('input[aria-label=' + JSON.stringify(p.field) + ']');
+        var named = function (el, name) {
+          return (el.getAttribute('aria-label') || el.textContent || '').trim() === name;
+        };
+        var input = Array.prototype.find.call(document.querySelectorAll('input'), function (el) {
+          return named(el, p.field) || Array.prototype.some.call(el.labels || [], function (l) {
+            return named(l, p.field);
+          });
+        }) || null;
         if (!reopened) {
-          var again = document.querySelector('[aria-label=' + JSON.stringify(p.reopen) + ']');
+          var again = Array.prototype.find.call(
+            document.querySelectorAll('button, [role="button"]'),
+            function (el) { return named(el, p.reopen); }) || null;
           // The form is gone and the patient's screen is back: the nurse presses again.
           if (input === null && again !== null) { reopened = true; again.click(); }
           return;
@@ -203,6 +212,11 @@ interface Sample {
   heapMb: number;
 }
 
+/** With BENCH_VERBOSE=1, each step of a tablet on stderr: where a stalled run stands. */
+function step(what: string): void {
+  if (process.env.BENCH_VERBOSE === '1') console.error(`  ${new Date().toISOString()} ${what}`);
+}
+
 async function oneTablet(browser: Browser, extra: number): Promise<Sample> {
   const service = await startLinkedService({
     port: SERVICE_PORT,
@@ -229,6 +243,7 @@ async function oneTablet(browser: Browser, extra: number): Promise<Sample> {
     await arm(page, { kind: 'swap', gone: 'Type the PIN again', shown: 'My patients' });
     await page.getByRole('button', { name: 'Confirm PIN', exact: true }).click();
     const signedIn = await measured(page);
+    step('signed in');
     await tab(page, 'Home', { selected: true }).waitFor();
     // The first sync has stored the snapshot with every patient.
     await page.getByText(/^Last checked/).waitFor();
@@ -237,6 +252,7 @@ async function oneTablet(browser: Browser, extra: number): Promise<Sample> {
     await arm(page, { kind: 'text', text: `${count} on this tablet` });
     await tab(page, 'Patients').click();
     const render = await measured(page);
+    step('patients rendered');
 
     const field = page.getByRole('textbox', { name: 'Find a patient', exact: true });
     const keystrokes: number[] = [];
@@ -247,6 +263,7 @@ async function oneTablet(browser: Browser, extra: number): Promise<Sample> {
       await arm(page, { kind: 'prefix', text: 'On this tablet (' });
       await page.keyboard.press('m');
       keystrokes.push(await measured(page));
+      step(`keystroke ${i + 1}`);
     }
     await field.fill('');
     await page.getByText('Patients in my care', { exact: true }).waitFor();
@@ -263,6 +280,7 @@ async function oneTablet(browser: Browser, extra: number): Promise<Sample> {
     const first = page.getByRole('button', { name: /\S/ }).filter({ hasText: 'yrs' }).first();
     const name = (await first.getAttribute('aria-label')) ?? '';
     await first.click();
+    step('patient opened');
     await page.getByRole('heading', { name, exact: true }).first().waitFor();
     const saves: number[] = [];
     const nextForms: number[] = [];
@@ -286,10 +304,12 @@ async function oneTablet(browser: Browser, extra: number): Promise<Sample> {
       await page.getByLabel('Pulse (bpm)', { exact: true }).fill(String(70 + i));
       const save = page.getByRole('button', { name: 'Save vital signs', exact: true });
       await arm(page, { kind: 'sync' });
-      await page.evaluate(`window.__syncBench = window.__bench`);
+      // Kept aside under a name of its own (the statement gives nothing back to wait for).
+      await page.evaluate('window.__syncBench = window.__bench; undefined');
       await arm(page, { kind: 'nextForm', reopen: 'Vital signs', field: 'Pulse (bpm)' });
       await save.click();
       nextForms.push(await measured(page));
+      step(`save ${i + 1}`);
       saves.push(
         await page.evaluate(
           () => (window as unknown as { __syncBench: Promise<number> }).__syncBench,
@@ -304,8 +324,10 @@ async function oneTablet(browser: Browser, extra: number): Promise<Sample> {
     counting = false;
     await Promise.all(counted);
     const bytesPerSave = bytes / SAVES;
+    step('saved');
 
-    // Locked from More, then unlocked.
+    // Back to the tabs, locked from More, then unlocked.
+    await goBack(page);
     await tab(page, 'More').click();
     await page.getByRole('button', { name: 'Lock now', exact: true }).click();
     await pinHeading(page, 'Enter your PIN').waitFor();
@@ -313,6 +335,7 @@ async function oneTablet(browser: Browser, extra: number): Promise<Sample> {
     await arm(page, { kind: 'swap', gone: 'Enter your PIN', shown: 'My patients' });
     await page.getByRole('button', { name: 'Unlock', exact: true }).click();
     const unlock = await measured(page);
+    step('unlocked');
     return {
       render,
       keystrokes,

@@ -412,8 +412,16 @@ async function writeSnapshot(value: unknown, etag: string | null, clears: number
   // a copy that is gone. Checked and issued with no wait between.
   if (kvClears !== clears) return;
   // Counted as the write is issued: a shared read begun before it is read again after.
-  kvWrites.set(SNAPSHOT_KEY, (kvWrites.get(SNAPSHOT_KEY) ?? 0) + 1);
+  const writes = (kvWrites.get(SNAPSHOT_KEY) ?? 0) + 1;
+  kvWrites.set(SNAPSHOT_KEY, writes);
   await db.batch(statements);
+  // The shared read of what was just stored is the answer in hand: the screens and the
+  // directory's sort get it without reading thousands of rows back. Not after a clear.
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    if (kvWrites.get(SNAPSHOT_KEY) === writes && kvClears === clears) {
+      sharedValues.set(SNAPSHOT_KEY, { db, writes, clears, value: Promise.resolve(value) });
+    }
+  }
   written(SNAPSHOT_KEY);
 }
 

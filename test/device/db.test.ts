@@ -686,7 +686,10 @@ describe('the working copy as rows', () => {
   });
 
   it('keeps the version beside the copy, confirms it without writing it, and goes with a clear', async () => {
-    await m.db.storeSnapshot({ patients: [patient(1)] }, '"v1"');
+    const answer = { patients: [patient(1)] };
+    await m.db.storeSnapshot(answer, '"v1"');
+    // The shared read is the answer just stored, not thousands of rows read back.
+    expect(await m.db.kv.getShared('bootstrap')).toBe(answer);
     expect(await m.db.storedSnapshotEtag()).toBe('"v1"');
     const db = await m.db.getDb();
     await db.run("UPDATE kv SET updated_at = 5 WHERE k = 'bootstrap'");
