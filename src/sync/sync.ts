@@ -906,8 +906,11 @@ export function stop(): void {
   quietTimer = null;
   if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = null;
-  // What the session had still to do is dropped with it; flushes callers wait for still run.
-  if (next && next.waiters.length === 0) next = null;
+  // What the session had still to do is dropped with it, asked for or not: a flush after its
+  // end would only open the database again for nobody (after an erasure, under a new key).
+  const dropped = next;
+  next = null;
+  for (const waiter of dropped?.waiters ?? []) waiter.resolve();
   refreshOwed = false;
   for (const action of actions) {
     try {

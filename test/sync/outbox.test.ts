@@ -438,10 +438,10 @@ describe('the counts behind every notification', () => {
           ),
       ],
       ['a result stored', () => db.run("UPDATE outbox SET status = 'applied' WHERE id = 1")],
-      ['a batch gone out', () => db.run("UPDATE outbox SET sending = 1 WHERE status = 'pending'")],
       ['a refused record changed', async () => m.outbox.update(1, { pulse: 70 }).catch(() => 0)],
       ['an owner given', () => db.run('UPDATE outbox SET owner = ? WHERE owner IS NULL', [OWNER])],
       ['a discard', async () => m.outbox.discard((await m.outbox.list('open'))[0]?.id ?? 0)],
+      ['a batch gone out', () => db.run("UPDATE outbox SET sending = 1 WHERE status = 'pending'")],
       ['a whole batch', () => db.batch([{ sql: "UPDATE outbox SET status = 'rejected'" }])],
       [
         'a failed transaction',
@@ -453,11 +453,17 @@ describe('the counts behind every notification', () => {
       await step();
       await idle(m.sync);
       expect([what, await kept()]).toEqual([what, await counted()]);
-      const mine = (await counted()) as { o: number; status: string; n: number }[];
-      const of = (status: string) => mine.find((c) => c.o === OWNER && c.status === status)?.n ?? 0;
+      const mine = (
+        (await counted()) as { o: number; status: string; sending: number; n: number }[]
+      ).filter((c) => c.o === OWNER);
+      const of = (status: string, sending?: number) =>
+        mine
+          .filter((c) => c.status === status && (sending === undefined || c.sending === sending))
+          .reduce((sum, c) => sum + c.n, 0);
       expect(await m.sync.status()).toMatchObject({
         pending: of('pending'),
         rejected: of('rejected'),
+        inDoubt: of('pending', 1),
       });
     }
   });

@@ -17,14 +17,7 @@ import {
   Spacing,
   useLineLimit,
 } from '../../ui';
-import {
-  MAX_ICD_CODES,
-  NO_MATCH,
-  matchCodes,
-  pickCode,
-  removeCode,
-  typedCode,
-} from './icdCodes';
+import { MAX_ICD_CODES, NO_MATCH, matchCodes, pickCode, removeCode, typedCode } from './icdCodes';
 import type { DiagnosisIndex } from './icdCodes';
 
 export interface IcdPickerProps {

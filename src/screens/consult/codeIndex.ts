@@ -3,6 +3,7 @@
 // a megabyte of text, which the editor would otherwise parse each time a doctor opens it. It
 // is made ready when a new list is stored, in the flush that stores it.
 import { kv } from '../../device/db';
+import { traceFailure } from '../../sync/syncLog';
 import type { DiagnosisIndex } from './icdCodes';
 import { diagnosisList, indexCodes } from './icdCodes';
 
@@ -21,5 +22,7 @@ export async function storedCodeIndex(): Promise<DiagnosisIndex | null> {
 }
 
 kv.onWrite((k) => {
-  if (k === 'icd10') void storedCodeIndex().catch(() => undefined);
+  if (k === 'icd10') {
+    void storedCodeIndex().catch((error: unknown) => traceFailure('codeIndex', error));
+  }
 });

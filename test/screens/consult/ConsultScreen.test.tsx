@@ -565,9 +565,10 @@ describe('ConsultScreen', () => {
   });
 
   it('shows a failed load with "Try again", which loads it', async () => {
-    const read = kv.get.bind(kv);
+    // The editor's reads are shared ones (the snapshot, the code list): the first fails.
+    const read = kv.getShared.bind(kv);
     const spy = jest
-      .spyOn(kv, 'get')
+      .spyOn(kv, 'getShared')
       .mockRejectedValueOnce(new Error('The tablet could not read its records. Try again.'));
     await render(
       <NavigationContainer ref={nav}>
