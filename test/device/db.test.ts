@@ -6,7 +6,6 @@ import BetterSqlite from 'better-sqlite3-multiple-ciphers';
 
 import { SNAPSHOT_ROWS_STEP } from '../../src/device/snapshotRows';
 import { BATCH_SIZE } from '../../src/sync/sync';
-import { SNAPSHOT_ROWS_STEP } from '../../src/device/snapshotRows';
 import { loadStore } from './load';
 import type { StoreModules } from './load';
 
