@@ -27,7 +27,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/support/browser';
-import { goBack, pinHeading, pressPin, signIn, tab } from '../e2e/support/journey';
+import { goBack, named, pinHeading, pressPin, signIn, tab } from '../e2e/support/journey';
 import { accounts, startLinkedService } from '../scripts/serviceLink';
 import { startStaticServer } from '../scripts/staticServer';
 import { REPO_ROOT, buildWeb } from '../scripts/webBuild';
@@ -138,8 +138,12 @@ const ARM_SOURCE = `function (p) {
       var reopened = false;
       var formWatch = new MutationObserver(function () {
         if (t0 === null) return;
+        // An icon's glyph (private-use characters) is no part of a name.
+        var clean = function (t) {
+          return (t || '').replace(/[\\uE000-\\uF8FF]/g, '').replace(/\\s+/g, ' ').trim();
+        };
         var named = function (el, name) {
-          return (el.getAttribute('aria-label') || el.textContent || '').trim() === name;
+          return clean(el.getAttribute('aria-label')) === name || clean(el.textContent) === name;
         };
         var input = Array.prototype.find.call(document.querySelectorAll('input'), function (el) {
           return named(el, p.field) || Array.prototype.some.call(el.labels || [], function (l) {
@@ -278,9 +282,16 @@ async function oneTablet(browser: Browser, extra: number): Promise<Sample> {
 
     // A patient's screen over the mounted list, then the vital signs form, saved.
     const first = page.getByRole('button', { name: /\S/ }).filter({ hasText: 'yrs' }).first();
-    const name = (await first.getAttribute('aria-label')) ?? '';
+    // The row shows the name on its first line of text (after any icon's glyph), then age,
+    // gender and ID.
+    const name =
+      (await first.innerText())
+        .split('\n')
+        .map((line) => line.replace(/[\uE000-\uF8FF]/g, '').trim())
+        .find((line) => line !== '') ?? '';
+    if (name === '') throw new Error('The first patient row shows no name.');
     await first.click();
-    step('patient opened');
+    step(`patient opened: ${JSON.stringify(name)}`);
     await page.getByRole('heading', { name, exact: true }).first().waitFor();
     const saves: number[] = [];
     const nextForms: number[] = [];
@@ -329,7 +340,8 @@ async function oneTablet(browser: Browser, extra: number): Promise<Sample> {
     // Back to the tabs, locked from More, then unlocked.
     await goBack(page);
     await tab(page, 'More').click();
-    await page.getByRole('button', { name: 'Lock now', exact: true }).click();
+    // The row's name is its title followed by its subtitle.
+    await page.getByRole('button', { name: named('Lock now') }).click();
     await pinHeading(page, 'Enter your PIN').waitFor();
     await pressPin(page, PIN);
     await arm(page, { kind: 'swap', gone: 'Enter your PIN', shown: 'My patients' });
