@@ -2,12 +2,13 @@
 //  1. extracts the messages of src/ into src/i18n/locales/<language>.po (English, the source,
 //     and every translated language in lingui.config.ts), each with where it shows and the
 //     translator's comment;
-//  2. compiles each PO file to the <language>.ts that the app loads;
+//  2. checks each PO file's messages (Lingui's compile) and writes the <language>.ts that the
+//     app loads: the ICU texts by id, read at run time by src/i18n/compile.ts;
 //  3. writes the pseudo-locale en-XA.ts from the English catalogue: every text accented,
 //     lengthened by a third and bracketed, so a journey can tell a text that did not come
 //     through the catalogue, and a screenshot shows where longer words do not fit.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { getCatalogs } from '@lingui/cli/api';
@@ -55,7 +56,7 @@ async function theCatalog() {
   const config = getConfig({ cwd: REPO_ROOT, skipValidation: true });
   const [catalog] = await getCatalogs(config);
   if (!catalog) throw new Error('lingui.config.ts names no catalogue.');
-  return { catalog, source: config.sourceLocale || 'en' };
+  return { catalog, source: config.sourceLocale || 'en', locales: config.locales };
 }
 
 /** The ids of every message in the source, as an extraction finds them now. */
@@ -91,21 +92,24 @@ function catalogueModule(messages: Record<string, unknown>): string {
   );
 }
 
-function readCatalogueModule(file: string): Record<string, unknown> {
-  const literal = /JSON\.parse\(("(?:[^"\\]|\\.)*")\)/.exec(readFileSync(file, 'utf8'))?.[1];
-  if (literal === undefined) throw new Error(`${file} is not a compiled catalogue.`);
-  return JSON.parse(JSON.parse(literal) as string) as Record<string, unknown>;
-}
-
 async function main(): Promise<void> {
   lingui('extract', '--clean');
-  lingui('compile', '--typescript');
-  // An English message whose id is its own plain text (the sync engine's and the session's,
-  // which name their ids) is shown as its id: the compiled catalogue need not hold it twice.
-  const englishFile = path.join(LOCALES_DIR, 'en.ts');
-  const compiled = readCatalogueModule(englishFile);
-  for (const [id, message] of Object.entries(compiled)) if (message === id) delete compiled[id];
-  writeFileSync(englishFile, catalogueModule(compiled));
+  // Lingui's compile checks every translation's syntax (and fails on a broken one); the app
+  // then loads the ICU texts themselves, which src/i18n/compile.ts reads at run time.
+  lingui('compile');
+  const { catalog, source, locales } = await theCatalog();
+  for (const locale of locales) {
+    const entries = await catalog.read(locale);
+    const english = locale === source ? entries : await catalog.read(source);
+    const texts: Record<string, string> = {};
+    for (const [id, entry] of Object.entries(entries ?? {})) {
+      if (entry.obsolete) continue;
+      const text = entry.translation || english?.[id]?.message || entry.message || id;
+      // A message whose id is its own text (the plain modules name their ids) is shown as its id.
+      if (text !== id) texts[id] = text;
+    }
+    writeFileSync(path.join(LOCALES_DIR, `${locale}.ts`), catalogueModule(texts));
+  }
   const english = await englishMessages();
   const pseudo: Record<string, CompiledMessage> = {};
   for (const [id, message] of Object.entries(english)) pseudo[id] = pseudoMessage(message);

@@ -21,9 +21,6 @@ export type Reading = number | null;
 /** Readings by vital-sign key; the insertion order sets the order of the check messages. */
 export type Readings = Readonly<Record<string, Reading | undefined>>;
 
-const LABEL = { comment: 'Vital signs form. {label}: the reading, as "Pulse".' };
-const ALLERGY = { comment: 'Inside the allergy question: the allergies a medicine may match.' };
-
 export type PlausibleRange = {
   readonly label: string;
   readonly unit: string;
@@ -127,7 +124,13 @@ export function checkVitals(readings: Readings): string[] {
     const p = plausibleFor(key);
     if (reading === null || reading === undefined || !p) continue;
     if (Number.isNaN(reading)) {
-      messages.push(i18n._('{label} must be a number.', { label: shown(p.label) }, LABEL));
+      messages.push(
+        i18n._(
+          '{label} must be a number.',
+          { label: shown(p.label) },
+          { comment: 'Vital signs form. {label}: the reading, as "Pulse".' },
+        ),
+      );
     } else if (reading < p.low || reading > p.high) {
       messages.push(
         i18n._(
@@ -163,11 +166,18 @@ export function vitalFlags(readings: Readings): string[] {
     if (!isNumber(reading)) continue;
     const { label, unit } = PLAUSIBLE[key];
     const values = { label: shown(label), reading: `${formatNumber(reading)}${unit}` };
-    const comment = { comment: 'Vital signs flag. {label}: as "Pulse"; {reading}: as "131bpm".' };
     if (low !== undefined && reading <= low) {
-      flags.push(i18n._('{label} low ({reading})', values, comment));
+      flags.push(
+        i18n._('{label} low ({reading})', values, {
+          comment: 'Vital signs flag. {label}: as "Pulse"; {reading}: as "131bpm".',
+        }),
+      );
     } else if (high !== undefined && reading >= high) {
-      flags.push(i18n._('{label} high ({reading})', values, comment));
+      flags.push(
+        i18n._('{label} high ({reading})', values, {
+          comment: 'Vital signs flag. {label}: as "Pulse"; {reading}: as "131bpm".',
+        }),
+      );
     }
   }
   return flags;
@@ -224,12 +234,16 @@ export function hitLine(hits: readonly string[]): string {
 
 function theAllergies(hits: readonly string[]): string {
   if (hits.length === 1) {
-    return i18n._('the allergy {allergy}', { allergy: hits[0] ?? '' }, ALLERGY);
+    return i18n._(
+      'the allergy {allergy}',
+      { allergy: hits[0] ?? '' },
+      { comment: 'Inside the allergy question: the allergies a medicine may match.' },
+    );
   }
   return i18n._(
     'the allergies {allergies} and {last}',
     { allergies: hits.slice(0, -1).join(', '), last: hits.at(-1) ?? '' },
-    ALLERGY,
+    { comment: 'Inside the allergy question: the allergies a medicine may match.' },
   );
 }
 
@@ -258,10 +272,17 @@ export function allergyQuestion(
     }
   });
   if (lines.length === 0) return null;
-  const question = { comment: 'Ends the allergy question. {verb}: as "Prescribe" or "Dispense".' };
   const asked =
     lines.length === 1
-      ? i18n._('{verb} it anyway?', { verb }, question)
-      : i18n._('{verb} them anyway?', { verb }, question);
+      ? i18n._(
+          '{verb} it anyway?',
+          { verb },
+          { comment: 'Ends the allergy question. {verb}: as "Prescribe" or "Dispense".' },
+        )
+      : i18n._(
+          '{verb} them anyway?',
+          { verb },
+          { comment: 'Ends the allergy question. {verb}: as "Prescribe" or "Dispense".' },
+        );
   return `${lines.join(' ')} ${asked}`;
 }

@@ -66,37 +66,45 @@ export function resetClock(): void {
   estimate = null;
 }
 
-const AMOUNT = { comment: 'How far the tablet clock is off, put into the clock warnings.' };
-
 /** A difference as people say it: minutes up to two hours, hours up to three days, then days. */
 export function clockAmount(ms: number): string {
   const minutes = Math.round(Math.abs(ms) / 60_000);
   if (minutes < 120) {
-    return i18n._('{minutes, plural, one {# minute} other {# minutes}}', { minutes }, AMOUNT);
+    return i18n._(
+      '{minutes, plural, one {# minute} other {# minutes}}',
+      { minutes },
+      { comment: 'How far the tablet clock is off, put into the clock warnings.' },
+    );
   }
   const hours = Math.round(minutes / 60);
-  if (hours < 72) return i18n._('{hours, plural, one {# hour} other {# hours}}', { hours }, AMOUNT);
+  if (hours < 72)
+    return i18n._(
+      '{hours, plural, one {# hour} other {# hours}}',
+      { hours },
+      { comment: 'How far the tablet clock is off, put into the clock warnings.' },
+    );
   const days = Math.round(hours / 24);
-  return i18n._('{days, plural, one {# day} other {# days}}', { days }, AMOUNT);
+  return i18n._(
+    '{days, plural, one {# day} other {# days}}',
+    { days },
+    { comment: 'How far the tablet clock is off, put into the clock warnings.' },
+  );
 }
 
 /** The standing warning for a clock that is off, or null when it is close enough or unknown. */
 export function clockOffText(skewMs: number | null): string | null {
   if (skewMs === null || Math.abs(skewMs) <= CLOCK_OFF_MS) return null;
   const amount = clockAmount(skewMs);
-  const comment = {
-    comment: 'Banner on Home and on every form. {amount}: how far off, as "3 hours".',
-  };
   return skewMs > 0
     ? i18n._(
         "This tablet's clock is {amount} ahead TAMVO's. Records keep the tablet's time: set the date and time in Settings.",
         { amount },
-        comment,
+        { comment: 'Banner on Home and on every form. {amount}: how far off, as "3 hours".' },
       )
     : i18n._(
         "This tablet's clock is {amount} behind TAMVO's. Records keep the tablet's time: set the date and time in Settings.",
         { amount },
-        comment,
+        { comment: 'Banner on Home and on every form. {amount}: how far off, as "3 hours".' },
       );
 }
 

@@ -30,14 +30,21 @@ export function doubtLine(status: Pick<SyncStatus, 'pending' | 'inDoubt'>): stri
   const { pending, inDoubt } = status;
   if (inDoubt <= 0) return null;
   const waiting = pending - inDoubt;
-  const comment = {
-    comment: 'Home and To send. {inDoubt}: records sent with no answer yet; {waiting}: the others.',
-  };
   return waiting > 0
     ? i18n._(
         "{waiting} waiting · {inDoubt} sent, waiting for TAMVO's answer",
         { waiting, inDoubt },
-        comment,
+        {
+          comment:
+            'Home and To send. {inDoubt}: records sent with no answer yet; {waiting}: the others.',
+        },
       )
-    : i18n._("{inDoubt} sent, waiting for TAMVO's answer", { inDoubt }, comment);
+    : i18n._(
+        "{inDoubt} sent, waiting for TAMVO's answer",
+        { inDoubt },
+        {
+          comment:
+            'Home and To send. {inDoubt}: records sent with no answer yet; {waiting}: the others.',
+        },
+      );
 }

@@ -51,7 +51,6 @@ const NO_CACHE: Readonly<Record<string, unknown>> = Object.freeze({});
 
 /** Every patient this tablet knows, sorted by name, in a list of the caller's own. */
 
-const UNNAMED = { comment: 'A patient whose name TAMVO did not send. {id}: the patient number.' };
 export async function knownPatients(): Promise<Patient[]> {
   const { fresh, cache } = await readSources();
   // The shared reads give the same objects until either is written: the sorted directory
@@ -143,7 +142,15 @@ export async function patientNames(ids: readonly number[]): Promise<Map<number, 
     if (patient) names.set(id, patientName(patient));
   }
   for (const id of wanted)
-    if (!names.has(id)) names.set(id, i18n._('Patient {id}', { id }, UNNAMED));
+    if (!names.has(id))
+      names.set(
+        id,
+        i18n._(
+          'Patient {id}',
+          { id },
+          { comment: 'A patient whose name TAMVO did not send. {id}: the patient number.' },
+        ),
+      );
   return names;
 }
 

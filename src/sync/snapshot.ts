@@ -5,7 +5,6 @@ import { isRecord, readPatient, readSnapshot } from '../net/read';
 import type { Patient, Snapshot } from '../model/types';
 import { kv } from '../device/db';
 
-const UNNAMED = { comment: 'A patient whose name TAMVO did not send. {id}: the patient number.' };
 export type { Patient, Snapshot };
 export { isRecord };
 
@@ -32,7 +31,13 @@ function nameText(value: unknown): string {
 export function patientName(patient: Patient | null | undefined): string {
   if (!patient) return 'Patient';
   const name = `${nameText(patient.first_name)} ${nameText(patient.last_name)}`.trim();
-  return name === '' ? i18n._('Patient {id}', { id: patient.id }, UNNAMED) : name;
+  return name === ''
+    ? i18n._(
+        'Patient {id}',
+        { id: patient.id },
+        { comment: 'A patient whose name TAMVO did not send. {id}: the patient number.' },
+      )
+    : name;
 }
 
 /** An id given as number or text, as a number; blank text is no id (Number('') would be 0). */

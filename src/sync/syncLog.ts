@@ -203,17 +203,26 @@ export function clearSyncLog(): void {
 
 // The sync log is read by whoever supports the clinic: its codes (roles, states, steps, statuses)
 // stay as the app and TAMVO name them.
-const LOG = {
-  comment: 'Sync log on More. {role}, {state}, {step}, {status}, {code}: codes, not translated.',
-};
-
-const OWNER = {
-  comment: 'Sync log on More. {owner}: a user number; {code}: a code, not translated.',
-};
 
 function sessionEnded(code: string | null, wipe: boolean): string {
-  if (code && wipe) return i18n._('Session ended by TAMVO ({code}), tablet erased', { code }, LOG);
-  if (code) return i18n._('Session ended by TAMVO ({code})', { code }, LOG);
+  if (code && wipe)
+    return i18n._(
+      'Session ended by TAMVO ({code}), tablet erased',
+      { code },
+      {
+        comment:
+          'Sync log on More. {role}, {state}, {step}, {status}, {code}: codes, not translated.',
+      },
+    );
+  if (code)
+    return i18n._(
+      'Session ended by TAMVO ({code})',
+      { code },
+      {
+        comment:
+          'Sync log on More. {role}, {state}, {step}, {status}, {code}: codes, not translated.',
+      },
+    );
   if (wipe) return i18n._('Session ended by TAMVO, tablet erased');
   return i18n._('Session ended by TAMVO');
 }
@@ -221,7 +230,14 @@ function sessionEnded(code: string | null, wipe: boolean): string {
 export function describeSyncEntry(entry: SyncLogEntry): string {
   switch (entry.event) {
     case 'engineStarted':
-      return i18n._('Sync started (role: {role})', { role: entry.role }, LOG);
+      return i18n._(
+        'Sync started (role: {role})',
+        { role: entry.role },
+        {
+          comment:
+            'Sync log on More. {role}, {state}, {step}, {status}, {code}: codes, not translated.',
+        },
+      );
     case 'engineStopped':
       return i18n._('Sync stopped');
     case 'flushStarted':
@@ -245,7 +261,10 @@ export function describeSyncEntry(entry: SyncLogEntry): string {
       return i18n._(
         '{records, plural, one {TAMVO refused the batch of # record (status {status})} other {TAMVO refused the batch of # records (status {status})}}',
         { records: entry.records, status: entry.status },
-        LOG,
+        {
+          comment:
+            'Sync log on More. {role}, {state}, {step}, {status}, {code}: codes, not translated.',
+        },
       );
     case 'refusedOnTablet':
       return i18n._(
@@ -265,7 +284,14 @@ export function describeSyncEntry(entry: SyncLogEntry): string {
       if (entry.kind === 'secureStorage') return i18n._('Flush failed: secure storage unreadable');
       if (entry.status === 0) return i18n._('Flush failed: no connection');
       if (entry.status !== null) {
-        return i18n._('Flush failed: status {status}', { status: entry.status }, LOG);
+        return i18n._(
+          'Flush failed: status {status}',
+          { status: entry.status },
+          {
+            comment:
+              'Sync log on More. {role}, {state}, {step}, {status}, {code}: codes, not translated.',
+          },
+        );
       }
       return i18n._('Flush failed: an unreadable answer or an error on the tablet');
     case 'flushEnded':
@@ -273,7 +299,14 @@ export function describeSyncEntry(entry: SyncLogEntry): string {
     case 'network':
       return entry.online ? i18n._('Network: connected') : i18n._('Network: no connection');
     case 'session':
-      return i18n._('Session: {state}', { state: entry.state }, LOG);
+      return i18n._(
+        'Session: {state}',
+        { state: entry.state },
+        {
+          comment:
+            'Sync log on More. {role}, {state}, {step}, {status}, {code}: codes, not translated.',
+        },
+      );
     case 'wrongPin':
       return i18n._('Wrong PIN ({fails} in a row)', { fails: entry.fails });
     case 'sessionEnded':
@@ -284,62 +317,91 @@ export function describeSyncEntry(entry: SyncLogEntry): string {
       );
     case 'failed':
       if (entry.status === 0)
-        return i18n._('Failed: {step} (no connection)', { step: entry.step }, LOG);
+        return i18n._(
+          'Failed: {step} (no connection)',
+          { step: entry.step },
+          {
+            comment:
+              'Sync log on More. {role}, {state}, {step}, {status}, {code}: codes, not translated.',
+          },
+        );
       if (entry.status !== null) {
         return i18n._(
           'Failed: {step} (status {status})',
           { step: entry.step, status: entry.status },
-          LOG,
+          {
+            comment:
+              'Sync log on More. {role}, {state}, {step}, {status}, {code}: codes, not translated.',
+          },
         );
       }
-      return i18n._('Failed: {step}', { step: entry.step }, LOG);
+      return i18n._(
+        'Failed: {step}',
+        { step: entry.step },
+        {
+          comment:
+            'Sync log on More. {role}, {state}, {step}, {status}, {code}: codes, not translated.',
+        },
+      );
     case 'parked':
       return entry.tokens
         ? i18n._(
             "Handed over: owner {owner}'s work stays on the tablet, sent under their own session",
             { owner: entry.owner },
-            OWNER,
+            {
+              comment: 'Sync log on More. {owner}: a user number; {code}: a code, not translated.',
+            },
           )
         : i18n._(
             "Handed over: owner {owner}'s work stays on the tablet, to be sent once they sign in",
             { owner: entry.owner },
-            OWNER,
+            {
+              comment: 'Sync log on More. {owner}: a user number; {code}: a code, not translated.',
+            },
           );
     case 'parkedReturned':
       return i18n._(
         'Owner {owner} signed in again: their parked session is gone',
         { owner: entry.owner },
-        OWNER,
+        { comment: 'Sync log on More. {owner}: a user number; {code}: a code, not translated.' },
       );
     case 'ownerSending':
       return entry.parked
         ? i18n._(
             '{pending, plural, one {Sending for owner {owner} (parked): # record waiting} other {Sending for owner {owner} (parked): # records waiting}}',
             { owner: entry.owner, pending: entry.pending },
-            OWNER,
+            {
+              comment: 'Sync log on More. {owner}: a user number; {code}: a code, not translated.',
+            },
           )
         : i18n._(
             '{pending, plural, one {Sending for owner {owner}: # record waiting} other {Sending for owner {owner}: # records waiting}}',
             { owner: entry.owner, pending: entry.pending },
-            OWNER,
+            {
+              comment: 'Sync log on More. {owner}: a user number; {code}: a code, not translated.',
+            },
           );
     case 'parkedEnded':
       return entry.code
         ? i18n._(
             "Owner {owner}'s parked session ended ({code}): their records wait for them",
             { owner: entry.owner, code: entry.code },
-            OWNER,
+            {
+              comment: 'Sync log on More. {owner}: a user number; {code}: a code, not translated.',
+            },
           )
         : i18n._(
             "Owner {owner}'s parked session ended: their records wait for them",
             { owner: entry.owner },
-            OWNER,
+            {
+              comment: 'Sync log on More. {owner}: a user number; {code}: a code, not translated.',
+            },
           );
     case 'parkedSettled':
       return i18n._(
         "Owner {owner}'s work is all settled: their parked session was ended",
         { owner: entry.owner },
-        OWNER,
+        { comment: 'Sync log on More. {owner}: a user number; {code}: a code, not translated.' },
       );
   }
 }

@@ -79,24 +79,36 @@ function safeText(safe: ChartSeries['safe'], write: (v: number) => string, unit:
   const { low, high } = safe;
   const from = low !== undefined ? write(low) : '';
   const to = high !== undefined ? write(high) : '';
-  const comment = 'Safe range of a vital sign under its chart. {unit}: as "mmHg".';
   if (low !== undefined && high !== undefined) {
-    return t({ comment, message: `${from} to ${to} ${unit}` });
+    return t({
+      comment: 'Safe range of a vital sign under its chart. {unit}: as "mmHg".',
+      message: `${from} to ${to} ${unit}`,
+    });
   }
-  if (low !== undefined) return t({ comment, message: `above ${from} ${unit}` });
-  if (high !== undefined) return t({ comment, message: `below ${to} ${unit}` });
+  if (low !== undefined)
+    return t({
+      comment: 'Safe range of a vital sign under its chart. {unit}: as "mmHg".',
+      message: `above ${from} ${unit}`,
+    });
+  if (high !== undefined)
+    return t({
+      comment: 'Safe range of a vital sign under its chart. {unit}: as "mmHg".',
+      message: `below ${to} ${unit}`,
+    });
   return null;
 }
 
 /** One reading as a screen reader says it: "Systolic 120 mmHg, 05 Mar 2026, 14:30". */
 function pointLine(name: string, value: string, unit: string, moment: string, local?: boolean) {
-  const comment = 'Spoken for one point of a chart. {name}: the reading; {moment}: date and time.';
   return local
     ? t({
-        comment,
+        comment: 'Spoken for one point of a chart. {name}: the reading; {moment}: date and time.',
         message: `${name} ${value} ${unit}, ${moment}, on this tablet, waiting to send`,
       })
-    : t({ comment, message: `${name} ${value} ${unit}, ${moment}` });
+    : t({
+        comment: 'Spoken for one point of a chart. {name}: the reading; {moment}: date and time.',
+        message: `${name} ${value} ${unit}, ${moment}`,
+      });
 }
 
 export function TrendChart({ title, unit, series, format = String }: TrendChartProps) {
