@@ -2,13 +2,11 @@
 // records offline and hands the tablet over from the PIN screen; the doctor signs in and
 // completes a consultation with the service still out of reach; when the signal returns each
 // record reaches TAMVO under its author's account, and the doctor never sees the nurse's patients.
-import type { Page } from 'playwright-core';
-
 import {
   account,
+  button,
   choosePin,
   goBack,
-  named,
   pinHeading,
   screenshotBothWays,
   signIn,
@@ -27,10 +25,6 @@ const ELSEWHERE = 'Nomvula Coetzee';
 describe('handing a tablet over', () => {
   const suite = journeyFile();
   const stack = (): Stack => suite.stack();
-
-  function button(page: Page, name: string) {
-    return page.getByRole('button', { name: named(name) }).filter({ visible: true });
-  }
 
   function appliedUnder(accountId: number, type: string) {
     return stack()

@@ -10,8 +10,8 @@ import {
   named,
   screenshotBothWays,
   signIn,
-  signInHeading,
   signInReady,
+  signOut,
   tab,
   type Journey,
   until,
@@ -59,6 +59,14 @@ describe('pharmacy scripts in the browser', () => {
 
   function dialog(page: Page) {
     return page.getByRole('alertdialog', { name: 'Dispense this script?', exact: true });
+  }
+
+  /** Signs the user out; the pharmacist signs in on this tablet and opens the Scripts tab. */
+  async function pharmacistOnScripts(page: Page): Promise<void> {
+    await signOut(page);
+    await signIn(page, account('pharmacist').email);
+    await choosePin(page, PIN);
+    await tab(page, 'Scripts').click();
   }
 
   /** From the Scripts tab, the script screen of the seeded script. */
@@ -273,16 +281,7 @@ describe('pharmacy scripts in the browser', () => {
     );
 
     // The pharmacist of that pharmacy signs in on this tablet and finds it to verify.
-    await tab(page, 'More').click();
-    await button(page, 'Sign out').click();
-    await page
-      .getByRole('alertdialog', { name: 'Sign out of TAMVO?', exact: true })
-      .getByRole('button', { name: 'Sign out', exact: true })
-      .click();
-    await signInHeading(page).waitFor();
-    await signIn(page, account('pharmacist').email);
-    await choosePin(page, PIN);
-    await tab(page, 'Scripts').click();
+    await pharmacistOnScripts(page);
     const card = page
       .getByRole('button', { name: new RegExp(`^${name}`) })
       .filter({ hasText: 'Hydrochlorothiazide 12.5 mg' });
@@ -347,16 +346,7 @@ describe('pharmacy scripts in the browser', () => {
         ?.icd10_codes,
     ).toEqual(['J06.9']);
 
-    await tab(page, 'More').click();
-    await button(page, 'Sign out').click();
-    await page
-      .getByRole('alertdialog', { name: 'Sign out of TAMVO?', exact: true })
-      .getByRole('button', { name: 'Sign out', exact: true })
-      .click();
-    await signInHeading(page).waitFor();
-    await signIn(page, account('pharmacist').email);
-    await choosePin(page, PIN);
-    await tab(page, 'Scripts').click();
+    await pharmacistOnScripts(page);
     await page
       .getByRole('button', { name: new RegExp(`^${name}`) })
       .filter({ hasText: 'Penicillin V 250 mg' })

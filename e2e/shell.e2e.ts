@@ -1,10 +1,10 @@
 // The app's shell in chromium: what the lock keeps under the PIN screen and what it takes away.
-import type { Page } from 'playwright-core';
-
 import { screenshot } from './support/browser';
 import {
+  button,
+  dialog,
+  exact,
   goBack,
-  named,
   openPatient,
   pinHeading,
   pressPin,
@@ -17,19 +17,6 @@ import { journeyFile } from './support/suite';
 const PIN = '2580';
 const PATIENT = 'Rajesh Zulu';
 const NOTE = 'Wound dressing changed, clean and dry.';
-
-function exact(page: Page, text: string) {
-  // Stack screens below the top one stay in the page, hidden: only what shows counts.
-  return page.getByText(text, { exact: true }).filter({ visible: true });
-}
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name: named(name) }).filter({ visible: true });
-}
-
-function dialog(page: Page, title: string) {
-  return page.getByRole('alertdialog', { name: title, exact: true });
-}
 
 describe('the shell in the browser', () => {
   const suite = journeyFile();

@@ -5,9 +5,11 @@ import type { Page } from 'playwright-core';
 
 import { screenshot } from './support/browser';
 import {
+  button,
   control,
+  dialog,
+  exact,
   goBack,
-  named,
   openPatient,
   screenshotBothWays,
   signInHeading,
@@ -37,21 +39,6 @@ describe('the working copy in the browser', () => {
     await signInReady(journey.page, 'nurse', PIN);
     await exact(journey.page, 'Everything is saved on TAMVO').waitFor();
     return journey;
-  }
-
-  function exact(page: Page, text: string | RegExp) {
-    // Stack screens below the top one stay in the page, hidden: only what shows counts.
-    return page
-      .getByText(text, typeof text === 'string' ? { exact: true } : {})
-      .filter({ visible: true });
-  }
-
-  function button(page: Page, name: string) {
-    return page.getByRole('button', { name: named(name) }).filter({ visible: true });
-  }
-
-  function dialog(page: Page, title: string) {
-    return page.getByRole('alertdialog', { name: title, exact: true });
   }
 
   async function disabled(page: Page, name: string): Promise<boolean> {

@@ -171,6 +171,35 @@ export function named(name: string): RegExp {
   return new RegExp(`^${escaped}(\\s|$)`);
 }
 
+// Stack screens below the top one stay in the page, hidden: these find only what shows.
+
+/** Text on show, matched whole (a pattern as it stands). */
+export function exact(page: Page, text: string | RegExp) {
+  return page
+    .getByText(text, typeof text === 'string' ? { exact: true } : {})
+    .filter({ visible: true });
+}
+
+/** A button on show whose accessible name starts with `name` (see `named`). */
+export function button(page: Page, name: string) {
+  return page.getByRole('button', { name: named(name) }).filter({ visible: true });
+}
+
+/** The alert dialog titled `title`. */
+export function dialog(page: Page, title: string) {
+  return page.getByRole('alertdialog', { name: title, exact: true });
+}
+
+/** From the More tab, signs out through its question and waits for the sign-in screen. */
+export async function signOut(page: Page): Promise<void> {
+  await tab(page, 'More').click();
+  await button(page, 'Sign out').click();
+  await dialog(page, 'Sign out of TAMVO?')
+    .getByRole('button', { name: 'Sign out', exact: true })
+    .click();
+  await signInHeading(page).waitFor();
+}
+
 /** From the Patients tab, the patient screen of the named patient on this tablet. */
 export async function openPatient(page: Page, name: string): Promise<void> {
   await tab(page, 'Patients').click();

@@ -4,10 +4,8 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { deleteAsync, getInfoAsync, moveAsync, readDirectoryAsync } from 'expo-file-system/legacy';
 
 import { JOURNAL_SUFFIXES, asideName, isAsideOf } from './databaseAside';
+import { checkRawKey } from './databaseKey';
 import type { Database, RunResult, SqlValue, Statement, DatabaseCapability } from './types';
-
-// The key goes into a PRAGMA, which takes no parameters: only a well-formed raw key may reach it.
-const RAW_KEY = /^[0-9a-fA-F]{64}$/;
 
 function wrap(conn: SQLiteDatabase): Database {
   // The native module may run calls on several threads; a promise chain keeps the
@@ -52,7 +50,7 @@ function wrap(conn: SQLiteDatabase): Database {
 }
 
 export async function openDatabase(name: string, keyHex: string): Promise<Database> {
-  if (!RAW_KEY.test(keyHex)) throw new Error('The database key is not valid.');
+  checkRawKey(keyHex);
   const conn = await openDatabaseAsync(name);
   try {
     // SQLCipher's raw-key form: the 32 key bytes as they are, no pass-phrase derivation.
@@ -85,7 +83,7 @@ export async function deleteDatabase(name: string): Promise<void> {
   // expo-sqlite refuses to delete an open database (good) and a missing one (not an error here).
   if ((await getInfoAsync(uri)).exists) await deleteDatabaseAsync(name);
   // It deletes the main file only; a stale WAL left behind would be replayed into the next database.
-  for (const suffix of ['-wal', '-shm']) await deleteAsync(uri + suffix, { idempotent: true });
+  for (const suffix of JOURNAL_SUFFIXES) await deleteAsync(uri + suffix, { idempotent: true });
 }
 
 export async function setAside(name: string, at: number): Promise<string | null> {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import BetterSqlite from 'better-sqlite3-multiple-ciphers';
 
 import { JOURNAL_SUFFIXES, asideName, isAsideOf } from './databaseAside';
+import { checkRawKey } from './databaseKey';
 import type { Database, RunResult, SqlValue, Statement, DatabaseCapability } from './types';
 
 let folder: string | null = null;
@@ -23,9 +24,6 @@ export function databaseDir(): string {
   fs.mkdirSync(dir, { recursive: true });
   return dir;
 }
-
-// The key goes into a PRAGMA, which takes no parameters: only a well-formed raw key may reach it.
-const RAW_KEY = /^[0-9a-fA-F]{64}$/;
 
 function asNumber(v: number | bigint): number {
   return typeof v === 'bigint' ? Number(v) : v;
@@ -88,7 +86,7 @@ export function wrapConnection(conn: BetterSqlite.Database): Database {
 }
 
 export async function openDatabase(name: string, keyHex: string): Promise<Database> {
-  if (!RAW_KEY.test(keyHex)) throw new Error('The database key is not valid.');
+  checkRawKey(keyHex);
   const conn = driver(() => new BetterSqlite(path.join(databaseDir(), name)));
   try {
     driver(() => {

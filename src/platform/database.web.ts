@@ -1,6 +1,7 @@
 // Browser: the database lives in a dedicated worker (see sqliteWorker.web.ts);
 // this side only forwards statements and matches answers to callers by id.
 import { asideName } from './databaseAside';
+import { checkRawKey } from './databaseKey';
 import type { Database, RunResult, SqlValue, Statement, DatabaseCapability } from './types';
 import type { WorkerAnswer, WorkerEnvelope, WorkerRequest } from './sqliteWorker.web';
 
@@ -105,7 +106,7 @@ function checkName(name: string): void {
  */
 export async function openDatabase(name: string, keyHex: string): Promise<Database> {
   checkName(name);
-  if (!/^[0-9a-fA-F]{64}$/.test(keyHex)) throw new Error('The database key is not valid.');
+  checkRawKey(keyHex);
   const handle = await call({ op: 'open', name, keyHex });
   if (typeof handle !== 'number')
     throw new Error(/*i18n*/ 'The local database could not be opened.');

@@ -45,6 +45,29 @@ function ranSettings(text: string): unknown {
   return page.TAMVO_SETTINGS;
 }
 
+/**
+ * A server of its own over `root` whose settings name the service on port 9001, then on 9002,
+ * read on each request: `check` runs once for each, with the server's port and that service.
+ */
+async function withMovingService(
+  root: string,
+  check: (port: number, service: string) => Promise<void>,
+): Promise<void> {
+  let service = 'http://127.0.0.1:9001';
+  const own = await startStaticServer({
+    root,
+    settings: () => ({ apiUrl: `${service}/api/pro/v1`, websiteUrl: service }),
+  });
+  try {
+    for (const port of [9001, 9002]) {
+      service = `http://127.0.0.1:${port}`;
+      await check(own.port, service);
+    }
+  } finally {
+    await own.close();
+  }
+}
+
 describe('static server for the web build', () => {
   let base: string;
   let root: string;
@@ -147,29 +170,19 @@ describe('static server for the web build', () => {
   });
 
   it("answers the page's settings file with its own service, read on each request", async () => {
-    let service = 'http://127.0.0.1:9001';
-    const own = await startStaticServer({
-      root,
-      settings: () => ({ apiUrl: `${service}/api/pro/v1`, websiteUrl: service }),
+    await withMovingService(root, async (port, service) => {
+      const res = await get(port, '/settings.js?v=1', 'GET', { 'Accept-Encoding': 'br' });
+      expect(res.status).toBe(200);
+      expect(res.headers).toMatchObject({
+        'content-type': 'text/javascript; charset=utf-8',
+        'cache-control': 'no-cache',
+      });
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(ranSettings(res.body.toString('utf8'))).toEqual({
+        apiUrl: `${service}/api/pro/v1`,
+        websiteUrl: service,
+      });
     });
-    try {
-      for (const port of [9001, 9002]) {
-        service = `http://127.0.0.1:${port}`;
-        const res = await get(own.port, '/settings.js?v=1', 'GET', { 'Accept-Encoding': 'br' });
-        expect(res.status).toBe(200);
-        expect(res.headers).toMatchObject({
-          'content-type': 'text/javascript; charset=utf-8',
-          'cache-control': 'no-cache',
-        });
-        expect(res.headers['content-encoding']).toBeUndefined();
-        expect(ranSettings(res.body.toString('utf8'))).toEqual({
-          apiUrl: `${service}/api/pro/v1`,
-          websiteUrl: service,
-        });
-      }
-    } finally {
-      await own.close();
-    }
     // without settings, the build's own file
     const built = await get(server.port, '/settings.js');
     expect(built.body.toString('utf8')).toBe(BUILT_SETTINGS);
@@ -243,30 +256,20 @@ describe("the web build's content security policy", () => {
   );
 
   it("with settings, serves the page and its policy for the settings' service, not the build's", async () => {
-    let site = 'http://127.0.0.1:9001';
-    const own = await startStaticServer({
-      root,
-      settings: () => ({ apiUrl: `${site}/api/pro/v1`, websiteUrl: site }),
-    });
-    try {
-      for (const port of [9001, 9002]) {
-        site = `http://127.0.0.1:${port}`;
-        for (const target of ['/', '/patients/12']) {
-          const res = await get(own.port, target, 'GET', { 'Accept-Encoding': 'br' });
-          expect(res.status).toBe(200);
-          expect(res.headers['content-encoding']).toBeUndefined();
-          const page = res.body.toString('utf8');
-          expect(page.match(/Content-Security-Policy/g)).toHaveLength(1);
-          expect(policyOf(page)).toContain(`frame-src ${site};`);
-          expect(policyOf(page)).not.toContain('tamvo.example');
-          expect(String(res.headers['content-security-policy'])).toBe(
-            `${policyOf(page) ?? ''}; frame-ancestors 'none'`,
-          );
-        }
+    await withMovingService(root, async (port, site) => {
+      for (const target of ['/', '/patients/12']) {
+        const res = await get(port, target, 'GET', { 'Accept-Encoding': 'br' });
+        expect(res.status).toBe(200);
+        expect(res.headers['content-encoding']).toBeUndefined();
+        const page = res.body.toString('utf8');
+        expect(page.match(/Content-Security-Policy/g)).toHaveLength(1);
+        expect(policyOf(page)).toContain(`frame-src ${site};`);
+        expect(policyOf(page)).not.toContain('tamvo.example');
+        expect(String(res.headers['content-security-policy'])).toBe(
+          `${policyOf(page) ?? ''}; frame-ancestors 'none'`,
+        );
       }
-    } finally {
-      await own.close();
-    }
+    });
   });
 
   it('refuses addresses that are not web addresses, and a page without a head', () => {

@@ -1,7 +1,6 @@
 // Shift handover on the real store (a SQLCipher file) against the stand-in service over
 // HTTP: whoever signs in next, and whatever happens meanwhile, each professional's records
 // reach TAMVO under their own account, once.
-import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import type { RunningService } from '../../service/server';
 import type { User } from '../../src/model/types';
 import type * as Dispense from '../../src/sync/dispense';
 import type * as Outbox from '../../src/sync/outbox';
+import { runChild } from '../support/childProcess';
 import { PIN, loadApp, tearDown, waitUntil } from './harness';
 import type { App } from './harness';
 
@@ -174,31 +174,17 @@ it("keeps the nurse's remainder under her account when the tablet dies in the mi
   await control('delay', { count: 100, ms: 1500, path: '/sync' });
   service.calls.length = 0;
 
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'handoverChild.ts')], {
-    cwd: join(__dirname, '..', '..'),
-    env: {
-      ...process.env,
-      TAMVO_TEST_SECURE: JSON.stringify(tablet),
-      TAMVO_TEST_PIN: PIN,
-      NODE_OPTIONS: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const child = runChild(join(__dirname, 'handoverChild.ts'), {
+    TAMVO_TEST_SECURE: JSON.stringify(tablet),
+    TAMVO_TEST_PIN: PIN,
   });
-  let output = '';
-  child.stdout.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-  const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>
-    child.on('exit', (code, signal) => resolve(signal ?? code)),
-  );
   const syncs = () => service.calls.filter((c) => c.path === '/sync').length;
-  await Promise.race([
+  await child.until(
     waitUntilLong(() => syncs() === 2),
-    exited.then((how) => {
-      throw new Error(`The child ended (${String(how)}) before its second batch: ${output}`);
-    }),
-  ]);
-  child.kill('SIGKILL');
-  expect(await exited).toBe('SIGKILL');
+    'its second batch',
+  );
+  child.kill();
+  expect(await child.exited).toBe('SIGKILL');
   // The held batch is applied on TAMVO after all, though its answer never arrives.
   await waitUntilLong(() => (appliedUnder().get(nurse.id)?.length ?? 0) === 100);
   await control('delay', { count: 0, path: '/sync' });

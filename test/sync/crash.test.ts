@@ -1,6 +1,5 @@
 // A tablet can die at any moment: the outbox must come back whole, with the records whose
 // batch was on its way still pending under the ids the service may already have seen.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +7,7 @@ import { join } from 'node:path';
 
 import type * as SecureStoreModule from '../../src/platform/secureStore';
 import type { OutboxRow } from '../../src/sync/outboxRows';
+import { runChild } from '../support/childProcess';
 import { stubForFile } from '../support/stubServer';
 import { applyAll, idle, loadModules, syncRequests } from './harness';
 
@@ -26,33 +26,18 @@ it('loses no record when the process is killed in the middle of a flush', async 
     return applyAll(req);
   });
 
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'crashChild.ts')], {
-    cwd: join(__dirname, '..', '..'),
-    env: {
-      ...process.env,
-      TAMVO_API_URL: stub.url,
-      TAMVO_DATA_DIR: dataDir,
-      TAMVO_TEST_DB_KEY: key,
-      TAMVO_TEST_RECORDS: '65',
-      NODE_OPTIONS: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const child = runChild(join(__dirname, 'crashChild.ts'), {
+    TAMVO_API_URL: stub.url,
+    TAMVO_DATA_DIR: dataDir,
+    TAMVO_TEST_DB_KEY: key,
+    TAMVO_TEST_RECORDS: '65',
   });
-  let output = '';
-  child.stdout.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-  const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>
-    child.on('exit', (code, signal) => resolve(signal ?? code)),
-  );
-
-  await Promise.race([
+  await child.until(
     waitFor(() => syncRequests(stub).length === 2),
-    exited.then((how) => {
-      throw new Error(`The child ended (${String(how)}) before its second batch: ${output}`);
-    }),
-  ]);
-  child.kill('SIGKILL');
-  expect(await exited).toBe('SIGKILL');
+    'its second batch',
+  );
+  child.kill();
+  expect(await child.exited).toBe('SIGKILL');
   const [firstBatch, heldBatch] = syncRequests(stub).map((ops) => ops.map((op) => op.client_op_id));
 
   // Reopen as a restarted app would: same key, same folder, fresh modules.

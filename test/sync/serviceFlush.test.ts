@@ -173,17 +173,27 @@ describe('a record whose answer was lost', () => {
     allergy_checked: true,
   });
 
-  it('can be neither corrected nor discarded until the next flush settles it with the first version', async () => {
-    const id = await outbox.queue('nurse.mar', mar('5 g'), { patientId });
+  /** Flushes once online, the service applying the batch and its answer cut on the way back. */
+  async function flushAnswerLost(): Promise<void> {
     await sync.currentFlush();
     sync.setOnline(true);
     await control('cut', { count: 1, path: '/sync' });
     await sync.flush();
+  }
+
+  /** The record in doubt can be neither corrected (to `payload`) nor discarded. */
+  async function expectHeld(id: number, payload: object): Promise<void> {
+    await expect(outbox.update(id, payload)).rejects.toThrow(IN_DOUBT);
+    await expect(outbox.discard(id)).rejects.toThrow(IN_DOUBT);
+  }
+
+  it('can be neither corrected nor discarded until the next flush settles it with the first version', async () => {
+    const id = await outbox.queue('nurse.mar', mar('5 g'), { patientId });
+    await flushAnswerLost();
     expect(service.state().nursing.map((r) => r.payload.dose)).toEqual(['5 g']);
     expect(await outbox.get(id)).toMatchObject({ status: 'pending', sending: 1 });
 
-    await expect(outbox.update(id, mar('500 mg'))).rejects.toThrow(IN_DOUBT);
-    await expect(outbox.discard(id)).rejects.toThrow(IN_DOUBT);
+    await expectHeld(id, mar('500 mg'));
 
     // No network event: the next flush asked for tries, with the same id.
     await sync.currentFlush();
@@ -210,10 +220,7 @@ describe('a record whose answer was lost', () => {
     service.requests.length = 0;
     const id = await outbox.queue('nurse.note', note, { patientId });
     const { client_op_id: opId } = (await outbox.get(id)) ?? { client_op_id: '' };
-    await sync.currentFlush();
-    sync.setOnline(true);
-    await control('cut', { count: 1, path: '/sync' });
-    await sync.flush();
+    await flushAnswerLost();
     expect(service.state().nursing).toHaveLength(1);
 
     // A whole-request refusal of the resend says nothing about the first request.
@@ -230,8 +237,7 @@ describe('a record whose answer was lost', () => {
     expect(await sync.status()).toMatchObject({ pending: 1, rejected: 0 });
 
     await control('body-limit', { bytes: null });
-    await expect(outbox.update(id, note)).rejects.toThrow(IN_DOUBT);
-    await expect(outbox.discard(id)).rejects.toThrow(IN_DOUBT);
+    await expectHeld(id, note);
     await sync.currentFlush();
     await sync.flush();
     expect(await outbox.get(id)).toMatchObject({
@@ -247,10 +253,7 @@ describe('a record whose answer was lost', () => {
   async function answerLost(content: string): Promise<number> {
     sync.setOnline(false);
     const id = await outbox.queue('nurse.note', { ...longNote, patient_id: patientId, content });
-    await sync.currentFlush();
-    sync.setOnline(true);
-    await control('cut', { count: 1, path: '/sync' });
-    await sync.flush();
+    await flushAnswerLost();
     expect(await outbox.get(id)).toMatchObject({ status: 'pending', sending: 1 });
     return id;
   }
