@@ -42,9 +42,16 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
-/** A fresh profile for one journey: its own OPFS, IndexedDB and Web Locks. */
-export function newJourneyContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
+/**
+ * A fresh profile for one journey: its own OPFS, IndexedDB and Web Locks; with `locale`, the
+ * browser's language (the tablet's, to the app).
+ */
+export function newJourneyContext(
+  browser: Browser,
+  baseURL: string,
+  locale?: string,
+): Promise<BrowserContext> {
+  return browser.newContext({ baseURL, viewport: { width: 1280, height: 800 }, locale });
 }
 
 /** Saves a PNG of the page as e2e/artifacts/<name>.png and returns its path. */

@@ -51,10 +51,10 @@ export interface Journey {
 export async function openApp(
   browser: Browser,
   baseURL: string,
-  options: { clock?: boolean; clockOffsetMs?: number } = {},
+  options: { clock?: boolean; clockOffsetMs?: number; locale?: string } = {},
 ): Promise<Journey> {
   await control('reset');
-  const context = await newJourneyContext(browser, baseURL);
+  const context = await newJourneyContext(browser, baseURL, options.locale);
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -69,7 +69,7 @@ export async function openApp(
     await page.clock.install();
   }
   await page.goto('/');
-  await signInHeading(page).waitFor();
+  if (options.locale === undefined) await signInHeading(page).waitFor();
   return { context, page, errors, violations, close: () => context.close() };
 }
 

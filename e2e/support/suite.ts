@@ -10,7 +10,7 @@ export interface JourneyFile {
   /** The running stack, for tests that look behind the API. */
   stack(): Stack;
   /** Opens the app on a fresh tablet at the sign-in screen. */
-  open(options?: { clock?: boolean; clockOffsetMs?: number }): Promise<Journey>;
+  open(options?: { clock?: boolean; clockOffsetMs?: number; locale?: string }): Promise<Journey>;
 }
 
 export function journeyFile(): JourneyFile {

@@ -1,0 +1,101 @@
+// The main screens of the nurse, the doctor and the pharmacist in the pseudo-locale en-XA,
+// where every text of the catalogue reads accented, a third longer and in ⟦brackets⟧. A word
+// on screen outside the brackets did not come through the catalogue: only the clinic's own
+// data (names, medicines, codes from TAMVO) and numbers and dates may stand there.
+import { t } from '@lingui/core/macro';
+import type { Page } from 'playwright-core';
+
+import { i18n } from '../src/i18n';
+import { messages as pseudo } from '../src/i18n/locales/en-XA';
+import { seedState } from '../service/seed';
+import { screenshotBothWays } from './support/journey';
+import { journeyFile } from './support/suite';
+
+const file = journeyFile();
+
+// The words of TAMVO's data that screens show as they come: every word of the seed clinic.
+function dataWords(): Set<string> {
+  const words = new Set<string>();
+  const walk = (value: unknown): void => {
+    if (typeof value === 'string') {
+      for (const word of value.match(/\p{L}+/gu) ?? []) words.add(word);
+    } else if (Array.isArray(value) || value instanceof Map) {
+      for (const item of value instanceof Map ? value.entries() : value) walk(item);
+    } else if (value !== null && typeof value === 'object') {
+      for (const item of Object.values(value)) walk(item);
+    }
+  };
+  walk(seedState(Date.now()));
+  return words;
+}
+
+// What the platform writes for a date in the app's fallback forms, and the units of readings.
+const PLATFORM_WORDS = new Set(
+  'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec mmHg bpm kg cm mmol L min'.split(' '),
+);
+
+/** The texts on screen, each with the words in it that did not come through the catalogue. */
+async function stray(page: Page, allowed: ReadonlySet<string>): Promise<string[]> {
+  const texts = await page.evaluate(() => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const parent = node.parentElement;
+      if (text === '' || !parent) continue;
+      if (!parent.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      out.push(text);
+    }
+    for (const el of document.querySelectorAll('[aria-label]')) {
+      if (el.checkVisibility()) out.push(el.getAttribute('aria-label') ?? '');
+    }
+    return out;
+  });
+  const found: string[] = [];
+  for (const text of texts) {
+    let rest = text;
+    // Innermost first: a catalogue text can hold another in its placeholders.
+    for (let before = ''; before !== rest;) {
+      before = rest;
+      rest = rest.replace(/⟦[^⟦⟧]*⟧/g, ' ');
+    }
+    const words = (rest.match(/[A-Za-z]{2,}/g) ?? []).filter((w) => !allowed.has(w));
+    if (words.length > 0) found.push(`${text}  <-  ${words.join(' ')}`);
+  }
+  return [...new Set(found)];
+}
+
+describe('the pseudo-locale', () => {
+  const allowed = new Set([...dataWords(), ...PLATFORM_WORDS]);
+
+  beforeAll(() => {
+    i18n.load('en-XA', pseudo);
+    i18n.activate('en-XA');
+  });
+  afterAll(() => i18n.activate('en'));
+
+  /** No stray word on the screen as it is, at both sizes, with a screenshot of each. */
+  async function look(page: Page, name: string): Promise<void> {
+    expect(await stray(page, allowed)).toEqual([]);
+    await screenshotBothWays(page, `pseudo-${name}`);
+    expect(await stray(page, allowed)).toEqual([]);
+  }
+
+  it('shows the sign-in screen and its refusal through the catalogue', async () => {
+    const { page } = await file.open({ locale: 'en-XA' });
+    await page.getByRole('heading', { name: t`Sign in`, exact: true }).waitFor();
+    await look(page, 'sign-in');
+    // The check itself: a word put on the page outside the catalogue is found.
+    await page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.id = 'probe';
+      probe.textContent = 'Saved ⟦Śààvēēď⟧ Thandiwe';
+      document.body.appendChild(probe);
+    });
+    expect(await stray(page, allowed)).toEqual(['Saved ⟦Śààvēēď⟧ Thandiwe  <-  Saved']);
+    await page.evaluate(() => document.getElementById('probe')?.remove());
+    await page.getByRole('button', { name: t`Sign in`, exact: true }).click();
+    await page.getByText(i18n._('Enter your TAMVO email and password.')).waitFor();
+    await look(page, 'sign-in-refused');
+  });
+});
