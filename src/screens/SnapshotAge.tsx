@@ -1,5 +1,7 @@
 // How old the working copy is, on every list drawn from it: a list that looks complete may be
 // this morning's. The age moves on by itself while the screen shows.
+import { plural, t } from '@lingui/core/macro';
+import { shown } from '../i18n';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -14,18 +16,17 @@ const DAY_MS = 24 * HOUR_MS;
 export const STALE_AFTER_MS = 2 * HOUR_MS;
 /** ...and past this in the bad tone, with what to do about it. */
 export const OLD_AFTER_MS = 12 * HOUR_MS;
-export const CONNECT_FOR_TODAY = "Connect to get today's list.";
-
-function count(n: number, one: string): string {
-  return `${n} ${one}${n === 1 ? '' : 's'}`;
-}
+export const CONNECT_FOR_TODAY = /*i18n*/ "Connect to get today's list.";
 
 /** "less than a minute", "5 minutes", "3 hours", "2 days": whole units, rounded down. */
 export function ageText(ms: number): string {
-  if (ms < MINUTE_MS) return 'less than a minute';
-  if (ms < HOUR_MS) return count(Math.floor(ms / MINUTE_MS), 'minute');
-  if (ms < DAY_MS) return count(Math.floor(ms / HOUR_MS), 'hour');
-  return count(Math.floor(ms / DAY_MS), 'day');
+  if (ms < MINUTE_MS) return t`less than a minute`;
+  const minutes = Math.floor(ms / MINUTE_MS);
+  const hours = Math.floor(ms / HOUR_MS);
+  const days = Math.floor(ms / DAY_MS);
+  if (ms < HOUR_MS) return plural(minutes, { one: '# minute', other: '# minutes' });
+  if (ms < DAY_MS) return plural(hours, { one: '# hour', other: '# hours' });
+  return plural(days, { one: '# day', other: '# days' });
 }
 
 export interface AgeFace {
@@ -40,8 +41,14 @@ export function snapshotAgeFace(at: number | null, now: number): AgeFace | null 
   if (at === null) return null;
   // A clock set back must not make the list younger than nothing.
   const age = Math.max(0, now - at);
-  const text = `As of ${when(at, true)} (${ageText(age)} ago)`;
-  if (age > OLD_AFTER_MS) return { text, tone: 'bad', hint: CONNECT_FOR_TODAY };
+  const time = when(at, true);
+  const ago = ageText(age);
+  const text = t({
+    comment:
+      'Under every list from the working copy. {time}: when it was stored; {ago}: as "3 hours".',
+    message: `As of ${time} (${ago} ago)`,
+  });
+  if (age > OLD_AFTER_MS) return { text, tone: 'bad', hint: shown(CONNECT_FOR_TODAY) };
   if (age > STALE_AFTER_MS) return { text, tone: 'warn', hint: null };
   return { text, tone: 'mute', hint: null };
 }

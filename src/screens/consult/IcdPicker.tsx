@@ -1,5 +1,7 @@
 // Up to six ICD-10 codes for a consultation, chosen offline from the list kept on the tablet,
 // or typed by hand while that list has not arrived yet (TAMVO checks them when they arrive).
+import { shown } from '../../i18n';
+import { t } from '@lingui/core/macro';
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -46,12 +48,12 @@ export function IcdPicker({ chosen, onChange, codes, required }: IcdPickerProps)
   };
 
   return (
-    <Section title={`Diagnosis (ICD-10)${required ? ', required' : ''}`}>
+    <Section title={required ? t`Diagnosis (ICD-10), required` : t`Diagnosis (ICD-10)`}>
       {list === null ? (
         <Banner
           tone="warn"
           icon="cloud-offline"
-          text="The ICD-10 list downloads the first time the tablet syncs with signal. You can type codes yourself meanwhile."
+          text={t`The ICD-10 list downloads the first time the tablet syncs with signal. You can type codes yourself meanwhile.`}
         />
       ) : null}
       {chosen.length > 0 ? (
@@ -60,16 +62,19 @@ export function IcdPicker({ chosen, onChange, codes, required }: IcdPickerProps)
             <Pressable
               key={entry.code}
               role="button"
-              aria-label={`Remove ${entry.code}`}
+              aria-label={t({
+                comment: 'Removes a chosen diagnosis. {code}: its ICD-10 code.',
+                message: `Remove ${entry.code}`,
+              })}
               onPress={() => onChange(removeCode(chosen, entry.code))}
               style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
             >
               <Text style={styles.code}>{entry.code}</Text>
               <Text numberOfLines={descriptionLines} style={styles.description}>
-                {entry.description}
+                {shown(entry.description)}
               </Text>
               {/* A pill of its own: a description may itself hold "(primary)". */}
-              {i === 0 ? <Text style={styles.primary}>primary</Text> : null}
+              {i === 0 ? <Text style={styles.primary}>{t`primary`}</Text> : null}
               <Icon name="close-circle" size={18} color={Colors.textSoft} />
             </Pressable>
           ))}
@@ -77,7 +82,7 @@ export function IcdPicker({ chosen, onChange, codes, required }: IcdPickerProps)
       ) : null}
       {chosen.length < MAX_ICD_CODES ? (
         <Field
-          placeholder="Search a code or condition, e.g. J06 or hypertension"
+          placeholder={t`Search a code or condition, e.g. J06 or hypertension`}
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="search"
@@ -89,7 +94,12 @@ export function IcdPicker({ chosen, onChange, codes, required }: IcdPickerProps)
           }}
         />
       ) : (
-        <Small style={styles.limit}>{`At most ${MAX_ICD_CODES} codes.`}</Small>
+        <Small style={styles.limit}>
+          {t({
+            comment: 'Diagnosis codes: the most a consultation takes.',
+            message: `At most ${MAX_ICD_CODES} codes.`,
+          })}
+        </Small>
       )}
       {matches.length > 0 || offerTyped ? (
         <Card>
@@ -104,14 +114,14 @@ export function IcdPicker({ chosen, onChange, codes, required }: IcdPickerProps)
             <ListRow
               key={`typed:${typed.code}`}
               icon="add"
-              title={`${typed.code}  ${typed.description}`}
+              title={`${typed.code}  ${shown(typed.description)}`}
               onPress={() => add(typed)}
             />
           ) : null}
         </Card>
       ) : null}
       {nothingFound && chosen.length < MAX_ICD_CODES ? (
-        <Small style={styles.limit}>{NO_MATCH}</Small>
+        <Small style={styles.limit}>{shown(NO_MATCH)}</Small>
       ) : null}
     </Section>
   );

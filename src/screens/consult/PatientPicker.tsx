@@ -1,4 +1,5 @@
 // Who a walk-in is about: one of the patients this tablet knows, found by name or ID number.
+import { t } from '@lingui/core/macro';
 import { useEffect, useMemo, useState } from 'react';
 
 import type { Patient } from '../../model/types';
@@ -32,8 +33,8 @@ export function PatientPicker({ onPick }: PatientPickerProps) {
   const partly = shownOf(rows.length, total);
 
   return (
-    <Section title="Who are you seeing?">
-      <Field placeholder="Type a name" value={filter} onChangeText={setFilter} />
+    <Section title={t`Who are you seeing?`}>
+      <Field placeholder={t`Type a name`} value={filter} onChangeText={setFilter} />
       {partly !== null ? <Small>{partly}</Small> : null}
       {rows.length > 0 ? (
         <Card>

@@ -6,9 +6,10 @@ import { readCodes, isRecord } from '../../net/read';
 
 export const MAX_ICD_CODES = 6;
 export const MAX_MATCHES = 12;
-export const TYPED_CODE = 'Typed code (TAMVO checks it)';
-export const CHECKED_ON_ARRIVAL = 'Typed code, checked by TAMVO when it arrives';
-export const NO_MATCH = 'No code matches. Check the code, or type it in full (for example J06.9).';
+export const TYPED_CODE = /*i18n*/ 'Typed code (TAMVO checks it)';
+export const CHECKED_ON_ARRIVAL = /*i18n*/ 'Typed code, checked by TAMVO when it arrives';
+export const NO_MATCH =
+  /*i18n*/ 'No code matches. Check the code, or type it in full (for example J06.9).';
 
 // One letter, two digits, and optionally a point with one or two digits: J06, J06.9, E11.65.
 const CODE_FORM = /^[A-Z]\d{2}(\.\d{1,2})?$/;

@@ -1,4 +1,5 @@
 // How the walk-in's patient picker finds a patient among those the tablet knows.
+import { i18n } from '../../i18n';
 import type { Patient } from '../../model/types';
 
 export const MAX_PATIENT_ROWS = 30;
@@ -30,5 +31,11 @@ export function findPatients(
 
 /** Said when the picker shows only part of what matches: "Showing 30 of 38. ...". */
 export function shownOf(shown: number, total: number): string | null {
-  return total > shown ? `Showing ${shown} of ${total}. Type a name to find the others.` : null;
+  return total > shown
+    ? i18n._(
+        'Showing {shown} of {total}. Type a name to find the others.',
+        { shown, total },
+        { comment: 'Patient picker: only part of the matching patients show.' },
+      )
+    : null;
 }
