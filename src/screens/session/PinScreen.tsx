@@ -1,7 +1,9 @@
+import { t } from '@lingui/core/macro';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { shown } from '../../i18n';
 import { GENERIC_MESSAGE, STORAGE_UNREADABLE_MESSAGE, messageOf } from '../../model/messages';
 import { showAlert } from '../../platform/alert';
 import { useAuth } from '../../session/AuthProvider';
@@ -11,9 +13,9 @@ import { isWeakPin, MAX_PIN, MIN_PIN, wrongPinText } from './pinRules';
 
 export type PinMode = 'set' | 'unlock';
 
-const SHORT_TEXT = 'Use at least 4 digits.';
-const WEAK_TEXT = 'Choose a PIN that is harder to guess than repeated or running digits.';
-const MISMATCH_TEXT = 'The PINs did not match. Start again.';
+const SHORT_TEXT = /*i18n*/ 'Use at least 4 digits.';
+const WEAK_TEXT = /*i18n*/ 'Choose a PIN that is harder to guess than repeated or running digits.';
+const MISMATCH_TEXT = /*i18n*/ 'The PINs did not match. Start again.';
 
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'blank', '0', 'delete'] as const;
 type Key = (typeof KEYS)[number];
@@ -30,12 +32,12 @@ export function PinScreen({ mode }: { mode: PinMode }) {
   // While the secure storage refuses reads no PIN can be checked: the keypad waits for it
   // and says why, and is usable again as soon as a read succeeds.
   const waiting = storageUnreadable === true;
-  const shown = waiting ? STORAGE_UNREADABLE_MESSAGE : message;
+  const shownMessage = waiting ? shown(STORAGE_UNREADABLE_MESSAGE) : message;
   // The storage reads again: its warning, from the wait or from a failed check, is over.
   const [wasWaiting, setWasWaiting] = useState(waiting);
   if (wasWaiting !== waiting) {
     setWasWaiting(waiting);
-    if (!waiting && message === STORAGE_UNREADABLE_MESSAGE) setMessage(null);
+    if (!waiting && message === shown(STORAGE_UNREADABLE_MESSAGE)) setMessage(null);
   }
 
   function press(key: Key): void {
@@ -72,12 +74,12 @@ export function PinScreen({ mode }: { mode: PinMode }) {
       return;
     }
     if (entry.length < MIN_PIN) {
-      setMessage(SHORT_TEXT);
+      setMessage(shown(SHORT_TEXT));
       return;
     }
     if (isWeakPin(entry)) {
       setEntry('');
-      setMessage(WEAK_TEXT);
+      setMessage(shown(WEAK_TEXT));
       return;
     }
     if (firstPin === null) {
@@ -89,7 +91,7 @@ export function PinScreen({ mode }: { mode: PinMode }) {
     if (entry !== firstPin) {
       setFirstPin(null);
       setEntry('');
-      setMessage(MISMATCH_TEXT);
+      setMessage(shown(MISMATCH_TEXT));
       return;
     }
     const chosen = entry;
@@ -98,30 +100,43 @@ export function PinScreen({ mode }: { mode: PinMode }) {
 
   const title =
     mode === 'unlock'
-      ? 'Enter your PIN'
+      ? t`Enter your PIN`
       : firstPin === null
-        ? 'Choose a PIN for this tablet'
-        : 'Type the PIN again';
+        ? t`Choose a PIN for this tablet`
+        : t`Type the PIN again`;
   // Before the secure storage has told who is signed in, there is no one to name.
-  const signedInAs = user ? `Signed in as ${user.name}` : '';
+  const name = user?.name ?? '';
+  const signedInAs = user
+    ? t({ comment: 'PIN screen. {name}: the person signed in.', message: `Signed in as ${name}` })
+    : '';
   const line =
     mode === 'unlock'
       ? signedInAs
-      : '4 to 6 digits. It unlocks TAMVO on this tablet, so you do not type your password every time.';
-  const action = mode === 'unlock' ? 'Unlock' : firstPin === null ? 'Next' : 'Confirm PIN';
-  const name = user?.name ?? '';
+      : t`4 to 6 digits. It unlocks TAMVO on this tablet, so you do not type your password every time.`;
+  const action = mode === 'unlock' ? t`Unlock` : firstPin === null ? t`Next` : t`Confirm PIN`;
+
+  const typed = entry.length;
+  const notYou = t({
+    comment: 'PIN screen. {name}: the person signed in.',
+    message: `Not ${name}? Hand over this tablet`,
+  });
 
   // The next person on a shared tablet: the one signed in is handed over, their work
   // still going to TAMVO under their name.
   async function confirmHandOver(): Promise<void> {
     const open = await openCount();
     showAlert(
-      'Hand over this tablet?',
-      open > 0 ? handOverText(open) : `${name} will need their TAMVO password to sign in again.`,
+      t`Hand over this tablet?`,
+      open > 0
+        ? handOverText(open)
+        : t({
+            comment: 'Before handing the tablet over. {name}: the person signed in.',
+            message: `${name} will need their TAMVO password to sign in again.`,
+          }),
       [
-        { text: 'Cancel', style: 'cancel' },
+        { text: t`Cancel`, style: 'cancel' },
         {
-          text: 'Hand over',
+          text: t`Hand over`,
           style: 'destructive',
           onPress: () => {
             // signOut never fails: it ends the session on the tablet whatever happens.
@@ -161,10 +176,13 @@ export function PinScreen({ mode }: { mode: PinMode }) {
           ))}
         </View>
         <Text aria-live="polite" style={styles.progress}>
-          {`${entry.length} of ${MAX_PIN} digits entered`}
+          {t({
+            comment: 'PIN screen, for screen readers. {typed}: digits typed so far.',
+            message: `${typed} of ${MAX_PIN} digits entered`,
+          })}
         </Text>
         <Text role="alert" style={styles.message}>
-          {shown ?? ''}
+          {shownMessage ?? ''}
         </Text>
         <View style={styles.pad}>
           {KEYS.map((key) =>
@@ -174,7 +192,7 @@ export function PinScreen({ mode }: { mode: PinMode }) {
               <Pressable
                 key={key}
                 role="button"
-                aria-label={key === 'delete' ? 'Delete' : key}
+                aria-label={key === 'delete' ? t`Delete` : key}
                 onPress={() => press(key)}
                 disabled={waiting}
                 aria-disabled={waiting}
@@ -205,17 +223,17 @@ export function PinScreen({ mode }: { mode: PinMode }) {
         {mode === 'unlock' ? (
           <Pressable
             role="button"
-            aria-label="Forgot PIN? Sign in with your password"
+            aria-label={t`Forgot PIN? Sign in with your password`}
             onPress={() => void signOut()}
             style={styles.forgot}
           >
-            <Text style={styles.forgotText}>Forgot PIN? Sign in with your password</Text>
+            <Text style={styles.forgotText}>{t`Forgot PIN? Sign in with your password`}</Text>
           </Pressable>
         ) : null}
         {mode === 'unlock' && user ? (
           <Pressable
             role="button"
-            aria-label={`Not ${name}? Hand over this tablet`}
+            aria-label={notYou}
             onPress={() => {
               void confirmHandOver().catch((e: unknown) => {
                 setMessage(messageOf(e, GENERIC_MESSAGE));
@@ -223,7 +241,7 @@ export function PinScreen({ mode }: { mode: PinMode }) {
             }}
             style={styles.forgot}
           >
-            <Text style={styles.forgotText}>{`Not ${name}? Hand over this tablet`}</Text>
+            <Text style={styles.forgotText}>{notYou}</Text>
           </Pressable>
         ) : null}
       </View>
