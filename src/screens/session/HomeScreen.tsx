@@ -1,4 +1,6 @@
 // The first tab of every role: greeting, the sync card, the role's tiles and the portal.
+import { t } from '@lingui/core/macro';
+import { shown } from '../../i18n';
 import { useNavigation, type NavigatorScreenParams } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -35,9 +37,9 @@ type Nav = NativeStackNavigationProp<RootStackParamList>;
 /** "Good morning" before noon, "Good afternoon" until 18:00, then "Good evening" (local time). */
 export function greeting(at: Date): string {
   const hour = at.getHours();
-  if (hour < 12) return 'Good morning';
-  if (hour < 18) return 'Good afternoon';
-  return 'Good evening';
+  if (hour < 12) return t`Good morning`;
+  if (hour < 18) return t`Good afternoon`;
+  return t`Good evening`;
 }
 
 export function firstName(name: string): string {
@@ -53,19 +55,19 @@ export interface PortalShortcut {
 
 export const PORTAL_SHORTCUTS: Readonly<Record<string, readonly PortalShortcut[]>> = {
   doctor: [
-    { icon: 'document-text', title: 'Sick notes', path: '/doctor/sick-notes' },
-    { icon: 'flask', title: 'Lab results', path: '/doctor/lab-results' },
-    { icon: 'share-social', title: 'Referrals', path: '/doctor/referrals' },
-    { icon: 'calendar', title: 'Calendar', path: '/doctor/calendar' },
-    { icon: 'receipt', title: 'Invoices', path: '/doctor/invoices' },
-    { icon: 'chatbubbles', title: 'Messages', path: '/doctor/messages' },
+    { icon: 'document-text', title: /*i18n*/ 'Sick notes', path: '/doctor/sick-notes' },
+    { icon: 'flask', title: /*i18n*/ 'Lab results', path: '/doctor/lab-results' },
+    { icon: 'share-social', title: /*i18n*/ 'Referrals', path: '/doctor/referrals' },
+    { icon: 'calendar', title: /*i18n*/ 'Calendar', path: '/doctor/calendar' },
+    { icon: 'receipt', title: /*i18n*/ 'Invoices', path: '/doctor/invoices' },
+    { icon: 'chatbubbles', title: /*i18n*/ 'Messages', path: '/doctor/messages' },
   ],
-  nurse: [{ icon: 'chatbubbles', title: 'Messages', path: '/nurse/messages' }],
+  nurse: [{ icon: 'chatbubbles', title: /*i18n*/ 'Messages', path: '/nurse/messages' }],
   pharmacist: [
-    { icon: 'bag-handle', title: 'Shop orders', path: '/pharmacy/orders' },
-    { icon: 'pricetags', title: 'My products', path: '/pharmacy/products' },
-    { icon: 'document', title: 'All prescriptions', path: '/pharmacy/prescriptions' },
-    { icon: 'chatbubbles', title: 'Messages', path: '/pharmacy/messages' },
+    { icon: 'bag-handle', title: /*i18n*/ 'Shop orders', path: '/pharmacy/orders' },
+    { icon: 'pricetags', title: /*i18n*/ 'My products', path: '/pharmacy/products' },
+    { icon: 'document', title: /*i18n*/ 'All prescriptions', path: '/pharmacy/prescriptions' },
+    { icon: 'chatbubbles', title: /*i18n*/ 'Messages', path: '/pharmacy/messages' },
   ],
 };
 
@@ -108,26 +110,41 @@ export function tilesFor(role: string | undefined, snapshot: Snapshot | null): H
   const tasks = snapshot?.tasks ?? [];
   const myPatients: HomeTile = {
     icon: 'people',
-    title: 'My patients',
-    text: `${patients} on this tablet`,
+    title: t`My patients`,
+    text: t({
+      comment: 'Home tile. {patients}: patients kept on this tablet.',
+      message: `${patients} on this tablet`,
+    }),
     badge: null,
     opens: tab('Patients'),
   };
+  const open = consultations.length;
+  const appointments = snapshot?.appointments.length ?? 0;
+  const requested = countWhere(consultations, 'status', 'REQUESTED');
+  const openTasks = tasks.length;
+  const urgent = countWhere(tasks, 'priority', 'urgent');
   switch (role ?? '') {
     case 'doctor':
       return [
         {
           icon: 'list',
-          title: 'Consultations',
-          text: `${consultations.length} open, ${snapshot?.appointments.length ?? 0} appointments`,
-          badge: badge(countWhere(consultations, 'status', 'REQUESTED')),
-          badgeLabel: `${countWhere(consultations, 'status', 'REQUESTED')} requested`,
+          title: t`Consultations`,
+          text: t({
+            comment:
+              'Home tile of a doctor. {open}: open consultations; {appointments}: appointments.',
+            message: `${open} open, ${appointments} appointments`,
+          }),
+          badge: badge(requested),
+          badgeLabel: t({
+            comment: 'Home tile badge, read aloud.',
+            message: `${requested} requested`,
+          }),
           opens: tab('Queue'),
         },
         {
           icon: 'walk',
-          title: 'See a walk-in',
-          text: 'Works offline',
+          title: t`See a walk-in`,
+          text: t`Works offline`,
           badge: null,
           opens: (navigation) => navigation.navigate('Consult', { walkIn: true }),
         },
@@ -138,16 +155,19 @@ export function tilesFor(role: string | undefined, snapshot: Snapshot | null): H
         myPatients,
         {
           icon: 'checkbox',
-          title: 'Tasks',
-          text: `${tasks.length} open`,
-          badge: badge(countWhere(tasks, 'priority', 'urgent')),
-          badgeLabel: `${countWhere(tasks, 'priority', 'urgent')} urgent`,
+          title: t`Tasks`,
+          text: t({
+            comment: 'Home tile of a nurse. {openTasks}: open tasks.',
+            message: `${openTasks} open`,
+          }),
+          badge: badge(urgent),
+          badgeLabel: t({ comment: 'Home tile badge, read aloud.', message: `${urgent} urgent` }),
           opens: tab('Tasks'),
         },
         {
           icon: 'search',
-          title: 'Find a patient',
-          text: 'Needs signal',
+          title: t`Find a patient`,
+          text: t`Needs signal`,
           badge: null,
           opens: tab('Patients', { search: true }),
         },
@@ -156,15 +176,15 @@ export function tilesFor(role: string | undefined, snapshot: Snapshot | null): H
       return [
         {
           icon: 'medkit',
-          title: 'Scripts',
-          text: 'Verify and dispense',
+          title: t`Scripts`,
+          text: t`Verify and dispense`,
           badge: null,
           opens: tab('Scripts'),
         },
         {
           icon: 'barcode',
-          title: 'Find a script',
-          text: 'By the number the patient shows',
+          title: t`Find a script`,
+          text: t`By the number the patient shows`,
           badge: null,
           opens: tab('Scripts', { lookup: true }),
         },
@@ -217,14 +237,24 @@ export function HomeScreen() {
   };
 
   const tiles = tilesFor(role, data);
+  const hello = greeting(new Date());
+  const first = firstName(user?.name ?? '');
+  const roleName = roleLabel(role);
+  const host = siteHost();
   return (
     <>
       <Header
-        title={`${greeting(new Date())}, ${firstName(user?.name ?? '')}`}
-        subtitle={`${roleLabel(role)} · TAMVO Pro`}
+        title={t({
+          comment: 'Home header. {hello}: "Good morning" and so on; {first}: the first name.',
+          message: `${hello}, ${first}`,
+        })}
+        subtitle={t({
+          comment: 'Home header. {role}: as "Nurse".',
+          message: `${roleName} · TAMVO Pro`,
+        })}
       />
       <Screen refreshing={refreshing} onRefresh={onRefresh}>
-        {keptAside ? <Banner tone="bad" icon="warning" text={KEPT_ASIDE_MESSAGE} /> : null}
+        {keptAside ? <Banner tone="bad" icon="warning" text={shown(KEPT_ASIDE_MESSAGE)} /> : null}
         <ClockBanner />
         <SyncCard
           status={sync}
@@ -250,25 +280,28 @@ export function HomeScreen() {
         ) : null}
         {user?.native !== true ? (
           <Card>
-            <H style={Type.h3}>Your whole TAMVO portal is here</H>
+            <H style={Type.h3}>{t`Your whole TAMVO portal is here`}</H>
             <Small>
-              {`Everything you do on ${siteHost()} works in this app: patients, appointments, records, invoices, messages, your profile and your website. It needs signal.`}
+              {t({
+                comment: 'Home, portal card. {host}: the TAMVO website, as "tamvo.example".',
+                message: `Everything you do on ${host} works in this app: patients, appointments, records, invoices, messages, your profile and your website. It needs signal.`,
+              })}
             </Small>
           </Card>
         ) : null}
-        <Section title="In your portal">
+        <Section title={t`In your portal`}>
           <Grid min={220}>
             <Tile
               icon="globe"
-              title="Open full portal"
-              text="Every module, as on the website"
+              title={t`Open full portal`}
+              text={t`Every module, as on the website`}
               onPress={() => navigation.navigate('PortalPage', {})}
             />
             {shortcutsFor(role).map((s) => (
               <Tile
                 key={s.path}
                 icon={s.icon}
-                title={s.title}
+                title={shown(s.title)}
                 onPress={() => navigation.navigate('PortalPage', { path: s.path })}
               />
             ))}

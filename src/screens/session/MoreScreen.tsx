@@ -1,5 +1,6 @@
 // The last tab of every role: who is signed in, the portal, and the tablet's own actions.
 import { t } from '@lingui/core/macro';
+import { shown } from '../../i18n';
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -20,7 +21,7 @@ type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 // Fixed on purpose: the note speaks of the idle lock users know, not of a build setting.
 const PROTECTION_NOTE =
-  'Records on this tablet are encrypted. If it is lost or stolen, tell TAMVO: it will be signed out and its data erased the next time it connects. The screen locks itself after 5 minutes.';
+  /*i18n*/ 'Records on this tablet are encrypted. If it is lost or stolen, tell TAMVO: it will be signed out and its data erased the next time it connects. The screen locks itself after 5 minutes.';
 
 /** With work still waiting the user is handed over, not signed out: their records keep going. */
 export function signOutWarning(open: number): string {
@@ -29,9 +30,28 @@ export function signOutWarning(open: number): string {
 }
 
 export function versionLine(sync: Pick<SyncStatus, 'online' | 'lastSyncAt'>): string {
-  const connection = sync.online ? 'Connected.' : 'Offline.';
-  const last = sync.lastSyncAt !== null ? ` Last sync ${when(sync.lastSyncAt, true)}.` : '';
-  return `TAMVO Pro ${APP_VERSION}. ${connection}${last}`;
+  const version = APP_VERSION;
+  const time = when(sync.lastSyncAt, true);
+  if (sync.lastSyncAt === null) {
+    return sync.online
+      ? t({
+          comment: 'More, at the bottom. {version}: the app version; {time}: the last sync.',
+          message: `TAMVO Pro ${version}. Connected.`,
+        })
+      : t({
+          comment: 'More, at the bottom. {version}: the app version; {time}: the last sync.',
+          message: `TAMVO Pro ${version}. Offline.`,
+        });
+  }
+  return sync.online
+    ? t({
+        comment: 'More, at the bottom. {version}: the app version; {time}: the last sync.',
+        message: `TAMVO Pro ${version}. Connected. Last sync ${time}.`,
+      })
+    : t({
+        comment: 'More, at the bottom. {version}: the app version; {time}: the last sync.',
+        message: `TAMVO Pro ${version}. Offline. Last sync ${time}.`,
+      });
 }
 
 export function MoreScreen() {
@@ -43,10 +63,10 @@ export function MoreScreen() {
 
   const confirmSignOut = async () => {
     const open = await openCount();
-    showAlert('Sign out of TAMVO?', signOutWarning(open), [
-      { text: 'Stay signed in', style: 'cancel' },
+    showAlert(t`Sign out of TAMVO?`, signOutWarning(open), [
+      { text: t`Stay signed in`, style: 'cancel' },
       {
-        text: 'Sign out',
+        text: t`Sign out`,
         style: 'destructive',
         onPress: () => {
           void signOut().catch((error: unknown) => traceFailure('signOut', error));
@@ -65,14 +85,14 @@ export function MoreScreen() {
         <Card>
           <ListRow
             icon="globe"
-            title="Open full portal"
-            subtitle="Every module, as on the website"
+            title={t`Open full portal`}
+            subtitle={t`Every module, as on the website`}
             onPress={() => navigation.navigate('PortalPage', {})}
           />
           {recordsRow ? (
             <ListRow
               icon="cloud-upload"
-              title="Records to send"
+              title={t`Records to send`}
               subtitle={`${sync.pending} waiting · ${sync.rejected} refused`}
               onPress={() => navigation.navigate('OutboxAll')}
             />
@@ -80,22 +100,22 @@ export function MoreScreen() {
           {role === 'nurse' ? (
             <ListRow
               icon="checkbox"
-              title="Tasks"
+              title={t`Tasks`}
               onPress={() => navigation.navigate('TasksPage')}
             />
           ) : null}
         </Card>
-        <Section title="This tablet">
+        <Section title={t`This tablet`}>
           <Card>
             <ListRow
               icon="lock-closed"
-              title="Lock now"
-              subtitle="Your PIN opens it again"
+              title={t`Lock now`}
+              subtitle={t`Your PIN opens it again`}
               onPress={lock}
             />
             <ListRow
               icon="log-out"
-              title="Sign out"
+              title={t`Sign out`}
               onPress={() => {
                 // Without the count the warning would be a guess: show why instead.
                 void confirmSignOut().catch((e: unknown) => {
@@ -105,7 +125,7 @@ export function MoreScreen() {
             />
           </Card>
           <Small>{versionLine(sync)}</Small>
-          <Small style={styles.note}>{PROTECTION_NOTE}</Small>
+          <Small style={styles.note}>{shown(PROTECTION_NOTE)}</Small>
         </Section>
         <SyncLog />
       </Screen>

@@ -1,5 +1,6 @@
 // Colleagues who handed the tablet over with work still waiting: one card each on Home and
 // To send, with counts and their name, never a patient's name or a record's content.
+import { plural, t } from '@lingui/core/macro';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { signedIn } from '../../sync/owner';
@@ -8,21 +9,34 @@ import type { ParkedCard } from '../../sync/parkedOwners';
 import { Banner, when } from '../../ui';
 import { useFollowOutbox } from '../hooks';
 
-const s = (n: number) => (n === 1 ? '' : 's');
-
 /** The card's sentence. */
 export function parkedCardText(card: ParkedCard): string {
   const { name, going, attention } = card;
+  const lastTried = when(card.lastTried, true);
   const parts: string[] = [];
   if (going > 0) {
     parts.push(
       card.ended
-        ? `${going} record${s(going)} of ${name} ${going === 1 ? 'waits' : 'wait'} on this tablet.`
-        : `${going} record${s(going)} of ${name} still going to TAMVO under their name. Last tried ${when(card.lastTried, true)}.`,
+        ? plural(going, {
+            one: `# record of ${name} waits on this tablet.`,
+            other: `# records of ${name} wait on this tablet.`,
+          })
+        : plural(going, {
+            one: `# record of ${name} still going to TAMVO under their name. Last tried ${lastTried}.`,
+            other: `# records of ${name} still going to TAMVO under their name. Last tried ${lastTried}.`,
+          }),
     );
   }
-  if (attention > 0) parts.push(`${attention} need ${name}'s attention.`);
-  if (card.ended) parts.push(`${name} must sign in to send them.`);
+  if (attention > 0) {
+    parts.push(
+      t({
+        comment:
+          'Card of a colleague who handed over. {name}: their name; {attention}: records refused.',
+        message: `${attention} need ${name}'s attention.`,
+      }),
+    );
+  }
+  if (card.ended) parts.push(t`${name} must sign in to send them.`);
   return parts.join(' ');
 }
 
