@@ -1,5 +1,7 @@
 // Open tasks from the snapshot, most pressing first, each of which a nurse can mark done with
 // or without signal. Both the nurse's "Tasks" tab and the "Tasks" route show it.
+import { t } from '@lingui/core/macro';
+import { shown } from '../../i18n';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -39,8 +41,8 @@ import {
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 const DONE_LOOK: Readonly<Record<OutboxStatus, { text: string; tone: 'bad' | 'info' } | null>> = {
-  pending: { text: 'Done, waiting to send', tone: 'info' },
-  rejected: { text: 'Not accepted: see To send', tone: 'bad' },
+  pending: { text: /*i18n*/ 'Done, waiting to send', tone: 'info' },
+  rejected: { text: /*i18n*/ 'Not accepted: see To send', tone: 'bad' },
   // An accepted record is no longer open; the refreshed snapshot drops its task.
   applied: null,
 };
@@ -73,7 +75,7 @@ const TaskCard = memo(function TaskCard({
     <Card accent={accent === null ? null : TONES[accent].fg}>
       <View style={styles.top}>
         <Text style={[Type.h3, styles.grow]}>{task.title}</Text>
-        <Pill text={priority.text} tone={priority.tone} />
+        <Pill text={shown(priority.text)} tone={priority.tone} />
       </View>
       {task.description !== '' ? <P style={styles.line}>{task.description}</P> : null}
       {detail !== '' ? <Small style={styles.line}>{detail}</Small> : null}
@@ -81,13 +83,13 @@ const TaskCard = memo(function TaskCard({
         {doneLook ? (
           // Wrapped: the pill keeps to its own start, the row centres it beside the button.
           <View>
-            <Pill text={doneLook.text} tone={doneLook.tone} />
+            <Pill text={shown(doneLook.text)} tone={doneLook.tone} />
           </View>
         ) : (
           <Button
             small
             icon="checkmark"
-            title="Mark done"
+            title={t`Mark done`}
             loading={busy}
             onPress={() => onMarkDone(task)}
           />
@@ -97,7 +99,7 @@ const TaskCard = memo(function TaskCard({
             small
             kind="secondary"
             icon="person"
-            title="Open patient"
+            title={t`Open patient`}
             onPress={() => onOpenPatient(task)}
           />
         ) : null}
@@ -108,8 +110,11 @@ const TaskCard = memo(function TaskCard({
 
 const AGE = <SnapshotAge />;
 
-const NO_TASKS = (
-  <Empty title="No open tasks" text="Tasks given to you, or left open for the team, appear here." />
+const noTasks = () => (
+  <Empty
+    title={t`No open tasks`}
+    text={t`Tasks given to you, or left open for the team, appear here.`}
+  />
 );
 const keyOf = (task: Task) => String(task.id);
 
@@ -198,16 +203,22 @@ export function TasksScreen() {
   }, [refresh]);
   const look = useScreenList(refreshing, onRefresh);
   const asTab = route.name === 'Tasks';
+  const count = tasks.length;
   return (
     <>
-      {asTab ? <Header title="Tasks" subtitle={`${tasks.length} open`} /> : null}
+      {asTab ? (
+        <Header
+          title={t`Tasks`}
+          subtitle={t({ comment: 'Tasks header. {count}: open tasks.', message: `${count} open` })}
+        />
+      ) : null}
       <FlatList
         {...look}
         data={ordered}
         keyExtractor={keyOf}
         renderItem={renderItem}
         ListHeaderComponent={AGE}
-        ListEmptyComponent={NO_TASKS}
+        ListEmptyComponent={noTasks()}
       />
     </>
   );

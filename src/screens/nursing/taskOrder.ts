@@ -1,6 +1,7 @@
 // What the tasks screen shows of each task and the record that marks one done. Kept apart
 // from the screen so that the order, the overdue rule and the one-completion guard run in
 // plain Node tests against the real outbox.
+import { i18n } from '../../i18n';
 import type { Task, TaskCompletePayload } from '../../model/types';
 import { refsInForce } from '../../sync/inForce';
 import { queue } from '../../sync/outbox';
@@ -15,10 +16,10 @@ export const TASK_COMPLETE = 'nurse.task_complete';
 export type PriorityKey = 'urgent' | 'high' | 'normal' | 'low';
 
 export const PRIORITY_LOOK: Readonly<Record<PriorityKey, { text: string; tone: Tone }>> = {
-  urgent: { text: 'Urgent', tone: 'bad' },
-  high: { text: 'High', tone: 'warn' },
-  normal: { text: 'Normal', tone: 'mute' },
-  low: { text: 'Low', tone: 'mute' },
+  urgent: { text: /*i18n*/ 'Urgent', tone: 'bad' },
+  high: { text: /*i18n*/ 'High', tone: 'warn' },
+  normal: { text: /*i18n*/ 'Normal', tone: 'mute' },
+  low: { text: /*i18n*/ 'Low', tone: 'mute' },
 };
 
 /** The priority as the screen treats it: anything outside the table (or none) is normal. */
@@ -79,7 +80,13 @@ export function detailLine(
 ): string {
   const parts: string[] = [];
   const time = dueTime(task) === null ? '' : when(task.due_at, true);
-  if (time !== '') parts.push(isOverdue(task, now) ? `Overdue since ${time}` : `Due ${time}`);
+  if (time !== '') {
+    parts.push(
+      isOverdue(task, now)
+        ? i18n._('Overdue since {time}', { time }, { comment: 'A task. {time}: when it was due.' })
+        : i18n._('Due {time}', { time }, { comment: 'A task. {time}: when it is due.' }),
+    );
+  }
   if (task.patient_id !== null) parts.push(patientName(findPatient(snapshot, task.patient_id)));
   if (task.category !== '') parts.push(task.category);
   return parts.join(' · ');
@@ -98,7 +105,15 @@ export function completionRecord(
   return {
     type: TASK_COMPLETE,
     payload: { task_id: task.id },
-    options: { label: `Task done: ${task.title}`, patientId: task.patient_id, refId: task.id },
+    options: {
+      label: i18n._(
+        'Task done: {title}',
+        { title: task.title },
+        { comment: 'Record label. {title}: the task as TAMVO names it.' },
+      ),
+      patientId: task.patient_id,
+      refId: task.id,
+    },
   };
 }
 
