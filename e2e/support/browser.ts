@@ -43,13 +43,19 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /**
+ * The tablets' own language unless a journey asks for another: headless Chromium would say
+ * en-US, and the dates a journey reads are the clinic's (day first, 24-hour clock).
+ */
+export const CLINIC_LOCALE = 'en-ZA';
+
+/**
  * A fresh profile for one journey: its own OPFS, IndexedDB and Web Locks; with `locale`, the
  * browser's language (the tablet's, to the app).
  */
 export function newJourneyContext(
   browser: Browser,
   baseURL: string,
-  locale?: string,
+  locale: string = CLINIC_LOCALE,
 ): Promise<BrowserContext> {
   return browser.newContext({ baseURL, viewport: { width: 1280, height: 800 }, locale });
 }
