@@ -133,15 +133,17 @@ type CountsRow = Omit<Counts, 'db' | 'version' | 'owner' | 'openSince'> & {
   oldestRejected: number | null;
 };
 
-// The signed-in user's records only. The counts are read from those the database keeps with
+// The signed-in user's counts only. The counts are read from those the database keeps with
 // every change to the outbox (a few rows, however many records wait); the oldest of each
 // status is the first entry of its part of the (owner, status, created_at) index.
 export const COUNTS_SQL =
   "SELECT COALESCE((SELECT SUM(n) FROM outbox_counts WHERE o = ? AND status = 'pending'), 0) AS pending, " +
   "COALESCE((SELECT SUM(n) FROM outbox_counts WHERE o = ? AND status = 'rejected'), 0) AS rejected, " +
   "COALESCE((SELECT n FROM outbox_counts WHERE o = ? AND status = 'pending' AND sending = 1), 0) AS inDoubt, " +
-  "(SELECT MIN(created_at) FROM outbox WHERE owner = ? AND status = 'pending') AS oldestPending, " +
-  "(SELECT MIN(created_at) FROM outbox WHERE owner = ? AND status = 'rejected') AS oldestRejected, " +
+  // The oldest are every owner's: "everything recorded on this tablet" includes what a
+  // colleague who handed over still has on its way (a time, never its content).
+  "(SELECT MIN((SELECT MIN(created_at) FROM outbox WHERE owner = c.o AND status = 'pending')) FROM (SELECT DISTINCT o FROM outbox_counts) c) AS oldestPending, " +
+  "(SELECT MIN((SELECT MIN(created_at) FROM outbox WHERE owner = c.o AND status = 'rejected')) FROM (SELECT DISTINCT o FROM outbox_counts) c) AS oldestRejected, " +
   `(${KV_TIME_SQL.replace('?', "'bootstrap'")}) AS snapshotAt`;
 
 function older(a: number | null, b: number | null): number | null {
@@ -173,7 +175,7 @@ async function readCounts(): Promise<Counts> {
   // deleting right now (opening it would make a new key for a file nobody will read).
   if (owner === null) return { ...NO_COUNTS, version };
   const db = await getDb();
-  const row = await db.get<CountsRow>(COUNTS_SQL, [owner, owner, owner, owner, owner]);
+  const row = await db.get<CountsRow>(COUNTS_SQL, [owner, owner, owner]);
   return {
     db,
     version,

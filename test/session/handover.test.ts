@@ -235,6 +235,13 @@ it("keeps the nurse's records when her session runs out while parked, and the do
     ]),
   ).toEqual({ n: 3 });
   expect(app.session.getSession()).toMatchObject({ state: 'ready', user: doctor, notice: null });
+  // The doctor's own records all reached TAMVO, hers did not: the tablet's receipt stops
+  // before her oldest, though the doctor's counts are his own.
+  const herOldest = await db.get<{ t: number }>(
+    'SELECT MIN(created_at) AS t FROM outbox WHERE owner = ?',
+    [nurse.id],
+  );
+  expect(await app.sync.status()).toMatchObject({ pending: 0, openSince: herOldest?.t });
 
   // A later flush does not try her dead session again.
   const before = service.calls.length;
