@@ -18,6 +18,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { DEFAULT_DEMO_PASSWORD, startService } from '../service/server';
+import { median, pause, verdict } from './figures';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 5000);
 const ROUNDS = 5;
@@ -31,16 +32,6 @@ const DOCTOR = 'doctor@tamvo.example';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tamvo-bench-handover-'));
 process.env.TAMVO_DATA_DIR = dataDir;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-const verdict = (ratio: number, target: number) =>
-  `${ratio.toFixed(2)} (target at most ${target.toFixed(1)}, ${ratio <= target ? 'met' : 'NOT met'})`;
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<void> {
   const service = await startService();

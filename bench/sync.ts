@@ -28,6 +28,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { CONTROL_HEADER } from '../service/controls';
+import { median, pause, verdict } from './figures';
 
 const SMALL_DRAIN = 5000;
 const LARGE_DRAIN = 50000;
@@ -58,16 +59,6 @@ function port(raw: string | undefined, fallback: number): number {
 const SERVICE_PORT = port(process.env.TAMVO_BENCH_SERVICE_PORT, 8785);
 const SITE = `http://127.0.0.1:${SERVICE_PORT}`;
 const API = `${SITE}/api/pro/v1`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-const verdict = (ratio: number, target: number) =>
-  `${ratio.toFixed(2)} (target at most ${target.toFixed(1)}, ${ratio <= target ? 'met' : 'NOT met'})`;
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Row {
   id: number;
