@@ -1,6 +1,7 @@
 // The tab "Scripts": the scripts sent to the pharmacist's pharmacy, loaded live each time
 // (dispensing is checked against the service's current state), and a lookup by the number
 // the patient shows.
+import { t } from '@lingui/core/macro';
 import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import type { CompositeNavigationProp, RouteProp } from '@react-navigation/native';
@@ -39,9 +40,9 @@ import { SCRIPTS_OFFLINE, dotted, patientTitle, shownStatus } from './rxStatus';
 export { SCRIPTS_OFFLINE };
 
 const FILTERS: readonly { value: ScriptFilter; label: string }[] = [
-  { value: 'open', label: 'To do' },
-  { value: 'dispensed', label: 'Dispensed' },
-  { value: 'all', label: 'All' },
+  { value: 'open', label: /*i18n*/ 'To do' },
+  { value: 'dispensed', label: /*i18n*/ 'Dispensed' },
+  { value: 'all', label: /*i18n*/ 'All' },
 ];
 
 type Navigation = CompositeNavigationProp<
@@ -172,13 +173,13 @@ export function ScriptsScreen() {
           Find a script
         </Text>
         <Small style={styles.lookupHint}>
-          {"Type the number on the patient's script or phone, e.g. RX-2026-00012."}
+          {t`Type the number on the patient's script or phone, e.g. RX-2026-00012.`}
         </Small>
         <View style={wide ? styles.lookupRowWide : null}>
           <Field
             ref={lookupField}
-            aria-label="Script number"
-            placeholder="RX-2026-00012"
+            aria-label={t`Script number`}
+            placeholder={t`RX-2026-00012`}
             value={typed}
             onChangeText={setTyped}
             autoCapitalize="characters"
@@ -188,7 +189,7 @@ export function ScriptsScreen() {
             style={wide ? styles.grow : null}
           />
           <Button
-            title="Find"
+            title={t`Find`}
             icon="search"
             loading={lookingUp}
             disabled={!sync.online || typed.trim() === ''}
@@ -217,7 +218,7 @@ export function ScriptsScreen() {
 
   return (
     <>
-      <Header title="Scripts" subtitle={sync.online ? 'Sent to your pharmacy' : 'Offline'} />
+      <Header title={t`Scripts`} subtitle={sync.online ? 'Sent to your pharmacy' : 'Offline'} />
       <FlatList
         {...look}
         data={scripts ?? []}
@@ -228,8 +229,8 @@ export function ScriptsScreen() {
           scripts !== null ? (
             <Empty
               icon="medkit"
-              title="No scripts here"
-              text="Scripts doctors send to your pharmacy appear here."
+              title={t`No scripts here`}
+              text={t`Scripts doctors send to your pharmacy appear here.`}
             />
           ) : null
         }
