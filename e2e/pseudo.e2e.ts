@@ -5,13 +5,16 @@
 import { t } from '@lingui/core/macro';
 import type { Page } from 'playwright-core';
 
+import { tabLabel } from '../src/app/tabs';
 import { i18n } from '../src/i18n';
+import type { TabName } from '../src/screens/routes';
 import { messages as pseudo } from '../src/i18n/locales/en-XA';
 import { seedState } from '../service/seed';
-import { screenshotBothWays } from './support/journey';
+import { DEMO_PASSWORD, account, pressPin, screenshotBothWays } from './support/journey';
 import { journeyFile } from './support/suite';
 
 const file = journeyFile();
+const NURSE_PIN = '2580';
 
 // The words of TAMVO's data that screens show as they come: every word of the seed clinic.
 function dataWords(): Set<string> {
@@ -33,6 +36,28 @@ function dataWords(): Set<string> {
 const PLATFORM_WORDS = new Set(
   'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec mmHg bpm kg cm mmol L min'.split(' '),
 );
+
+/**
+ * Signs in as the role's demo account in en-XA and sets the PIN, every step found by its
+ * pseudo text (the catalogue must be active as en-XA): the session is ready on Home.
+ */
+async function signInPseudo(page: Page, role: string, pin: string): Promise<void> {
+  await page.getByLabel(t`TAMVO email`, { exact: true }).fill(account(role).email);
+  await page.getByLabel(t`Password`, { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: t`Sign in`, exact: true }).click();
+  await page.getByRole('heading', { name: t`Choose a PIN for this tablet`, exact: true }).waitFor();
+  await pressPin(page, pin);
+  await page.getByRole('button', { name: t`Next`, exact: true }).click();
+  await page.getByRole('heading', { name: t`Type the PIN again`, exact: true }).waitFor();
+  await pressPin(page, pin);
+  await page.getByRole('button', { name: t`Confirm PIN`, exact: true }).click();
+  await pseudoTab(page, 'Home', { selected: true }).waitFor();
+}
+
+/** A bottom tab found by its label in the catalogue's language. */
+function pseudoTab(page: Page, tab: TabName, options: { selected?: boolean } = {}) {
+  return page.getByRole('tab', { name: tabLabel(tab), exact: true, ...options });
+}
 
 /** The texts on screen, each with the words in it that did not come through the catalogue. */
 async function stray(page: Page, allowed: ReadonlySet<string>): Promise<string[]> {
@@ -97,5 +122,13 @@ describe('the pseudo-locale', () => {
     await page.getByRole('button', { name: t`Sign in`, exact: true }).click();
     await page.getByText(i18n._('Enter your TAMVO email and password.')).waitFor();
     await look(page, 'sign-in-refused');
+  });
+
+  it("shows the nurse's main screens through the catalogue", async () => {
+    const { page } = await file.open({ locale: 'en-XA' });
+    await page.getByRole('heading', { name: t`Sign in`, exact: true }).waitFor();
+    await signInPseudo(page, 'nurse', NURSE_PIN);
+    await page.getByText(i18n._('Everything is saved on TAMVO'), { exact: true }).waitFor();
+    await look(page, 'nurse-home');
   });
 });
