@@ -222,10 +222,26 @@ export function describe(patient: Patient | null | undefined, now: Date = new Da
   if (!patient) return '';
   const parts: string[] = [];
   const years = age(patient.date_of_birth, now);
-  if (years !== null) parts.push(`${years} yrs`);
+  if (years !== null) {
+    parts.push(
+      i18n._(
+        '{years, plural, one {# yrs} other {# yrs}}',
+        { years },
+        { comment: "A patient's age, beside the gender and ID number. {years}: whole years." },
+      ),
+    );
+  }
   const gender = text(patient.gender);
   if (gender !== '') parts.push(gender);
   const idNumberText = text(patient.id_number);
-  if (idNumberText !== '') parts.push(`ID ${idNumberText}`);
+  if (idNumberText !== '') {
+    parts.push(
+      i18n._(
+        'ID {number}',
+        { number: idNumberText },
+        { comment: "A patient's national ID number." },
+      ),
+    );
+  }
   return parts.join(' · ');
 }

@@ -1,6 +1,7 @@
 // The route "Patient": one patient as this tablet knows them, brought up to date from the
 // service when there is signal, with what this tablet recorded about them and the nurse's
 // forms or the doctor's walk-in consultation.
+import { t } from '@lingui/core/macro';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -13,6 +14,7 @@ import {
   UNREACHABLE_MESSAGE,
   messageOf,
 } from '../../model/messages';
+import { shown } from '../../i18n';
 import { useAuth } from '../../session/AuthProvider';
 import { NURSING_FORMS, type NursingRoute } from '../recordTypes';
 import type { RootStackParamList } from '../routes';
@@ -48,7 +50,7 @@ import { vitalsText } from './vitalsText';
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 const NOT_ON_TABLET =
-  'This patient is not on the tablet yet. Open them once while you have signal.';
+  /*i18n*/ 'This patient is not on the tablet yet. Open them once while you have signal.';
 // The chart and its drawing library load when a patient first shows, not with the app.
 const VitalsCharts = lazy(() => import('./VitalsCharts'));
 
@@ -65,6 +67,39 @@ function text(value: unknown): string {
 
 function entries(value: unknown): Record<string, unknown>[] {
   return Array.isArray(value) ? (value as unknown[]).filter(isRecord) : [];
+}
+
+/** A consultation's status as a word of the sentence ("in progress"); an unknown one as TAMVO writes it. */
+function statusWord(status: string): string {
+  switch (status) {
+    case 'REQUESTED':
+      return t({
+        comment: "A consultation's status, lower case, on the patient screen.",
+        message: 'requested',
+      });
+    case 'ACCEPTED':
+      return t({
+        comment: "A consultation's status, lower case, on the patient screen.",
+        message: 'accepted',
+      });
+    case 'IN_PROGRESS':
+      return t({
+        comment: "A consultation's status, lower case, on the patient screen.",
+        message: 'in progress',
+      });
+    case 'COMPLETED':
+      return t({
+        comment: "A consultation's status, lower case, on the patient screen.",
+        message: 'completed',
+      });
+    case 'CANCELLED':
+      return t({
+        comment: "A consultation's status, lower case, on the patient screen.",
+        message: 'cancelled',
+      });
+    default:
+      return status.replace('_', ' ').toLowerCase();
+  }
 }
 
 function RecordedRow({
@@ -85,10 +120,10 @@ function RecordedRow({
           // When its result was stored: the moment the tablet learnt TAMVO has it.
           subtitle={
             record.sent_at !== null
-              ? `${recorded} · Reached TAMVO ${when(record.sent_at)}`
+              ? `${recorded} · ${reachedLine(when(record.sent_at))}`
               : recorded
           }
-          right={<Pill text="Saved" tone="ok" />}
+          right={<Pill text={t`Saved`} tone="ok" />}
           divided={divided}
         />
       );
@@ -96,8 +131,8 @@ function RecordedRow({
       return (
         <ListRow
           title={record.label ?? record.type}
-          subtitle={`${recorded} · ${record.error !== null && record.error !== '' ? record.error : REFUSED_MESSAGE}`}
-          right={<Pill text="Fix" tone="bad" />}
+          subtitle={`${recorded} · ${shown(record.error !== null && record.error !== '' ? record.error : REFUSED_MESSAGE)}`}
+          right={<Pill text={t`Fix`} tone="bad" />}
           onPress={onOpen}
           divided={divided}
         />
@@ -107,12 +142,19 @@ function RecordedRow({
         <ListRow
           title={record.label ?? record.type}
           subtitle={recorded}
-          right={<Pill text="Waiting" tone="info" />}
+          right={<Pill text={t`Waiting`} tone="info" />}
           onPress={onOpen}
           divided={divided}
         />
       );
   }
+}
+
+function reachedLine(time: string): string {
+  return t({
+    comment: 'Patient screen, a record this tablet sent. {time}: when TAMVO confirmed it.',
+    message: `Reached TAMVO ${time}`,
+  });
 }
 
 // Cards draw their rules between rows of registered types.
@@ -126,7 +168,7 @@ function flagsOf(value: unknown): string[] {
 }
 
 function consultationLine(consultation: Record<string, unknown>): string {
-  const status = text(consultation.status).replace('_', ' ').toLowerCase();
+  const status = statusWord(text(consultation.status));
   const moment = consultation.completed_at ? consultation.completed_at : consultation.scheduled_at;
   return `${status} · ${when(moment)}`;
 }
@@ -184,7 +226,7 @@ export function PatientScreen() {
     if (message === null) return <Loading />;
     return (
       <Screen>
-        <Empty icon="cloud-offline" title="Patient not available" text={message} />
+        <Empty icon="cloud-offline" title={t`Patient not available`} text={message} />
       </Screen>
     );
   }
@@ -201,25 +243,25 @@ export function PatientScreen() {
       <H style={Type.h1}>{patientName(patient)}</H>
       <Small style={styles.describe}>{describe(patient)}</Small>
       {allergies.length > 0 ? (
-        <Banner tone="bad" icon="warning" title="Allergies" text={allergies.join(', ')} />
+        <Banner tone="bad" icon="warning" title={t`Allergies`} text={allergies.join(', ')} />
       ) : (
-        <Banner tone="info" icon="information-circle" text="No allergies recorded on TAMVO." />
+        <Banner tone="info" icon="information-circle" text={t`No allergies recorded on TAMVO.`} />
       )}
       {role === 'doctor' && patient.has_medical_aid === true ? (
         <Banner
           tone="info"
           icon="card"
-          text="Has medical aid: add an ICD-10 code when you complete a consultation."
+          text={t`Has medical aid: add an ICD-10 code when you complete a consultation.`}
         />
       ) : null}
 
       {role === 'nurse' ? (
-        <Section title="Record">
+        <Section title={t`Record`}>
           <Grid min={220}>
             {NURSE_FORMS.map((form) => (
               <Button
                 key={form.route}
-                title={form.title}
+                title={shown(form.title)}
                 icon={form.icon}
                 kind="secondary"
                 onPress={() => navigation.navigate(form.route, { patientId: patient.id })}
@@ -229,9 +271,9 @@ export function PatientScreen() {
         </Section>
       ) : null}
       {role === 'doctor' ? (
-        <Section title="Record">
+        <Section title={t`Record`}>
           <Button
-            title="See this patient now (walk-in)"
+            title={t`See this patient now (walk-in)`}
             icon="walk"
             onPress={() => navigation.navigate('Consult', { walkIn: true, patientId: patient.id })}
           />
@@ -239,11 +281,11 @@ export function PatientScreen() {
       ) : null}
 
       {recordsFailed ? (
-        <Section title="Recorded on this tablet">
-          <Banner tone="bad" icon="alert-circle" text={RECORDS_UNREADABLE} />
+        <Section title={t`Recorded on this tablet`}>
+          <Banner tone="bad" icon="alert-circle" text={shown(RECORDS_UNREADABLE)} />
         </Section>
       ) : records.length > 0 ? (
-        <Section title="Recorded on this tablet">
+        <Section title={t`Recorded on this tablet`}>
           <Card>
             {records.map((record) => (
               <RecordedRow key={record.id} record={record} onOpen={openOutbox} />
@@ -256,14 +298,14 @@ export function PatientScreen() {
         <VitalsCharts vitals={vitals} records={records} />
       </Suspense>
       {vitals.length > 0 ? (
-        <Section title="Your recent vital signs">
+        <Section title={t`Your recent vital signs`}>
           <Card>
             {vitals.map((reading, i) => {
               const flags = flagsOf(reading.flags);
               return (
                 <ListRow
                   key={i}
-                  title={vitalsText(reading) || 'Reading'}
+                  title={vitalsText(reading) || t`Reading`}
                   subtitle={when(reading.recorded_at)}
                   right={
                     flags.length > 0 ? (
@@ -282,7 +324,7 @@ export function PatientScreen() {
       ) : null}
 
       {consultations.length > 0 ? (
-        <Section title="Your consultations with this patient">
+        <Section title={t`Your consultations with this patient`}>
           <Card>
             {consultations.map((consultation, i) => {
               const consultationId = consultation.id;
@@ -292,7 +334,7 @@ export function PatientScreen() {
               return (
                 <ListRow
                   key={i}
-                  title={text(consultation.chief_complaint) || 'Consultation'}
+                  title={text(consultation.chief_complaint) || t`Consultation`}
                   subtitle={consultationLine(consultation)}
                   onPress={
                     opens ? () => navigation.navigate('Consult', { id: consultationId }) : undefined
@@ -305,7 +347,7 @@ export function PatientScreen() {
       ) : null}
 
       {!online ? (
-        <Small style={styles.offline}>Offline: showing what this tablet last saw.</Small>
+        <Small style={styles.offline}>{t`Offline: showing what this tablet last saw.`}</Small>
       ) : null}
     </Screen>
   );
