@@ -1,5 +1,6 @@
 // Records to send: what this tablet recorded and TAMVO has not accepted yet, and what it
 // accepted this week. Both the "To send" tab and the "Records to send" route show it.
+import { t } from '@lingui/core/macro';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -7,6 +8,7 @@ import type { ReactElement } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 
+import { shown } from '../../i18n';
 import { GENERIC_MESSAGE, messageOf } from '../../model/messages';
 import { editRouteOf } from '../recordTypes';
 import type { RootStackParamList } from '../routes';
@@ -42,19 +44,22 @@ type Nav = NativeStackNavigationProp<RootStackParamList>;
 type Filter = 'open' | 'saved';
 
 const FILTERS = [
-  { value: 'open', label: 'Waiting or refused' },
-  { value: 'saved', label: 'Saved this week' },
+  { value: 'open', label: /*i18n*/ 'Waiting or refused' },
+  { value: 'saved', label: /*i18n*/ 'Saved this week' },
 ] as const satisfies readonly { value: Filter; label: string }[];
 
 export const STATUS_LOOK: Readonly<Record<OutboxStatus, { text: string; tone: Tone }>> = {
-  pending: { text: 'Waiting to send', tone: 'info' },
-  rejected: { text: 'Needs your attention', tone: 'bad' },
-  applied: { text: 'Saved on TAMVO', tone: 'ok' },
+  pending: { text: /*i18n*/ 'Waiting to send', tone: 'info' },
+  rejected: { text: /*i18n*/ 'Needs your attention', tone: 'bad' },
+  applied: { text: /*i18n*/ 'Saved on TAMVO', tone: 'ok' },
 };
 
 /** A record in doubt that no answer has settled for this long is told apart from one waiting. */
 export const UNCONFIRMED_AFTER_MS = 86400000;
-const UNCONFIRMED = { text: 'Sent, TAMVO has not confirmed it yet', tone: 'warn' } as const;
+const UNCONFIRMED = {
+  text: /*i18n*/ 'Sent, TAMVO has not confirmed it yet',
+  tone: 'warn',
+} as const;
 
 /** The pill of a record: its status's, or for one long in doubt, that it went and is unconfirmed. */
 function lookOf(record: OutboxRecord): { text: string; tone: Tone } {
@@ -107,6 +112,20 @@ interface RecordCardProps {
   onDiscard: () => void;
 }
 
+function recordedLine(time: string): string {
+  return t({
+    comment: 'To send, under a record. {time}: when it was recorded, with the time of day.',
+    message: `Recorded ${time}`,
+  });
+}
+
+function scriptLine(script: string): string {
+  return t({
+    comment: 'To send, under an accepted record. {script}: the prescription number TAMVO gave.',
+    message: `Script ${script}`,
+  });
+}
+
 function RecordCard({ record, patient, onEdit, onDiscard }: RecordCardProps) {
   const look = lookOf(record);
   const { script, flags } = record.status === 'applied' ? resultLines(record.result) : NO_LINES;
@@ -117,17 +136,17 @@ function RecordCard({ record, patient, onEdit, onDiscard }: RecordCardProps) {
         <View style={styles.grow}>
           <Text style={Type.h3}>{labelOf(record)}</Text>
           {patient !== null ? <Text style={Type.body}>{patient}</Text> : null}
-          <Small>{`Recorded ${when(record.recorded_at, true)}`}</Small>
+          <Small>{recordedLine(when(record.recorded_at, true))}</Small>
         </View>
-        <Pill text={look.text} tone={look.tone} />
+        <Pill text={shown(look.text)} tone={look.tone} />
       </View>
       {record.status === 'rejected' && record.error ? (
-        <P style={styles.error}>{record.error}</P>
+        <P style={styles.error}>{shown(record.error)}</P>
       ) : null}
       {record.status === 'pending' && record.sending ? (
-        <Small style={styles.line}>{IN_DOUBT}</Small>
+        <Small style={styles.line}>{shown(IN_DOUBT)}</Small>
       ) : null}
-      {script !== null ? <Small style={styles.line}>{`Script ${script}`}</Small> : null}
+      {script !== null ? <Small style={styles.line}>{scriptLine(script)}</Small> : null}
       {flags.length > 0 ? (
         <Small style={[styles.line, styles.flags]}>{flags.join(' · ')}</Small>
       ) : null}
@@ -138,11 +157,11 @@ function RecordCard({ record, patient, onEdit, onDiscard }: RecordCardProps) {
               small
               kind="secondary"
               icon="create"
-              title={record.status === 'rejected' ? 'Fix it' : 'Edit'}
+              title={record.status === 'rejected' ? t`Fix it` : t`Edit`}
               onPress={onEdit}
             />
           ) : null}
-          <Button small kind="danger" icon="trash" title="Discard" onPress={onDiscard} />
+          <Button small kind="danger" icon="trash" title={t`Discard`} onPress={onDiscard} />
         </View>
       ) : null}
     </Card>
@@ -160,6 +179,14 @@ interface RecordListProps {
   onRefresh: () => void;
   onEdit: (record: OutboxRecord) => void;
   onDiscard: (record: OutboxRecord) => void;
+}
+
+/** A record's patient whom this tablet cannot name. */
+function unknownPatient(id: number): string {
+  return t({
+    comment: 'To send, a record about a patient not on this tablet. {id}: the patient number.',
+    message: `Patient ${id}`,
+  });
 }
 
 const keyOf = (record: OutboxRecord) => String(record.id);
@@ -183,7 +210,7 @@ const RecordList = memo(function RecordList({
         patient={
           item.patient_id === null
             ? null
-            : (names.get(item.patient_id) ?? `Patient ${item.patient_id}`)
+            : (names.get(item.patient_id) ?? unknownPatient(item.patient_id))
         }
         onEdit={onEdit}
         onDiscard={onDiscard}
@@ -226,14 +253,14 @@ const RecordItem = memo(function RecordItem({
   );
 });
 
-const NOTHING_WAITING = (
+const nothingWaiting = () => (
   <Empty
     icon="checkmark-done-circle"
-    title="Nothing waiting"
-    text="Everything you recorded has reached TAMVO."
+    title={t`Nothing waiting`}
+    text={t`Everything you recorded has reached TAMVO.`}
   />
 );
-const NOTHING_SENT = <Empty icon="checkmark-done-circle" title="Nothing sent this week" />;
+const nothingSent = () => <Empty icon="checkmark-done-circle" title={t`Nothing sent this week`} />;
 const NO_RECORDS: readonly OutboxRecord[] = [];
 
 export function OutboxScreen() {
@@ -282,13 +309,18 @@ export function OutboxScreen() {
 
   const confirmDiscard = useCallback(
     (record: OutboxRecord) => {
+      const label = labelOf(record);
       showAlert(
-        'Discard this record?',
-        `"${labelOf(record)}" will be deleted from this tablet and never reach TAMVO. This cannot be undone.`,
+        t`Discard this record?`,
+        t({
+          comment:
+            "The question before a record is discarded. {label}: the record's one-line label.",
+          message: `"${label}" will be deleted from this tablet and never reach TAMVO. This cannot be undone.`,
+        }),
         [
-          { text: 'Keep it', style: 'cancel' },
+          { text: t`Keep it`, style: 'cancel' },
           {
-            text: 'Discard',
+            text: t`Discard`,
             style: 'destructive',
             onPress: () => {
               void (async () => {
@@ -309,11 +341,11 @@ export function OutboxScreen() {
 
   // The tab draws its own header; as a stack route the navigation bar carries the title.
   const asTab = route.name === 'Outbox' && route.params === undefined;
-  const shown = records ?? NO_RECORDS;
+  const rows = records ?? NO_RECORDS;
   const { syncing, online, network } = sync;
   const receipt = receiptLine(sync);
   const doubt = doubtLine(sync);
-  const sendable = filter === 'open' && shown.length > 0;
+  const sendable = filter === 'open' && rows.length > 0;
   const top = useMemo(
     () => (
       <>
@@ -333,7 +365,7 @@ export function OutboxScreen() {
         {sendable ? (
           <Button
             icon="cloud-upload"
-            title={syncing ? 'Sending' : 'Send now'}
+            title={syncing ? t`Sending` : t`Send now`}
             loading={syncing}
             // Tried whenever the platform reports a connection, even after a failed attempt.
             disabled={!network}
@@ -345,17 +377,22 @@ export function OutboxScreen() {
     ),
     [filter, failure, sendable, syncing, network, startFlush, receipt, doubt],
   );
-  const empty = records === null ? null : filter === 'open' ? NOTHING_WAITING : NOTHING_SENT;
+  const read = records !== null;
+  // The same element while nothing changes, so the list is not drawn again for it.
+  const empty = useMemo(
+    () => (!read ? null : filter === 'open' ? nothingWaiting() : nothingSent()),
+    [read, filter],
+  );
   return (
     <>
       {asTab ? (
         <Header
-          title="To send"
-          subtitle={online ? 'Connected to TAMVO' : 'Offline: records wait here'}
+          title={t`To send`}
+          subtitle={online ? t`Connected to TAMVO` : t`Offline: records wait here`}
         />
       ) : null}
       <RecordList
-        records={shown}
+        records={rows}
         names={names}
         header={top}
         empty={empty}
