@@ -15,7 +15,7 @@ export const UNREACHABLE_MESSAGE = /*i18n*/ 'Could not reach TAMVO.';
 export const REFUSED_MESSAGE = /*i18n*/ 'TAMVO could not accept this record.';
 
 /** The outbox could not be read: the screens that show what waits to send say so. */
-export const RECORDS_UNREADABLE = 'The records on this tablet could not be read.';
+export const RECORDS_UNREADABLE = /*i18n*/ 'The records on this tablet could not be read.';
 
 /** The platform's secure storage refused a read: the PIN screen and the key store say so. */
 export const STORAGE_UNREADABLE_MESSAGE =

@@ -29,7 +29,7 @@ function nameText(value: unknown): string {
 }
 
 export function patientName(patient: Patient | null | undefined): string {
-  if (!patient) return 'Patient';
+  if (!patient) return i18n._('Patient', undefined, { comment: 'A patient TAMVO did not name.' });
   const name = `${nameText(patient.first_name)} ${nameText(patient.last_name)}`.trim();
   return name === ''
     ? i18n._(

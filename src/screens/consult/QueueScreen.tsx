@@ -1,11 +1,13 @@
 // The doctor's work list: open consultations and the appointments of the next 30 days, from
 // the snapshot, with what waits in the outbox drawn over them. Every action is an outbox
 // record, so the doctor can work without signal.
+import { plural, t } from '@lingui/core/macro';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { shown } from '../../i18n';
 import { RECORDS_UNREADABLE } from '../../model/messages';
 import type { Appointment, Consultation } from '../../model/types';
 import { findPatient, patientName } from '../../sync/snapshot';
@@ -59,7 +61,7 @@ const NO_CONSULTATIONS: readonly Consultation[] = [];
 const NO_APPOINTMENTS: readonly Appointment[] = [];
 
 function nameOf(snapshot: Snapshot | null, patientId: number | null): string {
-  return patientId === null ? 'Patient' : patientName(findPatient(snapshot, patientId));
+  return patientName(patientId === null ? null : findPatient(snapshot, patientId));
 }
 
 interface ConsultCardProps {
@@ -88,15 +90,21 @@ const ConsultCard = memo(function ConsultCard({
   return (
     <Card>
       {/* The card holds buttons of its own, so its opening part is a button beside them. */}
-      <View role="group" aria-label={`Consultation: ${name}`}>
+      <View
+        role="group"
+        aria-label={t({
+          comment: 'A consultation card, as a screen reader names it. {name}: the patient.',
+          message: `Consultation: ${name}`,
+        })}
+      >
         <Pressable
           role="button"
           aria-label={spokenLabel(
             name,
             look.label,
             line,
-            waiting ? 'Change waiting to send' : null,
-            refused ? 'Completion not accepted: open To send' : null,
+            waiting ? t`Change waiting to send` : null,
+            refused ? t`Completion not accepted: open To send` : null,
           )}
           onPress={() => onOpen(id)}
           style={({ pressed }) => pressed && styles.pressed}
@@ -108,29 +116,34 @@ const ConsultCard = memo(function ConsultCard({
           {line !== '' ? <Small style={styles.line}>{line}</Small> : null}
           {refused ? (
             <Small style={[styles.line, styles.refused]}>
-              Completion not accepted: open To send
+              {t`Completion not accepted: open To send`}
             </Small>
           ) : null}
         </Pressable>
         <View style={styles.actions}>
           {buttons.includes('accept') ? (
-            <Button small icon="checkmark" title="Accept" onPress={() => onAction(id, 'accept')} />
+            <Button
+              small
+              icon="checkmark"
+              title={t`Accept`}
+              onPress={() => onAction(id, 'accept')}
+            />
           ) : null}
           {buttons.includes('start') ? (
             <Button
               small
               kind="secondary"
               icon="play"
-              title="Start"
+              title={t`Start`}
               onPress={() => onAction(id, 'start')}
             />
           ) : null}
-          <Button small icon="clipboard" title="Complete" onPress={() => onOpen(id)} />
-          <Button small kind="danger" title="Decline" onPress={() => onAction(id, 'decline')} />
+          <Button small icon="clipboard" title={t`Complete`} onPress={() => onOpen(id)} />
+          <Button small kind="danger" title={t`Decline`} onPress={() => onAction(id, 'decline')} />
         </View>
         {/* Below the buttons: a line that appears after a tap must not move them under the finger. */}
         {waiting ? (
-          <Small style={[styles.line, styles.waiting]}>Change waiting to send</Small>
+          <Small style={[styles.line, styles.waiting]}>{t`Change waiting to send`}</Small>
         ) : null}
       </View>
     </Card>
@@ -162,7 +175,13 @@ const ApptCard = memo(function ApptCard({
   const buttons = apptButtons(shown);
   return (
     <Card>
-      <View role="group" aria-label={`Appointment: ${name}`}>
+      <View
+        role="group"
+        aria-label={t({
+          comment: 'An appointment card, as a screen reader names it. {name}: the patient.',
+          message: `Appointment: ${name}`,
+        })}
+      >
         <View style={styles.top}>
           <Text style={[Type.h3, styles.grow]}>{name}</Text>
           <Pill text={look.label} tone={look.tone} />
@@ -174,7 +193,7 @@ const ApptCard = memo(function ApptCard({
               <Button
                 small
                 icon="checkmark"
-                title="Confirm"
+                title={t`Confirm`}
                 onPress={() => onAction(id, 'confirm')}
               />
             ) : null}
@@ -182,15 +201,20 @@ const ApptCard = memo(function ApptCard({
               small
               kind="secondary"
               icon="checkmark-done"
-              title="Completed"
+              title={t({ comment: 'Marks an appointment as held.', message: 'Completed' })}
               onPress={() => onAction(id, 'complete')}
             />
-            <Button small kind="danger" title="Cancel" onPress={() => onAction(id, 'cancel')} />
+            <Button
+              small
+              kind="danger"
+              title={t({ comment: 'Cancels an appointment.', message: 'Cancel' })}
+              onPress={() => onAction(id, 'cancel')}
+            />
             <Button
               small
               kind="ghost"
               icon="person"
-              title="Patient"
+              title={t({ comment: "Opens the appointment's patient.", message: 'Patient' })}
               onPress={() => {
                 if (patientId !== null) onPatient(patientId);
               }}
@@ -198,7 +222,7 @@ const ApptCard = memo(function ApptCard({
           </View>
         ) : null}
         {waiting ? (
-          <Small style={[styles.line, styles.waiting]}>Change waiting to send</Small>
+          <Small style={[styles.line, styles.waiting]}>{t`Change waiting to send`}</Small>
         ) : null}
       </View>
     </Card>
@@ -258,13 +282,17 @@ export function QueueScreen() {
         queueAndReload(record);
         return;
       }
+      const name = nameOf(snapshot.current, consultation.patient_id);
       confirm.ask(
         `decline ${id}`,
-        'Decline this consultation?',
-        `${nameOf(snapshot.current, consultation.patient_id)} will be told you cannot take it and asked to book again.`,
+        t`Decline this consultation?`,
+        t({
+          comment: 'Asked before declining a consultation. {name}: the patient.',
+          message: `${name} will be told you cannot take it and asked to book again.`,
+        }),
         [
-          { text: 'Keep it', style: 'cancel' },
-          { text: 'Decline', style: 'destructive', onPress: () => queueAndReload(record) },
+          { text: t`Keep it`, style: 'cancel' },
+          { text: t`Decline`, style: 'destructive', onPress: () => queueAndReload(record) },
         ],
       );
     },
@@ -282,14 +310,20 @@ export function QueueScreen() {
         queueAndReload(record);
         return;
       }
+      const name = nameOf(snapshot.current, appointment.patient_id);
+      const time = when(appointment.scheduled_at ?? '', true);
       confirm.ask(
         `cancel ${id}`,
-        'Cancel this appointment?',
-        `${nameOf(snapshot.current, appointment.patient_id)}, ${when(appointment.scheduled_at ?? '', true)}.`,
+        t`Cancel this appointment?`,
+        t({
+          comment:
+            'Asked before cancelling an appointment. {name}: the patient; {time}: its date and time.',
+          message: `${name}, ${time}.`,
+        }),
         [
-          { text: 'Keep it', style: 'cancel' },
+          { text: t`Keep it`, style: 'cancel' },
           {
-            text: 'Cancel appointment',
+            text: t`Cancel appointment`,
             style: 'destructive',
             onPress: () => queueAndReload(record),
           },
@@ -378,13 +412,26 @@ export function QueueScreen() {
   const look = useScreenList(refreshing, onRefresh);
 
   const openCount = open.length;
+  const apptCount = appointments.length;
   const header = (
     <>
       <SnapshotAge />
       <Choice<ListName>
         options={[
-          { value: 'consults', label: `Consultations (${openCount})` },
-          { value: 'appts', label: `Appointments (${appointments.length})` },
+          {
+            value: 'consults',
+            label: t({
+              comment: 'A list to show. {openCount}: the open consultations.',
+              message: `Consultations (${openCount})`,
+            }),
+          },
+          {
+            value: 'appts',
+            label: t({
+              comment: 'A list to show. {apptCount}: the appointments of the next 30 days.',
+              message: `Appointments (${apptCount})`,
+            }),
+          },
         ]}
         value={selected}
         // Tapping the selected option again keeps it.
@@ -395,7 +442,7 @@ export function QueueScreen() {
       <Button
         kind="secondary"
         icon="walk"
-        title="See a walk-in patient"
+        title={t`See a walk-in patient`}
         onPress={() => navigation.navigate('Consult', { walkIn: true })}
         style={styles.walkIn}
       />
@@ -404,21 +451,36 @@ export function QueueScreen() {
 
   let empty = null;
   if (selected === 'consults' && openCount === 0) {
-    empty = <Empty title="No open consultations" text="New requests from patients appear here." />;
-  } else if (selected === 'appts' && appointments.length === 0) {
-    empty = <Empty title="No appointments in the next 30 days" />;
+    empty = (
+      <Empty title={t`No open consultations`} text={t`New requests from patients appear here.`} />
+    );
+  } else if (selected === 'appts' && apptCount === 0) {
+    empty = <Empty title={t`No appointments in the next 30 days`} />;
   }
 
   return (
     <>
       <Header
-        title="Consultations"
-        subtitle={overlay ? `${openCount} open · ${appointments.length} appointments` : null}
+        title={t`Consultations`}
+        subtitle={
+          overlay
+            ? // English keeps the same words for every count; other languages take their forms.
+              t({
+                comment:
+                  'Consultations header. {openCount}: open consultations; {apptCount}: appointments of the next 30 days.',
+                message: `${plural(openCount, { other: '# open' })} · ${plural(apptCount, { other: '# appointments' })}`,
+              })
+            : null
+        }
       />
       {overlay === null && overlayRead.error !== null ? (
         // No card can be drawn without knowing what waits to send: say so, and offer again.
-        <Empty icon="alert-circle" title="Consultations not available" text={RECORDS_UNREADABLE}>
-          <Button title="Try again" onPress={() => void loadOverlay()} />
+        <Empty
+          icon="alert-circle"
+          title={t`Consultations not available`}
+          text={shown(RECORDS_UNREADABLE)}
+        >
+          <Button title={t`Try again`} onPress={() => void loadOverlay()} />
         </Empty>
       ) : overlay === null ? (
         <Loading />

@@ -7,6 +7,7 @@ import type {
   Consultation,
   ConsultStatusPayload,
 } from '../../model/types';
+import { i18n, shown } from '../../i18n';
 import { refRecordsInForce } from '../../sync/inForce';
 import type { ForceStatus, RefInForce } from '../../sync/inForce';
 import { queue } from '../../sync/outbox';
@@ -28,16 +29,16 @@ interface Look {
 }
 
 export const CONSULT_STATUS: Readonly<Record<string, Look>> = {
-  REQUESTED: { label: 'New request', tone: 'info' },
-  ACCEPTED: { label: 'Accepted', tone: 'brand' },
-  IN_PROGRESS: { label: 'In progress', tone: 'warn' },
+  REQUESTED: { label: /*i18n*/ 'New request', tone: 'info' },
+  ACCEPTED: { label: /*i18n*/ 'Accepted', tone: 'brand' },
+  IN_PROGRESS: { label: /*i18n*/ 'In progress', tone: 'warn' },
 };
 
 export const APPT_STATUS: Readonly<Record<string, Look>> = {
-  pending: { label: 'To confirm', tone: 'info' },
-  confirmed: { label: 'Confirmed', tone: 'brand' },
-  completed: { label: 'Completed', tone: 'ok' },
-  cancelled: { label: 'Cancelled', tone: 'mute' },
+  pending: { label: /*i18n*/ 'To confirm', tone: 'info' },
+  confirmed: { label: /*i18n*/ 'Confirmed', tone: 'brand' },
+  completed: { label: /*i18n*/ 'Completed', tone: 'ok' },
+  cancelled: { label: /*i18n*/ 'Cancelled', tone: 'mute' },
 };
 
 export const CONSULT_ACTION_STATUS: Readonly<Record<ConsultAction, string>> = {
@@ -52,11 +53,11 @@ export const APPT_ACTION_STATUS: Readonly<Record<ApptAction, string>> = {
   complete: 'completed',
 };
 
-/** The pill of a status: from the table, or the code itself in `mute`. */
+/** The pill of a status, in the tablet's language: from the table, or the code itself in `mute`. */
 export function statusLook(table: Readonly<Record<string, Look>>, status: string): Look {
-  return Object.prototype.hasOwnProperty.call(table, status)
-    ? (table[status] as Look)
-    : { label: status, tone: 'mute' };
+  if (!Object.prototype.hasOwnProperty.call(table, status)) return { label: status, tone: 'mute' };
+  const look = table[status] as Look;
+  return { label: shown(look.label), tone: look.tone };
 }
 
 export interface Change<A extends string> {
@@ -162,8 +163,40 @@ export function apptLine(a: Appointment): string {
   return joined([when(a.scheduled_at ?? '', true), type, a.reason]);
 }
 
-function capitalised(word: string): string {
-  return word.charAt(0).toUpperCase() + word.slice(1);
+function consultRecordLabel(action: ConsultAction, name: string): string {
+  const values = { name };
+  switch (action) {
+    case 'accept':
+      return i18n._('Accept consultation: {name}', values, {
+        comment: 'Record label. {name}: the patient.',
+      });
+    case 'start':
+      return i18n._('Start consultation: {name}', values, {
+        comment: 'Record label. {name}: the patient.',
+      });
+    case 'decline':
+      return i18n._('Decline consultation: {name}', values, {
+        comment: 'Record label. {name}: the patient.',
+      });
+  }
+}
+
+function apptRecordLabel(action: ApptAction, name: string): string {
+  const values = { name };
+  switch (action) {
+    case 'confirm':
+      return i18n._('Confirm appointment: {name}', values, {
+        comment: 'Record label. {name}: the patient.',
+      });
+    case 'complete':
+      return i18n._('Complete appointment: {name}', values, {
+        comment: 'Record label. {name}: the patient.',
+      });
+    case 'cancel':
+      return i18n._('Cancel appointment: {name}', values, {
+        comment: 'Record label. {name}: the patient.',
+      });
+  }
 }
 
 export interface QueuedRecord<P> {
@@ -177,12 +210,12 @@ export function consultStatusRecord(
   action: ConsultAction,
   snapshot: Snapshot | null,
 ): QueuedRecord<ConsultStatusPayload> {
-  const name = c.patient_id === null ? 'Patient' : patientName(findPatient(snapshot, c.patient_id));
+  const name = patientName(c.patient_id === null ? null : findPatient(snapshot, c.patient_id));
   return {
     type: CONSULT_STATUS_TYPE,
     payload: { consultation_id: c.id, action },
     options: {
-      label: `${capitalised(action)} consultation: ${name}`,
+      label: consultRecordLabel(action, name),
       patientId: c.patient_id,
       refId: c.id,
     },
@@ -194,12 +227,12 @@ export function appointmentRecord(
   action: ApptAction,
   snapshot: Snapshot | null,
 ): QueuedRecord<AppointmentPayload> {
-  const name = a.patient_id === null ? 'Patient' : patientName(findPatient(snapshot, a.patient_id));
+  const name = patientName(a.patient_id === null ? null : findPatient(snapshot, a.patient_id));
   return {
     type: APPOINTMENT_TYPE,
     payload: { appointment_id: a.id, action },
     options: {
-      label: `${capitalised(action)} appointment: ${name}`,
+      label: apptRecordLabel(action, name),
       patientId: a.patient_id,
       refId: a.id,
     },
