@@ -1,6 +1,7 @@
 // The consultation editor: completes a consultation or records a walk-in, with notes, ICD-10
 // codes and an optional script, offline. Saving queues the record (or changes the saved one
 // it was opened on); TAMVO issues the invoice, any claim and the script when it arrives.
+import { t } from '@lingui/core/macro';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -12,6 +13,7 @@ import { ClockBanner } from '../ClockBanner';
 import { rejectionOf, useSaveAndReturn, wholeNumber } from '../../forms/useRecord';
 import { get, queue, update, type OutboxRecord } from '../../sync/outbox';
 import { describe, knownPatients } from '../../sync/patients';
+import { formatNumber } from '../../i18n';
 import { findPatient, patientName, storedSnapshot } from '../../sync/snapshot';
 import type { Snapshot } from '../../sync/snapshot';
 import {
@@ -151,9 +153,9 @@ export function ConsultScreen() {
   if (loaded === null || loaded.key !== key) {
     if (failed?.key === key) {
       return (
-        <Empty icon="alert-circle" title="Could not open the editor" text={failed.message}>
+        <Empty icon="alert-circle" title={t`Could not open the editor`} text={failed.message}>
           <Button
-            title="Try again"
+            title={t`Try again`}
             icon="refresh"
             onPress={() => {
               setFailed(null);
@@ -179,8 +181,8 @@ export function ConsultScreen() {
         <Banner
           tone="info"
           icon="information-circle"
-          title="This consultation is no longer open"
-          text="It was completed or cancelled, possibly on the website. Pull down on Consultations to refresh."
+          title={t`This consultation is no longer open`}
+          text={t`It was completed or cancelled, possibly on the website. Pull down on Consultations to refresh.`}
         />
       </Screen>
     );
@@ -222,14 +224,20 @@ export function ConsultScreen() {
 
   // The doctor decides; a possible allergy is asked about, never refused and never passed silently.
   const saveAsked = () => {
-    const question = form.scriptWanted ? allergyQuestion(form.medicines, hits, 'Prescribe') : null;
+    const question = form.scriptWanted
+      ? allergyQuestion(
+          form.medicines,
+          hits,
+          t({ comment: 'The allergy question: "... Prescribe it anyway?"', message: 'Prescribe' }),
+        )
+      : null;
     if (question === null) {
       void save();
       return;
     }
-    confirm.ask('save', 'Possible allergy', question, [
-      { text: 'Change it', style: 'cancel' },
-      { text: 'Prescribe anyway', style: 'destructive', onPress: () => void save() },
+    confirm.ask('save', t`Possible allergy`, question, [
+      { text: t`Change it`, style: 'cancel' },
+      { text: t`Prescribe anyway`, style: 'destructive', onPress: () => void save() },
     ]);
   };
 
@@ -242,7 +250,12 @@ export function ConsultScreen() {
 
       {patient && patient.allergies.length > 0 ? (
         <View style={styles.banner}>
-          <Banner tone="bad" icon="warning" title="Allergies" text={patient.allergies.join(', ')} />
+          <Banner
+            tone="bad"
+            icon="warning"
+            title={t`Allergies`}
+            text={patient.allergies.join(', ')}
+          />
         </View>
       ) : null}
       {rejected !== null ? (
@@ -250,14 +263,14 @@ export function ConsultScreen() {
           <Banner
             tone="bad"
             icon="alert-circle"
-            title="TAMVO did not accept this"
+            title={t`TAMVO did not accept this`}
             text={rejected}
           />
         </View>
       ) : null}
       {complaint !== '' ? (
         <Card style={styles.complaint}>
-          <Small>Reason for the consultation</Small>
+          <Small>{t`Reason for the consultation`}</Small>
           <P>{complaint}</P>
         </Card>
       ) : null}
@@ -265,15 +278,15 @@ export function ConsultScreen() {
       <View style={styles.fields}>
         {walkIn ? (
           <Field
-            label="Reason for the visit"
+            label={t`Reason for the visit`}
             multiline
             value={form.reason}
             onChangeText={(reason) => change({ reason })}
           />
         ) : null}
         <Field
-          label="Clinical notes"
-          hint="Kept in the patient's record. Never sent to the medical aid."
+          label={t`Clinical notes`}
+          hint={t`Kept in the patient's record. Never sent to the medical aid.`}
           multiline
           value={form.notes}
           onChangeText={(notes) => change({ notes })}
@@ -287,11 +300,11 @@ export function ConsultScreen() {
         required={hasMedicalAid}
       />
 
-      <Section title="Prescription">
+      <Section title={t`Prescription`}>
         <Choice<boolean>
           options={[
-            { value: false, label: 'No script' },
-            { value: true, label: 'Write a script' },
+            { value: false, label: t`No script` },
+            { value: true, label: t`Write a script` },
           ]}
           value={form.scriptWanted}
           // Tapping the selected option reports no value: that is "No script".
@@ -299,62 +312,73 @@ export function ConsultScreen() {
         />
         {form.scriptWanted ? (
           <>
-            {medicines.map((medicine, i) => (
-              <Card key={i}>
-                <View style={styles.medicineHead}>
-                  <Text style={[Type.h3, styles.grow]}>{`Medicine ${i + 1}`}</Text>
-                  {medicines.length > 1 ? (
-                    <Button
-                      small
-                      kind="ghost"
-                      title="Remove"
-                      onPress={() =>
-                        setForm((f) => ({
-                          ...f,
-                          medicines: f.medicines.filter((_, j) => j !== i),
-                        }))
-                      }
+            {medicines.map((medicine, i) => {
+              const number = formatNumber(i + 1);
+              return (
+                <Card key={i}>
+                  <View style={styles.medicineHead}>
+                    <Text style={[Type.h3, styles.grow]}>
+                      {t({
+                        comment: 'A medicine on the script. {number}: its place, from 1.',
+                        message: `Medicine ${number}`,
+                      })}
+                    </Text>
+                    {medicines.length > 1 ? (
+                      <Button
+                        small
+                        kind="ghost"
+                        title={t({
+                          comment: 'Removes a medicine from the script.',
+                          message: 'Remove',
+                        })}
+                        onPress={() =>
+                          setForm((f) => ({
+                            ...f,
+                            medicines: f.medicines.filter((_, j) => j !== i),
+                          }))
+                        }
+                      />
+                    ) : null}
+                  </View>
+                  <FieldRow>
+                    <Field
+                      label={t({ comment: "A medicine's name.", message: 'Name' })}
+                      value={medicine.name}
+                      onChangeText={(name) => setMedicine(i, { name })}
                     />
+                    <Field
+                      label={t`Dose`}
+                      placeholder={t({ comment: 'An example dose.', message: '5 mg' })}
+                      value={medicine.dose}
+                      onChangeText={(dose) => setMedicine(i, { dose })}
+                    />
+                  </FieldRow>
+                  <FieldRow>
+                    <Field
+                      label={t`How often`}
+                      placeholder={t`e.g. Once a day`}
+                      value={medicine.frequency}
+                      onChangeText={(frequency) => setMedicine(i, { frequency })}
+                    />
+                    <Field
+                      label={t`For how long`}
+                      placeholder={t`e.g. 30 days`}
+                      value={medicine.duration}
+                      onChangeText={(duration) => setMedicine(i, { duration })}
+                    />
+                  </FieldRow>
+                  {(hits[i] ?? []).length > 0 ? (
+                    <Banner tone="bad" icon="warning" text={hitLine(hits[i] ?? [])} />
                   ) : null}
-                </View>
-                <FieldRow>
-                  <Field
-                    label="Name"
-                    value={medicine.name}
-                    onChangeText={(name) => setMedicine(i, { name })}
-                  />
-                  <Field
-                    label="Dose"
-                    placeholder="5 mg"
-                    value={medicine.dose}
-                    onChangeText={(dose) => setMedicine(i, { dose })}
-                  />
-                </FieldRow>
-                <FieldRow>
-                  <Field
-                    label="How often"
-                    placeholder="e.g. Once a day"
-                    value={medicine.frequency}
-                    onChangeText={(frequency) => setMedicine(i, { frequency })}
-                  />
-                  <Field
-                    label="For how long"
-                    placeholder="e.g. 30 days"
-                    value={medicine.duration}
-                    onChangeText={(duration) => setMedicine(i, { duration })}
-                  />
-                </FieldRow>
-                {(hits[i] ?? []).length > 0 ? (
-                  <Banner tone="bad" icon="warning" text={hitLine(hits[i] ?? [])} />
-                ) : null}
-              </Card>
-            ))}
+                </Card>
+              );
+            })}
             {medicines.length < MAX_MEDICINES ? (
               <Button
                 small
                 kind="secondary"
                 icon="add"
-                title="Add another medicine"
+                title={t`Add another medicine`}
                 style={styles.add}
                 onPress={() =>
                   setForm((f) => ({ ...f, medicines: [...f.medicines, { ...EMPTY_MEDICINE }] }))
@@ -362,26 +386,29 @@ export function ConsultScreen() {
               />
             ) : null}
             <Field
-              label="Diagnosis on the script"
+              label={t`Diagnosis on the script`}
               value={form.scriptDiagnosis}
               onChangeText={(scriptDiagnosis) => change({ scriptDiagnosis })}
             />
             <Choice<string>
-              label="Repeats"
+              label={t`Repeats`}
               options={repeatOptions(form.repeats)}
               value={form.repeats}
               onChange={(repeats) => change({ repeats: repeats ?? '0' })}
             />
             <Field
-              label="Valid until (optional)"
-              placeholder="YYYY-MM-DD"
-              hint="Leave empty for 30 days. At most 6 months."
+              label={t`Valid until (optional)`}
+              placeholder={t({
+                comment: 'The date form the field takes: year, month, day.',
+                message: 'YYYY-MM-DD',
+              })}
+              hint={t`Leave empty for 30 days. At most 6 months.`}
               keyboardType="numbers-and-punctuation"
               value={form.validUntil}
               onChangeText={(validUntil) => change({ validUntil })}
             />
             <Choice<number | null>
-              label="Send to pharmacy"
+              label={t`Send to pharmacy`}
               options={pharmacyOptions(snapshot?.pharmacies ?? [], form.pharmacyId)}
               value={form.pharmacyId}
               onChange={(pharmacyId) => change({ pharmacyId: pharmacyId ?? null })}
@@ -399,18 +426,20 @@ export function ConsultScreen() {
         </View>
       ) : null}
       <Button
-        title={walkIn ? 'Save walk-in' : 'Complete consultation'}
+        title={walkIn ? t`Save walk-in` : t`Complete consultation`}
         icon="checkmark-done"
         loading={saving}
         disabled={messages.length > 0}
         onPress={saveAsked}
       />
       <Small style={styles.closing}>
-        {`Saved on this tablet now. When it reaches TAMVO, the invoice${hasMedicalAid ? ', medical-aid claim' : ''} and the patient's email follow.`}
+        {hasMedicalAid
+          ? t`Saved on this tablet now. When it reaches TAMVO, the invoice, medical-aid claim and the patient's email follow.`
+          : t`Saved on this tablet now. When it reaches TAMVO, the invoice and the patient's email follow.`}
       </Small>
       {draft ? (
         <View style={styles.editing}>
-          <Pill text="Editing a saved record" tone="info" />
+          <Pill text={t`Editing a saved record`} tone="info" />
         </View>
       ) : null}
     </Screen>

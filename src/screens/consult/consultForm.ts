@@ -9,6 +9,7 @@ import type {
   Prescription,
   WalkInPayload,
 } from '../../model/types';
+import { i18n, shown } from '../../i18n';
 import { isRecord } from '../../net/read';
 import { patientName } from '../../sync/snapshot';
 import { restoreCodes } from './icdCodes';
@@ -110,7 +111,11 @@ export function restoreChanges(payload: Record<string, unknown>): string[] {
     repeats !== null &&
     !(typeof repeats === 'number' && Number.isSafeInteger(repeats))
   ) {
-    changes.push('The saved repeats could not be read; they are now 0.');
+    changes.push(
+      i18n._('The saved repeats could not be read; they are now 0.', undefined, {
+        comment: 'Under the script, when a saved record is opened again.',
+      }),
+    );
   }
   const pharmacy = rx.pharmacy_id;
   if (
@@ -119,14 +124,18 @@ export function restoreChanges(payload: Record<string, unknown>): string[] {
     !(typeof pharmacy === 'number' && Number.isSafeInteger(pharmacy))
   ) {
     changes.push(
-      "The saved pharmacy could not be read; the script now goes to the patient's own choice.",
+      i18n._(
+        "The saved pharmacy could not be read; the script now goes to the patient's own choice.",
+        undefined,
+        { comment: 'Under the script, when a saved record is opened again.' },
+      ),
     );
   }
   return changes;
 }
 
 const VALID_UNTIL_FORM = /^\d{4}-\d{2}-\d{2}$/;
-export const SIX_MONTHS = 'A script can be valid for at most 6 months.';
+export const SIX_MONTHS = /*i18n*/ 'A script can be valid for at most 6 months.';
 
 /** The last day a script written on `today` may be valid: six calendar months on, as TAMVO counts. */
 export function lastValidDay(today: Date): string {
@@ -141,23 +150,29 @@ export function validate(
   context: { walkIn: boolean; hasMedicalAid: boolean; today?: Date },
 ): string[] {
   const messages: string[] = [];
-  if (context.walkIn && form.reason.trim() === '') messages.push('Write the reason for the visit.');
+  if (context.walkIn && form.reason.trim() === '') {
+    messages.push(i18n._('Write the reason for the visit.'));
+  }
   if (context.hasMedicalAid && form.codes.length === 0) {
-    messages.push('Add at least one ICD-10 code: this patient has medical aid.');
+    messages.push(i18n._('Add at least one ICD-10 code: this patient has medical aid.'));
   }
   if (form.scriptWanted) {
     if (!form.medicines.some((m) => m.name.trim() !== '')) {
-      messages.push('Add at least one medicine to the script.');
+      messages.push(i18n._('Add at least one medicine to the script.'));
     }
     if (form.validUntil !== '' && !VALID_UNTIL_FORM.test(form.validUntil)) {
-      messages.push('Write valid-until as YYYY-MM-DD.');
+      messages.push(
+        i18n._('Write valid-until as YYYY-MM-DD.', undefined, {
+          comment: 'YYYY-MM-DD is the date form the field takes: keep it as it is.',
+        }),
+      );
     } else if (
       form.validUntil !== '' &&
       context.today &&
       form.validUntil > lastValidDay(context.today)
     ) {
       // TAMVO refuses it when the record arrives, by then the patient has left with no script.
-      messages.push(SIX_MONTHS);
+      messages.push(shown(SIX_MONTHS));
     }
   }
   return messages;
@@ -214,8 +229,21 @@ export function consultLabel(
   patient: Patient | null,
   scriptWanted: boolean,
 ): string {
-  const kind = walkIn ? 'Walk-in' : 'Consultation completed';
-  return `${kind}: ${patientName(patient)}${scriptWanted ? ' + script' : ''}`;
+  const values = { name: patientName(patient) };
+  if (walkIn) {
+    return scriptWanted
+      ? i18n._('Walk-in: {name} + script', values, {
+          comment: 'Record label: a walk-in with a script. {name}: the patient.',
+        })
+      : i18n._('Walk-in: {name}', values, { comment: 'Record label. {name}: the patient.' });
+  }
+  return scriptWanted
+    ? i18n._('Consultation completed: {name} + script', values, {
+        comment: 'Record label: a consultation with a script. {name}: the patient.',
+      })
+    : i18n._('Consultation completed: {name}', values, {
+        comment: 'Record label. {name}: the patient.',
+      });
 }
 
 /** The pharmacy choice: the patient's own choice, the snapshot's pharmacies, and a saved one no longer listed. */
@@ -224,11 +252,23 @@ export function pharmacyOptions(
   chosen: number | null,
 ): { value: number | null; label: string }[] {
   const options: { value: number | null; label: string }[] = [
-    { value: null, label: "Patient's own choice" },
+    {
+      value: null,
+      label: i18n._("Patient's own choice", undefined, {
+        comment: 'Send to pharmacy: the pharmacy the patient picks on the website.',
+      }),
+    },
     ...pharmacies.map((p) => ({ value: p.id, label: p.name })),
   ];
   if (chosen !== null && !pharmacies.some((p) => p.id === chosen)) {
-    options.push({ value: chosen, label: `Pharmacy ${chosen} (no longer listed)` });
+    options.push({
+      value: chosen,
+      label: i18n._(
+        'Pharmacy {number} (no longer listed)',
+        { number: chosen },
+        { comment: 'A saved pharmacy TAMVO no longer lists. {number}: its TAMVO number.' },
+      ),
+    });
   }
   return options;
 }
