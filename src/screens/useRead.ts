@@ -17,6 +17,11 @@ export interface Read<T> {
   loading: boolean;
   /** Reads again; resolves once this read has landed or been overtaken. */
   reload: () => Promise<void>;
+  /**
+   * Shows an answer the screen got otherwise (what an action of its own answered): it lands at
+   * once as the newest, clears the failure, and every read still out no longer lands.
+   */
+  put: (data: T) => void;
 }
 
 export interface ReadWhen {
@@ -71,6 +76,10 @@ export function useRead<T>(
     [read],
   );
   const reload = useCallback(() => run(false), [run]);
+  const put = useCallback((data: T) => {
+    turns.current += 1;
+    if (live.current) setState({ data, error: null, loading: false });
+  }, []);
 
   useOnFocus(reload);
   const engine = when.engine === true;
@@ -83,5 +92,5 @@ export function useRead<T>(
   }, [engine, run]);
   useSignalReturn(when.online === true, reload);
 
-  return { data: state.data, error: state.error, loading: state.loading, reload };
+  return { data: state.data, error: state.error, loading: state.loading, reload, put };
 }

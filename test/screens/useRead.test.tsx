@@ -54,6 +54,21 @@ describe('useRead', () => {
     expect(shown()).toBe('second|-|false');
   });
 
+  it('lands an answer put by the screen at once, over a failure, and outdates the reads still out', async () => {
+    const { read, calls } = answers();
+    await show(read);
+    await act(() => calls[0]?.fail(new Error('disk I/O error')));
+    await reload();
+    await act(() => latest?.put('reviewed'));
+    expect(shown()).toBe('reviewed|-|false');
+    await act(() => calls[1]?.answer('older'));
+    expect(shown()).toBe('reviewed|-|false');
+    // a read started after it lands as usual
+    await reload();
+    await act(() => calls[2]?.answer('newer'));
+    expect(shown()).toBe('newer|-|false');
+  });
+
   it.each([
     ['with nothing shown yet: no spinner, the failure', [], '-|disk I/O error|false'],
     ['after an answer: the answer stays beside the failure', ['kept'], 'kept|disk I/O error|false'],

@@ -3,7 +3,7 @@
 // after a lost answer repeats the same dispense rather than making a second one.
 import { useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { allergyQuestion, hitLine, medicineHits } from '../../clinical/checks';
@@ -32,9 +32,10 @@ import {
   when,
 } from '../../ui';
 import { useConfirm } from '../confirm';
-import { useOnFocus, useSync } from '../hooks';
+import { useSync } from '../hooks';
 import type { RootStackParamList } from '../routes';
-import { connected, useSignalReturn } from '../signal';
+import { connected } from '../signal';
+import { useRead } from '../useRead';
 import {
   confirmText,
   dispenseOffered,
@@ -96,9 +97,10 @@ export function ScriptScreen() {
   const sync = useSync();
   const confirm = useConfirm();
 
-  const [script, setScript] = useState<ScriptDetail | null>(null);
-  // A failure of loading (shown at the top) or of an action (shown by its buttons).
-  const [error, setError] = useState<{ text: string; from: 'load' | 'action' } | null>(null);
+  // What the last action (or the request for a reason) said, by its buttons.
+  const [actionError, setActionError] = useState<string | null>(null);
+  // The load failure shown when the pharmacist last acted: an action clears it from the top.
+  const [passedFailure, setPassedFailure] = useState<unknown>(null);
   const [result, setResult] = useState<string | null>(null);
   const [running, setRunning] = useState<Action | null>(null);
   const [note, setNote] = useState('');
@@ -111,22 +113,10 @@ export function ScriptScreen() {
   const [justDispensed, setJustDispensed] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
 
-  // Only the newest load lands; a review's answer also outdates every load still out.
-  const loads = useRef(0);
   // One action at a time, even when taps come faster than the screen redraws.
   const acting = useRef<Action | null>(null);
   // What an open question was asked about: a script changed since then is another question.
   const shownState = useRef('');
-
-  const show = useCallback(
-    (next: ScriptDetail) => {
-      const state = stateOf(next);
-      if (state !== shownState.current) confirm.outdate();
-      shownState.current = state;
-      setScript(next);
-    },
-    [confirm],
-  );
 
   const readKept = useCallback(async () => {
     try {
@@ -136,42 +126,47 @@ export function ScriptScreen() {
     }
   }, [id]);
 
-  const load = useCallback(async () => {
-    const turn = ++loads.current;
-    void readKept();
-    try {
-      const found = await fetchScript(id);
-      if (turn !== loads.current) return;
-      show(found);
-      setError(null);
-    } catch (e) {
-      if (turn === loads.current) setError({ text: loadFailure(e), from: 'load' });
+  const readScript = useCallback(() => {
+    // Loading it again, as the pharmacist asks for it (coming back, a pull, the signal's return,
+    // "Try again"), brings the dispense section back and clears what the last action said; a
+    // load an action makes leaves both to that action.
+    if (acting.current === null) {
+      setJustDispensed(false);
+      setActionError(null);
     }
-  }, [id, readKept, show]);
+    void readKept();
+    return fetchScript(id);
+  }, [id, readKept]);
+  // Only the newest load lands; a review's own answer outdates every load still out.
+  const {
+    data: script,
+    error: loadError,
+    loading,
+    reload,
+    put,
+  } = useRead(readScript, { online: connected(sync) });
 
-  // Loading it again, as the pharmacist asks for it, brings the dispense section back.
-  const loadAgain = useCallback(async () => {
-    if (acting.current) return load();
-    setJustDispensed(false);
-    return load();
-  }, [load]);
-  useOnFocus(loadAgain);
-  const online = connected(sync);
-  useSignalReturn(online, loadAgain);
+  // Before anything can be tapped on what changed, questions asked about the old script lapse.
+  useLayoutEffect(() => {
+    if (script === null) return;
+    const state = stateOf(script);
+    if (state !== shownState.current) confirm.outdate();
+    shownState.current = state;
+  }, [script, confirm]);
 
   const refresh = useCallback(() => {
     setRefreshing(true);
-    void loadAgain().finally(() => setRefreshing(false));
-  }, [loadAgain]);
+    void reload().finally(() => setRefreshing(false));
+  }, [reload]);
 
   // A reason typed answers the request for one.
   const changeNote = (text: string) => {
     setNote(text);
-    if (text.trim() !== '') setError((e) => (e?.text === GIVE_A_REASON ? null : e));
+    if (text.trim() !== '') setActionError((e) => (e === GIVE_A_REASON ? null : e));
   };
 
   const actionFailed = (e: unknown, text?: string) =>
-    setError({ text: text ?? messageOf(e, GENERIC_MESSAGE), from: 'action' });
+    setActionError(text ?? messageOf(e, GENERIC_MESSAGE));
 
   const review = useCallback(
     async (action: ReviewAction) => {
@@ -179,17 +174,17 @@ export function ScriptScreen() {
       const trimmed = note.trim();
       acting.current = action;
       setRunning(action);
-      setError(null);
+      setActionError(null);
+      setPassedFailure(loadError);
       try {
         const updated = await reviewScript(id, action, trimmed === '' ? null : trimmed);
-        loads.current += 1;
-        show(updated);
+        put(updated);
         setNote('');
         setRejectMode(false);
         setResult(action === 'verify' ? VERIFIED : REJECTED);
       } catch (e) {
         // Changed elsewhere meanwhile: show what it is now, with the service's reason.
-        if (e instanceof ApiError && e.status === 409) await load();
+        if (e instanceof ApiError && e.status === 409) await reload();
         actionFailed(e);
       } finally {
         acting.current = null;
@@ -197,14 +192,15 @@ export function ScriptScreen() {
         confirm.outdate();
       }
     },
-    [id, note, load, show, confirm],
+    [id, note, loadError, put, reload, confirm],
   );
 
   const dispense = useCallback(async () => {
     if (acting.current) return;
     acting.current = 'dispense';
     setRunning('dispense');
-    setError(null);
+    setActionError(null);
+    setPassedFailure(loadError);
     try {
       const trimmed = note.trim();
       const done = await dispenseOnce(id, {
@@ -215,9 +211,9 @@ export function ScriptScreen() {
       setNote('');
       setJustDispensed(true);
       setResult(dispensedText(done.dispense_status, done.collection_method));
-      await load();
+      await reload();
     } catch (e) {
-      if (e instanceof ApiError && e.status === 409) await load();
+      if (e instanceof ApiError && e.status === 409) await reload();
       actionFailed(e, e instanceof ApiError && e.offline ? NO_CONNECTION : undefined);
       await readKept();
     } finally {
@@ -225,7 +221,7 @@ export function ScriptScreen() {
       setRunning(null);
       confirm.outdate();
     }
-  }, [id, method, note, load, readKept, confirm]);
+  }, [id, method, note, loadError, reload, readKept, confirm]);
 
   const askVerify = useCallback(() => {
     if (!script || acting.current) return;
@@ -247,7 +243,7 @@ export function ScriptScreen() {
   const askReject = useCallback(() => {
     if (!script || acting.current) return;
     if (note.trim() === '') {
-      setError({ text: GIVE_A_REASON, from: 'action' });
+      setActionError(GIVE_A_REASON);
       return;
     }
     confirm.ask('reject', 'Reject this script?', REJECT_QUESTION, [
@@ -271,17 +267,10 @@ export function ScriptScreen() {
   }, [script, dispense, confirm]);
 
   if (!script) {
-    if (error === null) return <Loading />;
+    if (loadError === null || loading) return <Loading />;
     return (
-      <Empty icon="alert-circle" title="Script not available" text={error.text}>
-        <Button
-          title="Try again"
-          icon="refresh"
-          onPress={() => {
-            setError(null);
-            void loadAgain();
-          }}
-        />
+      <Empty icon="alert-circle" title="Script not available" text={loadFailure(loadError)}>
+        <Button title="Try again" icon="refresh" onPress={() => void reload()} />
       </Empty>
     );
   }
@@ -321,9 +310,7 @@ export function ScriptScreen() {
   const feedback = (
     <>
       {result !== null ? <Banner tone="ok" icon="checkmark-circle" text={result} /> : null}
-      {error?.from === 'action' ? (
-        <Banner tone="bad" icon="alert-circle" text={error.text} />
-      ) : null}
+      {actionError !== null ? <Banner tone="bad" icon="alert-circle" text={actionError} /> : null}
     </>
   );
 
@@ -354,7 +341,9 @@ export function ScriptScreen() {
           text={`${script.valid_until ? `Valid until ${script.valid_until}. ` : ''}The patient needs a new script.`}
         />
       ) : null}
-      {error?.from === 'load' ? <Banner tone="bad" icon="alert-circle" text={error.text} /> : null}
+      {loadError !== null && loadError !== passedFailure ? (
+        <Banner tone="bad" icon="alert-circle" text={loadFailure(loadError)} />
+      ) : null}
 
       <Section title="Medicines">
         <Card>

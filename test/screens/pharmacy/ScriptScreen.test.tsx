@@ -135,6 +135,30 @@ describe('ScriptScreen faces', () => {
     expect(await screen.findByRole('heading', { name: 'Thandiwe Dlamini' })).toBeOnTheScreen();
   });
 
+  it('keeps the script when a load again fails, says why at the top until an action or the next answer', async () => {
+    await open(detail({ id: 5 }));
+    const heading = await screen.findByRole('heading', { name: 'Thandiwe Dlamini' });
+    // Each load fails with its own error, as requests do.
+    fetch.mockImplementation(() =>
+      Promise.reject(new ApiError(503, 'TAMVO is busy. Try again in a minute.')),
+    );
+    await pull(heading);
+    expect(await screen.findByText('TAMVO is busy. Try again in a minute.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Verify' })).toBeOnTheScreen();
+    // Acting past it takes it from the top; the review's own answer is what shows.
+    review.mockResolvedValue(detail({ id: 5, status: 'verified' }));
+    await userEvent.press(button('Verify'));
+    expect(await screen.findByText('Script verified. You can dispense it now.')).toBeOnTheScreen();
+    expect(screen.queryByText('TAMVO is busy. Try again in a minute.')).toBeNull();
+
+    await pull(screen.getByRole('heading', { name: 'Thandiwe Dlamini' }));
+    expect(await screen.findByText('TAMVO is busy. Try again in a minute.')).toBeOnTheScreen();
+    fetch.mockResolvedValue(detail({ id: 5, status: 'verified' }));
+    await pull(screen.getByRole('heading', { name: 'Thandiwe Dlamini' }));
+    await screen.findByRole('button', { name: 'Dispense' });
+    expect(screen.queryByText('TAMVO is busy. Try again in a minute.')).toBeNull();
+  });
+
   it('lists the dispensing history with spaces for underscores, and the note', async () => {
     await open(
       detail({
