@@ -130,7 +130,7 @@ export const documents = {
     if (!shown) {
       return Promise.reject(
         new Error(
-          'The browser blocked the print window. Allow pop-ups for TAMVO Pro and try again.',
+          /*i18n*/ 'The browser blocked the print window. Allow pop-ups for TAMVO Pro and try again.',
         ),
       );
     }

@@ -1,11 +1,13 @@
 // The service's full web portal, signed in through a one-time address: the tab "Portal" with
 // its own header, or the route "PortalPage" under the stack's header. The view stays on the
 // service's own hosts; phone, mail, messaging, map and foreign links go to the system.
+import { t } from '@lingui/core/macro';
 import { useFocusEffect, useRoute } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { BackHandler } from 'react-native';
 
 import { APP_VERSION } from '../../config';
+import { shown } from '../../i18n';
 import { messageOf } from '../../model/messages';
 import { ApiError } from '../../net/api';
 import { openWebSession } from '../../net/endpoints';
@@ -22,11 +24,11 @@ import { PAGE_SCRIPT } from './printRelay';
 import { createSignInRule } from './signInRule';
 
 export const NEEDS_SIGNAL =
-  'Your portal needs signal. Your offline work is still available in the other tabs.';
+  /*i18n*/ 'Your portal needs signal. Your offline work is still available in the other tabs.';
 export const GAVE_UP =
-  'TAMVO could not open your portal. Sign out of the app and in again, or try later.';
-export const LOAD_FAILED = 'The portal could not load. Try again.';
-export const LOAD_OFFLINE = 'Your portal needs signal.';
+  /*i18n*/ 'TAMVO could not open your portal. Sign out of the app and in again, or try later.';
+export const LOAD_FAILED = /*i18n*/ 'The portal could not load. Try again.';
+export const LOAD_OFFLINE = /*i18n*/ 'Your portal needs signal.';
 const APP_NAME = `TAMVOPro/${APP_VERSION}`;
 
 function failureText(error: unknown): string {
@@ -60,11 +62,18 @@ function handleMessage(message: PageMessage, noteActivity: () => unknown): void 
   }
   const done =
     read.type === 'file' ? shareFile(read.url, read.name, read.mime) : printPage(read.html);
-  done.catch((e: unknown) => showAlert('Could not open the document', failureText(e)));
+  done.catch((e: unknown) => showAlert(t`Could not open the document`, shown(failureText(e))));
+}
+
+function everythingOn(host: string): string {
+  return t({
+    comment: 'The portal tab, under its title. {host}: the TAMVO website, as "tamvo.co.za".',
+    message: `Everything on ${host}`,
+  });
 }
 
 function renderLoading() {
-  return <Loading text="Loading" />;
+  return <Loading text={t`Loading`} />;
 }
 
 export function PortalScreen() {
@@ -143,8 +152,8 @@ export function PortalScreen() {
   let body;
   if (error !== null) {
     body = (
-      <Empty icon="cloud-offline" title="Portal not available" text={error}>
-        <Button title="Try again" icon="refresh" onPress={() => void open()} />
+      <Empty icon="cloud-offline" title={t`Portal not available`} text={shown(error)}>
+        <Button title={t`Try again`} icon="refresh" onPress={() => void open()} />
       </Empty>
     );
   } else if (address !== null) {
@@ -164,12 +173,12 @@ export function PortalScreen() {
       />
     );
   } else {
-    body = <Loading text="Opening your portal" />;
+    body = <Loading text={t`Opening your portal`} />;
   }
 
   return (
     <Screen scroll={false} padded={false}>
-      {asTab ? <Header title="Full portal" subtitle={`Everything on ${SITE.host}`} /> : null}
+      {asTab ? <Header title={t`Full portal`} subtitle={everythingOn(SITE.host)} /> : null}
       {body}
     </Screen>
   );

@@ -1,16 +1,17 @@
 // How portal pages hand documents to the tablet: a page posts a message, the document is
 // downloaded into the shared folder and shared or printed. Downloads older than
 // TIDY_AFTER_MS are deleted by the next `shareFile`.
+import { i18n, shown } from '../../i18n';
 import { messageOf } from '../../model/messages';
 import { showAlert } from '../../platform/alert';
 import { documents, files } from '../../platform/files';
 import { SITE } from './address';
 
-export const EXPIRED = 'This document has expired. Open it again from the portal.';
-export const NO_SHARING = 'Sharing is not available on this tablet.';
+export const EXPIRED = /*i18n*/ 'This document has expired. Open it again from the portal.';
+export const NO_SHARING = /*i18n*/ 'Sharing is not available on this tablet.';
 // A download that fails for want of an answer; the page's own sentence for a lost connection.
-export const NO_SIGNAL = 'Your portal needs signal.';
-export const PDF_CHOICE = 'Print it, or send it to another app (email, WhatsApp, Drive).';
+export const NO_SIGNAL = /*i18n*/ 'Your portal needs signal.';
+export const PDF_CHOICE = /*i18n*/ 'Print it, or send it to another app (email, WhatsApp, Drive).';
 export const TIDY_AFTER_MS = 600_000;
 const MAX_NAME = 100;
 
@@ -119,21 +120,26 @@ export async function shareFile(url: unknown, name: unknown, mime: unknown): Pro
     await share();
     return;
   }
-  showAlert(title, PDF_CHOICE, [
-    { text: 'Cancel', style: 'cancel' },
+  showAlert(title, shown(PDF_CHOICE), [
+    { text: i18n._('Cancel'), style: 'cancel' },
     {
-      text: 'Share',
+      text: i18n._('Share', undefined, {
+        comment: 'A button: send a portal document to another app.',
+      }),
       onPress: () => {
-        share().catch((e: unknown) => showAlert('Not shared', messageOf(e, NO_SHARING)));
+        share().catch((e: unknown) => showAlert(i18n._('Not shared'), messageOf(e, NO_SHARING)));
       },
     },
     {
-      text: 'Print',
+      text: i18n._('Print', undefined, { comment: 'A button: print a portal document.' }),
       onPress: () => {
         documents
           .printFile(path)
           .catch((e: unknown) =>
-            showAlert('Not printed', messageOf(e, 'The document could not be printed.')),
+            showAlert(
+              i18n._('Not printed'),
+              messageOf(e, /*i18n*/ 'The document could not be printed.'),
+            ),
           );
       },
     },

@@ -1,5 +1,6 @@
 // The sync log on the More screen: the engine's and the session's last decisions, newest
 // first, for whoever supports the clinic.
+import { t } from '@lingui/core/macro';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -16,8 +17,16 @@ export function logTime(at: number): string {
 /** Newest first; a line that came again and again says how often, and since when. */
 export function syncLogLines(entries: readonly SyncLogEntry[]): string[] {
   return [...entries].reverse().map((e) => {
+    const times = e.times ?? 0;
+    const since = logTime(e.since ?? e.at);
     const repeated =
-      e.times && e.times > 1 ? ` (x${e.times} since ${logTime(e.since ?? e.at)})` : '';
+      times > 1
+        ? t({
+            comment:
+              'Sync log, after a line that came again and again. {times}: how often; {since}: the time of the first.',
+            message: ` (x${times} since ${since})`,
+          })
+        : '';
     return `${logTime(e.at)}  ${describeSyncEntry(e)}${repeated}`;
   });
 }
@@ -25,11 +34,11 @@ export function syncLogLines(entries: readonly SyncLogEntry[]): string[] {
 export function SyncLog() {
   const entries = useSyncExternalStore(subscribeSyncLog, syncLog, syncLog);
   return (
-    <Section title="Sync log">
+    <Section title={t`Sync log`}>
       <Card>
-        <View accessibilityLabel="Sync log entries">
+        <View accessibilityLabel={t`Sync log entries`}>
           {entries.length === 0 ? (
-            <Small style={styles.soft}>Nothing yet since the app started.</Small>
+            <Small style={styles.soft}>{t`Nothing yet since the app started.`}</Small>
           ) : (
             syncLogLines(entries).map((line, i) => (
               <Small key={`${entries.length - i}`} style={styles.line}>
@@ -40,7 +49,7 @@ export function SyncLog() {
         </View>
       </Card>
       <Small style={styles.soft}>
-        Kept in memory only, the last 100 steps; no patient data, no record contents.
+        {t`Kept in memory only, the last 100 steps; no patient data, no record contents.`}
       </Small>
     </Section>
   );
