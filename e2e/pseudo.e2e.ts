@@ -10,11 +10,22 @@ import { i18n } from '../src/i18n';
 import type { TabName } from '../src/screens/routes';
 import { messages as pseudo } from '../src/i18n/locales/en-XA';
 import { seedState } from '../service/seed';
-import { DEMO_PASSWORD, account, pressPin, screenshotBothWays } from './support/journey';
+import { vitalFlags as serviceFlags } from '../service/vitals';
+import {
+  DEMO_PASSWORD,
+  account,
+  button,
+  exact,
+  named,
+  pressPin,
+  screenshotBothWays,
+} from './support/journey';
 import { journeyFile } from './support/suite';
 
 const file = journeyFile();
 const NURSE_PIN = '2580';
+// A seed patient of the nurse's, without allergies.
+const NURSE_PATIENT = 'Rajesh Zulu';
 
 // The words of TAMVO's data that screens show as they come: every word of the seed clinic.
 function dataWords(): Set<string> {
@@ -54,13 +65,28 @@ async function signInPseudo(page: Page, role: string, pin: string): Promise<void
   await pseudoTab(page, 'Home', { selected: true }).waitFor();
 }
 
+/** The navigation bar's back control of the screen on top, whatever it is named. */
+async function backTo(page: Page): Promise<void> {
+  await page.getByRole('link').filter({ visible: true }).first().click();
+}
+
 /** A bottom tab found by its label in the catalogue's language. */
 function pseudoTab(page: Page, tab: TabName, options: { selected?: boolean } = {}) {
   return page.getByRole('tab', { name: tabLabel(tab), exact: true, ...options });
 }
 
+/**
+ * Sentences TAMVO itself writes and the app shows as they come: the service's flags on the
+ * readings the journeys send.
+ */
+const SERVICE_TEXTS: readonly string[] = serviceFlags({ pulse: 135 });
+
 /** The texts on screen, each with the words in it that did not come through the catalogue. */
-async function stray(page: Page, allowed: ReadonlySet<string>): Promise<string[]> {
+async function stray(
+  page: Page,
+  allowed: ReadonlySet<string>,
+  dataTexts: readonly string[] = SERVICE_TEXTS,
+): Promise<string[]> {
   const texts = await page.evaluate(() => {
     const out: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -79,6 +105,7 @@ async function stray(page: Page, allowed: ReadonlySet<string>): Promise<string[]
   const found: string[] = [];
   for (const text of texts) {
     let rest = text;
+    for (const data of dataTexts) rest = rest.split(data).join(' ');
     // Innermost first: a catalogue text can hold another in its placeholders.
     for (let before = ''; before !== rest;) {
       before = rest;
@@ -130,5 +157,41 @@ describe('the pseudo-locale', () => {
     await signInPseudo(page, 'nurse', NURSE_PIN);
     await page.getByText(i18n._('Everything is saved on TAMVO'), { exact: true }).waitFor();
     await look(page, 'nurse-home');
+
+    await pseudoTab(page, 'Patients').click();
+    await page.getByRole('button', { name: named(NURSE_PATIENT) }).waitFor();
+    await look(page, 'nurse-patients');
+    await page.getByRole('button', { name: named(NURSE_PATIENT) }).click();
+    await page.getByRole('heading', { name: NURSE_PATIENT, exact: true }).first().waitFor();
+    await look(page, 'nurse-patient');
+
+    await button(page, i18n._('Vital signs')).click();
+    await page.getByLabel(i18n._('Pulse (bpm)'), { exact: true }).fill('135');
+    await page.getByText(t`Escalate: outside the safe range`, { exact: true }).waitFor();
+    await look(page, 'nurse-vitals');
+    await button(page, t`Save vital signs`).click();
+    await page.getByRole('heading', { name: NURSE_PATIENT, exact: true }).first().waitFor();
+    await exact(page, t`Saved`).waitFor();
+    await look(page, 'nurse-patient-recorded');
+    await backTo(page);
+
+    await pseudoTab(page, 'Tasks').click();
+    await exact(page, t`Mark done`)
+      .first()
+      .waitFor();
+    await look(page, 'nurse-tasks');
+
+    await pseudoTab(page, 'Outbox').click();
+    await exact(page, t`Nothing waiting`).waitFor();
+    await look(page, 'nurse-to-send');
+    await page.getByRole('radio', { name: i18n._('Saved this week'), exact: true }).click();
+    await exact(page, i18n._('Saved on TAMVO')).waitFor();
+    await look(page, 'nurse-to-send-saved');
+
+    await pseudoTab(page, 'More').click();
+    await exact(page, t`Lock now`).waitFor();
+    await look(page, 'nurse-more');
+    await page.getByLabel(t`Sync log entries`).scrollIntoViewIfNeeded();
+    await look(page, 'nurse-sync-log');
   });
 });

@@ -132,6 +132,15 @@ function startAtHome(): void {
   }
 }
 
+/** The back control's name, as the navigation library words it, in the catalogue's language. */
+function backLabel(label: string | undefined): string {
+  if (label === undefined || label === '' || label === t`Back`) return t`Go back`;
+  return t({
+    comment: 'The back control, for a screen reader. {label}: the title of the screen it goes to.',
+    message: `${label}, back`,
+  });
+}
+
 export function SignedIn() {
   // Once per opening of the navigation, before the container reads the address.
   useState(startAtHome);
@@ -154,6 +163,7 @@ export function SignedIn() {
                   <HeaderBackButton
                     {...props}
                     label={label}
+                    accessibilityLabel={backLabel(label)}
                     onPress={navigation.goBack}
                     style={styles.webBack}
                   />

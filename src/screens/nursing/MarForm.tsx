@@ -67,8 +67,7 @@ function MarBody({ editor, routePatientId }: FormBodyProps) {
         />
       ) : null}
       <Small style={styles.caution}>
-        The allergy check matches words only. It does not catch a drug class (penicillin allergy vs
-        amoxicillin), so always check yourself.
+        {t`The allergy check matches words only. It does not catch a drug class (penicillin allergy vs amoxicillin), so always check yourself.`}
       </Small>
       <Choice
         label={t`Route`}

@@ -85,7 +85,7 @@ function VitalsBody({ editor, routePatientId }: FormBodyProps) {
         onPress={save}
       />
       <Small style={styles.note}>
-        Saved on this tablet and sent to TAMVO when there is signal.
+        {t`Saved on this tablet and sent to TAMVO when there is signal.`}
       </Small>
     </Screen>
   );

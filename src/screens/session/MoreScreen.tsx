@@ -54,6 +54,14 @@ export function versionLine(sync: Pick<SyncStatus, 'online' | 'lastSyncAt'>): st
       });
 }
 
+function recordsLine(pending: number, rejected: number): string {
+  return t({
+    comment:
+      'More, under "Records to send". {pending}: records waiting to go; {rejected}: records TAMVO refused.',
+    message: `${pending} waiting · ${rejected} refused`,
+  });
+}
+
 export function MoreScreen() {
   const { user, lock, signOut, openCount } = useAuth();
   const sync = useSync();
@@ -93,7 +101,7 @@ export function MoreScreen() {
             <ListRow
               icon="cloud-upload"
               title={t`Records to send`}
-              subtitle={`${sync.pending} waiting · ${sync.rejected} refused`}
+              subtitle={recordsLine(sync.pending, sync.rejected)}
               onPress={() => navigation.navigate('OutboxAll')}
             />
           ) : null}
