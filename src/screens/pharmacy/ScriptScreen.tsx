@@ -1,6 +1,7 @@
 // The route "Script": one script to verify, reject or dispense, all live against the service.
 // Dispensing goes through a key kept on the tablet until its outcome is known, so a press
 // after a lost answer repeats the same dispense rather than making a second one.
+import { t } from '@lingui/core/macro';
 import { useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
@@ -8,6 +9,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { allergyQuestion, hitLine, medicineHits } from '../../clinical/checks';
 import type { CollectionMethod, ReviewAction, ScriptDetail } from '../../model/types';
+import { formatNumber, shown } from '../../i18n';
 import { GENERIC_MESSAGE, messageOf } from '../../model/messages';
 import { ApiError } from '../../net/api';
 import { fetchScript, reviewScript } from '../../net/pharmacy';
@@ -49,22 +51,19 @@ import {
   shownStatus,
 } from './rxStatus';
 
-export const GIVE_A_REASON = 'Give a reason. The patient and the doctor see it.';
-export const VERIFIED = 'Script verified. You can dispense it now.';
-export const REJECTED = 'Script rejected. The patient and doctor have the reason.';
-export const COPAY =
-  'Dispensed. Waiting for the medical aid to approve the co-payment; the patient has been told.';
-export const NO_CONNECTION =
-  'No connection. Nothing was dispensed twice: press Dispense again when you have signal.';
-export const KEPT_HINT =
-  'Sent before without an answer: Dispense sends it again exactly as it was.';
-export const REJECT_QUESTION = 'The patient and the doctor see your reason.';
-const REASON_LABEL = 'Reason for rejecting (the patient and doctor see this)';
-
 const METHODS: readonly { value: CollectionMethod; label: string }[] = [
-  { value: 'collect', label: 'Patient collects' },
-  { value: 'deliver', label: 'We deliver' },
+  { value: 'collect', label: /*i18n*/ 'Patient collects' },
+  { value: 'deliver', label: /*i18n*/ 'We deliver' },
 ];
+
+/** Asked for when Reject is pressed with no reason typed; typing one takes it away. */
+function giveAReason(): string {
+  return t`Give a reason. The patient and the doctor see it.`;
+}
+
+function reasonLabel(): string {
+  return t`Reason for rejecting (the patient and doctor see this)`;
+}
 
 type Action = ReviewAction | 'dispense';
 
@@ -77,7 +76,7 @@ function scriptId(raw: unknown): number {
 /** What a load that failed says; without signal, the pharmacy's own sentence. */
 function loadFailure(error: unknown): string {
   return error instanceof ApiError && error.offline
-    ? SCRIPTS_OFFLINE
+    ? shown(SCRIPTS_OFFLINE)
     : messageOf(error, GENERIC_MESSAGE);
 }
 
@@ -87,8 +86,12 @@ function stateOf(script: ScriptDetail): string {
 }
 
 function dispensedText(status: string, method: CollectionMethod): string {
-  if (status === 'copay_requested') return COPAY;
-  return `Dispensed. The patient has been told it is ${method === 'deliver' ? 'on its way' : 'ready for collection'}.`;
+  if (status === 'copay_requested') {
+    return t`Dispensed. Waiting for the medical aid to approve the co-payment; the patient has been told.`;
+  }
+  return method === 'deliver'
+    ? t`Dispensed. The patient has been told it is on its way.`
+    : t`Dispensed. The patient has been told it is ready for collection.`;
 }
 
 export function ScriptScreen() {
@@ -162,7 +165,7 @@ export function ScriptScreen() {
   // A reason typed answers the request for one.
   const changeNote = (text: string) => {
     setNote(text);
-    if (text.trim() !== '') setActionError((e) => (e === GIVE_A_REASON ? null : e));
+    if (text.trim() !== '') setActionError((e) => (e === giveAReason() ? null : e));
   };
 
   const actionFailed = (e: unknown, text?: string) =>
@@ -181,7 +184,11 @@ export function ScriptScreen() {
         put(updated);
         setNote('');
         setRejectMode(false);
-        setResult(action === 'verify' ? VERIFIED : REJECTED);
+        setResult(
+          action === 'verify'
+            ? t`Script verified. You can dispense it now.`
+            : t`Script rejected. The patient and doctor have the reason.`,
+        );
       } catch (e) {
         // Changed elsewhere meanwhile: show what it is now, with the service's reason.
         if (e instanceof ApiError && e.status === 409) await reload();
@@ -214,7 +221,12 @@ export function ScriptScreen() {
       await reload();
     } catch (e) {
       if (e instanceof ApiError && e.status === 409) await reload();
-      actionFailed(e, e instanceof ApiError && e.offline ? NO_CONNECTION : undefined);
+      actionFailed(
+        e,
+        e instanceof ApiError && e.offline
+          ? t`No connection. Nothing was dispensed twice: press Dispense again when you have signal.`
+          : undefined,
+      );
       await readKept();
     } finally {
       acting.current = null;
@@ -228,27 +240,27 @@ export function ScriptScreen() {
     const question = allergyQuestion(
       script.medications,
       medicineHits(script.medications, script.patient.allergies),
-      'Verify',
+      t({ comment: 'The allergy question: "... Verify it anyway?"', message: 'Verify' }),
     );
     if (question === null) {
       void review('verify');
       return;
     }
-    confirm.ask('verify', 'Possible allergy', question, [
-      { text: 'Not yet', style: 'cancel' },
-      { text: 'Verify anyway', style: 'destructive', onPress: () => void review('verify') },
+    confirm.ask('verify', t`Possible allergy`, question, [
+      { text: t`Not yet`, style: 'cancel' },
+      { text: t`Verify anyway`, style: 'destructive', onPress: () => void review('verify') },
     ]);
   }, [script, review, confirm]);
 
   const askReject = useCallback(() => {
     if (!script || acting.current) return;
     if (note.trim() === '') {
-      setActionError(GIVE_A_REASON);
+      setActionError(giveAReason());
       return;
     }
-    confirm.ask('reject', 'Reject this script?', REJECT_QUESTION, [
-      { text: 'Not yet', style: 'cancel' },
-      { text: 'Reject script', style: 'destructive', onPress: () => void review('reject') },
+    confirm.ask('reject', t`Reject this script?`, t`The patient and the doctor see your reason.`, [
+      { text: t`Not yet`, style: 'cancel' },
+      { text: t`Reject script`, style: 'destructive', onPress: () => void review('reject') },
     ]);
   }, [script, note, review, confirm]);
 
@@ -257,11 +269,11 @@ export function ScriptScreen() {
     const repeat = repeatText(script);
     confirm.ask(
       'dispense',
-      'Dispense this script?',
+      t`Dispense this script?`,
       confirmText(script.medications.length, patientTitle(script)) + (repeat ? ` ${repeat}` : ''),
       [
-        { text: 'Not yet', style: 'cancel' },
-        { text: 'Dispense', onPress: () => void dispense() },
+        { text: t`Not yet`, style: 'cancel' },
+        { text: t`Dispense`, onPress: () => void dispense() },
       ],
     );
   }, [script, dispense, confirm]);
@@ -269,26 +281,42 @@ export function ScriptScreen() {
   if (!script) {
     if (loadError === null || loading) return <Loading />;
     return (
-      <Empty icon="alert-circle" title="Script not available" text={loadFailure(loadError)}>
-        <Button title="Try again" icon="refresh" onPress={() => void reload()} />
+      <Empty icon="alert-circle" title={t`Script not available`} text={loadFailure(loadError)}>
+        <Button title={t`Try again`} icon="refresh" onPress={() => void reload()} />
       </Empty>
     );
   }
 
   const status = shownStatus(script);
+  const written = script.created_at ? when(script.created_at, false) : '';
   const offline = !sync.online;
   const busy = running !== null;
   const { allergies, has_medical_aid } = script.patient;
+  const { diagnoses } = script;
   const hits = medicineHits(script.medications, allergies);
-  const repeats =
-    `Repeats: ${script.repeats_authorised} (${repeatsLeft(script)} left)` +
-    (script.valid_until ? ` · valid until ${script.valid_until}` : '') +
-    (has_medical_aid ? ' · has medical aid' : '');
+  const authorised = formatNumber(script.repeats_authorised);
+  const left = formatNumber(repeatsLeft(script));
+  // The date as the doctor wrote it on the script.
+  const validUntil = script.valid_until ?? '';
+  const repeats = dotted([
+    t({
+      comment:
+        'Under the medicines. {authorised}: repeats the doctor allowed; {left}: not yet dispensed.',
+      message: `Repeats: ${authorised} (${left} left)`,
+    }),
+    validUntil !== ''
+      ? t({
+          comment: 'After the repeats line. {validUntil}: the date as written on the script.',
+          message: `valid until ${validUntil}`,
+        })
+      : '',
+    has_medical_aid ? t`has medical aid` : '',
+  ]);
   const canDispense = dispenseOffered(script) && !justDispensed;
 
   const rejectButton = (
     <Button
-      title={rejectMode ? 'Reject script' : 'Reject'}
+      title={rejectMode ? t`Reject script` : t`Reject`}
       kind="danger"
       icon="close"
       loading={running === 'reject'}
@@ -323,7 +351,13 @@ export function ScriptScreen() {
             {dotted([
               script.number,
               script.doctor_name,
-              script.created_at ? `written ${when(script.created_at, false)}` : '',
+              written !== ''
+                ? t({
+                    comment:
+                      'Under the patient name. {written}: the date the doctor wrote the script.',
+                    message: `written ${written}`,
+                  })
+                : '',
             ])}
           </Small>
         </View>
@@ -331,21 +365,29 @@ export function ScriptScreen() {
       </View>
 
       {allergies.length > 0 ? (
-        <Banner tone="bad" icon="warning" title="Allergies" text={allergies.join(', ')} />
+        <Banner tone="bad" icon="warning" title={t`Allergies`} text={allergies.join(', ')} />
       ) : null}
       {script.expired ? (
         <Banner
           tone="bad"
           icon="time"
-          title="Expired"
-          text={`${script.valid_until ? `Valid until ${script.valid_until}. ` : ''}The patient needs a new script.`}
+          title={t`Expired`}
+          text={
+            validUntil !== ''
+              ? `${t({
+                  comment:
+                    'In the expired banner. {validUntil}: the date as written on the script.',
+                  message: `Valid until ${validUntil}.`,
+                })} ${t`The patient needs a new script.`}`
+              : t`The patient needs a new script.`
+          }
         />
       ) : null}
       {loadError !== null && loadError !== passedFailure ? (
         <Banner tone="bad" icon="alert-circle" text={loadFailure(loadError)} />
       ) : null}
 
-      <Section title="Medicines">
+      <Section title={t`Medicines`}>
         <Card>
           {script.medications.map((m, i) => {
             const how = dotted([m.frequency, m.duration]);
@@ -364,14 +406,21 @@ export function ScriptScreen() {
             );
           })}
           <View style={[styles.medicine, script.medications.length > 0 && styles.ruled]}>
-            {script.diagnoses !== '' ? <Small>{`Diagnosis: ${script.diagnoses}`}</Small> : null}
+            {diagnoses !== '' ? (
+              <Small>
+                {t({
+                  comment: 'Under the medicines. {diagnoses}: as the doctor wrote them.',
+                  message: `Diagnosis: ${diagnoses}`,
+                })}
+              </Small>
+            ) : null}
             <Small>{repeats}</Small>
           </View>
         </Card>
       </Section>
 
       {script.pharmacist_notes !== '' ? (
-        <Section title="Notes on this script">
+        <Section title={t`Notes on this script`}>
           <Card>
             <Text style={Type.body}>{script.pharmacist_notes}</Text>
           </Card>
@@ -379,13 +428,13 @@ export function ScriptScreen() {
       ) : null}
 
       {offline ? (
-        <Banner tone="warn" icon="cloud-offline" text="Verifying and dispensing need signal." />
+        <Banner tone="warn" icon="cloud-offline" text={t`Verifying and dispensing need signal.`} />
       ) : null}
 
       {reviewOffered(script) ? (
-        <Section title="Review">
+        <Section title={t`Review`}>
           <Field
-            label={rejectMode ? REASON_LABEL : 'Note (optional)'}
+            label={rejectMode ? reasonLabel() : t`Note (optional)`}
             multiline
             value={note}
             onChangeText={changeNote}
@@ -393,7 +442,7 @@ export function ScriptScreen() {
           <View style={styles.actions}>
             {!rejectMode ? (
               <Button
-                title="Verify"
+                title={t`Verify`}
                 icon="checkmark"
                 loading={running === 'verify'}
                 disabled={offline || busy}
@@ -402,13 +451,13 @@ export function ScriptScreen() {
               />
             ) : null}
             {rejectButton}
-            {rejectMode ? backButton('Back to verifying') : null}
+            {rejectMode ? backButton(t`Back to verifying`) : null}
           </View>
         </Section>
       ) : null}
 
       {canDispense ? (
-        <Section title="Dispense">
+        <Section title={t`Dispense`}>
           <Choice
             options={METHODS}
             value={kept ? kept.collection_method : method}
@@ -419,16 +468,20 @@ export function ScriptScreen() {
             }}
           />
           <Field
-            label="Note for the record (optional)"
+            label={t`Note for the record (optional)`}
             multiline
             value={kept ? (kept.notes ?? '') : note}
             onChangeText={changeNote}
             editable={!kept}
-            hint={kept ? KEPT_HINT : null}
+            hint={
+              kept
+                ? t`Sent before without an answer: Dispense sends it again exactly as it was.`
+                : null
+            }
           />
           <View style={styles.actions}>
             <Button
-              title="Dispense"
+              title={t`Dispense`}
               icon="medkit"
               loading={running === 'dispense'}
               disabled={offline || busy}
@@ -437,7 +490,7 @@ export function ScriptScreen() {
             />
             {!rejectMode ? (
               <Button
-                title="Reject instead"
+                title={t`Reject instead`}
                 kind="ghost"
                 onPress={() => setRejectMode(true)}
                 style={styles.action}
@@ -446,10 +499,10 @@ export function ScriptScreen() {
           </View>
           {rejectMode ? (
             <View style={styles.rejectBlock}>
-              <Field label={REASON_LABEL} multiline value={note} onChangeText={changeNote} />
+              <Field label={reasonLabel()} multiline value={note} onChangeText={changeNote} />
               <View style={styles.actions}>
                 {rejectButton}
-                {backButton('Back to dispensing')}
+                {backButton(t`Back to dispensing`)}
               </View>
             </View>
           ) : null}
@@ -459,7 +512,7 @@ export function ScriptScreen() {
       <View style={styles.feedback}>{feedback}</View>
 
       {script.dispenses.length > 0 ? (
-        <Section title="Dispensing history">
+        <Section title={t`Dispensing history`}>
           <Card>
             {script.dispenses.map((d) => (
               <Small key={d.id}>{historyLine(d)}</Small>

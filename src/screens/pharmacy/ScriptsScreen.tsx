@@ -11,6 +11,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { ListRenderItem, TextInput } from 'react-native';
 
 import type { ScriptFilter, ScriptSummary } from '../../model/types';
+import { shown } from '../../i18n';
 import { GENERIC_MESSAGE, messageOf } from '../../model/messages';
 import { ApiError } from '../../net/api';
 import { listScripts, lookupScript } from '../../net/pharmacy';
@@ -111,7 +112,7 @@ export function ScriptsScreen() {
     list.error === null
       ? null
       : list.error instanceof ApiError && list.error.offline
-        ? SCRIPTS_OFFLINE
+        ? shown(SCRIPTS_OFFLINE)
         : messageOf(list.error, GENERIC_MESSAGE);
   // The list's next answer or failure takes the lookup's message away.
   const [answered, setAnswered] = useState({ data: list.data, error: list.error });
@@ -170,7 +171,7 @@ export function ScriptsScreen() {
     <View>
       <Card>
         <Text role="heading" style={[Type.h3, styles.cardHeading]}>
-          Find a script
+          {t`Find a script`}
         </Text>
         <Small style={styles.lookupHint}>
           {t`Type the number on the patient's script or phone, e.g. RX-2026-00012.`}
@@ -218,7 +219,7 @@ export function ScriptsScreen() {
 
   return (
     <>
-      <Header title={t`Scripts`} subtitle={sync.online ? 'Sent to your pharmacy' : 'Offline'} />
+      <Header title={t`Scripts`} subtitle={sync.online ? t`Sent to your pharmacy` : t`Offline`} />
       <FlatList
         {...look}
         data={scripts ?? []}
