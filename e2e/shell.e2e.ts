@@ -1,4 +1,6 @@
 // The app's shell in chromium: what the lock keeps under the PIN screen and what it takes away.
+import type { Page } from 'playwright-core';
+
 import { screenshot } from './support/browser';
 import {
   button,
@@ -11,6 +13,7 @@ import {
   screenshotBothWays,
   signInReady,
   tab,
+  until,
 } from './support/journey';
 import { journeyFile } from './support/suite';
 
@@ -159,5 +162,99 @@ describe('the shell in the browser', () => {
 
     expect((await page.request.get('/favicon.ico')).status()).toBe(200);
     expect(missing).toEqual([]);
+  });
+
+  describe("a role's own screens", () => {
+    const ROLE_SCRIPTS = /\/(doctorScreens|pharmacistScreens)-[0-9a-f]+\.js$/;
+
+    /** The role scripts the page has fetched, by name, each once it has fully arrived. */
+    function watchRoleScripts(page: Page): string[] {
+      const arrived: string[] = [];
+      page.on('requestfinished', (request) => {
+        const name = ROLE_SCRIPTS.exec(new URL(request.url()).pathname)?.[1];
+        if (name !== undefined) arrived.push(name);
+      });
+      return arrived;
+    }
+
+    it("never downloads the doctor's or the pharmacist's screens on a nurse's tablet", async () => {
+      const { page } = await suite.open();
+      const fetched: string[] = [];
+      page.on('request', (request) => {
+        if (ROLE_SCRIPTS.test(new URL(request.url()).pathname)) fetched.push(request.url());
+      });
+      await signInReady(page, 'nurse', PIN);
+      await tab(page, 'Patients').click();
+      await openPatient(page, PATIENT);
+      await goBack(page);
+      await tab(page, 'Tasks').click();
+      await tab(page, 'To send').click();
+      await exact(page, 'Nothing waiting').waitFor();
+      expect(fetched).toEqual([]);
+    });
+
+    it.each([
+      ['doctor', 'doctorScreens', 'Consults', /^Consultations \(\d+\)$/, 'queue'],
+      ['pharmacist', 'pharmacistScreens', 'Scripts', /^All$/, 'scripts'],
+    ])(
+      "has the %s's screens by the time they sign in, so they open offline at once",
+      async (role, script, tabLabel, shows, name) => {
+        const { page, context } = await suite.open();
+        const arrived = watchRoleScripts(page);
+        await signInReady(page, role, PIN);
+        // Fetched as soon as the role was known, before any of its screens was opened.
+        await until(`the ${role}'s screens fetched`, () =>
+          arrived.includes(script) ? true : undefined,
+        );
+        expect(arrived).toEqual([script]);
+
+        await context.setOffline(true);
+        const loading = page.locator('[aria-busy="true"]').filter({ visible: true });
+        await tab(page, tabLabel).click();
+        await page.getByRole('radio', { name: shows }).waitFor();
+        expect(await loading.count()).toBe(0);
+        expect(await exact(page, 'This screen did not open').count()).toBe(0);
+        await screenshotBothWays(page, `${name}-first-opened-offline`);
+        await context.setOffline(false);
+
+        // A reload fetches them again for the saved user, at the PIN screen.
+        arrived.length = 0;
+        await page.reload();
+        await pinHeading(page, 'Enter your PIN').waitFor();
+        await until(`the ${role}'s screens fetched again`, () =>
+          arrived.includes(script) ? true : undefined,
+        );
+      },
+    );
+
+    it('says when a screen could not be fetched, and opens it by itself once the tablet is back online', async () => {
+      const { page, context } = await suite.open();
+      // The screens' script is held on its way, then lost.
+      let lose = () => {};
+      const lost = new Promise<void>((resolve) => (lose = resolve));
+      await page.route(/\/doctorScreens-[0-9a-f]+\.js$/, async (route) => {
+        await lost;
+        await route.abort();
+      });
+      await signInReady(page, 'doctor', PIN);
+      await tab(page, 'Consults').click();
+      // Meanwhile the tab shows its header over the app's loading look.
+      await page.getByRole('heading', { name: 'Consultations', exact: true }).waitFor();
+      await page.locator('[aria-busy="true"]').filter({ visible: true }).waitFor();
+      await screenshotBothWays(page, 'screen-fetching');
+      lose();
+      await exact(page, 'This screen did not open').waitFor();
+      await screenshotBothWays(page, 'screen-not-fetched');
+
+      await context.setOffline(true);
+      await page.unroute(/\/doctorScreens-[0-9a-f]+\.js$/);
+      await tab(page, 'Home').click();
+      await exact(page, 'Working offline').waitFor();
+      await tab(page, 'Consults').click();
+      await exact(page, 'This screen did not open').waitFor();
+      await context.setOffline(false);
+      await page.getByRole('radio', { name: /^Consultations \(\d+\)$/ }).waitFor();
+      expect(await exact(page, 'This screen did not open').count()).toBe(0);
+    });
   });
 });

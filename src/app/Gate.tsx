@@ -7,6 +7,7 @@ import { LoginScreen } from '../screens/session/LoginScreen';
 import { PinScreen } from '../screens/session/PinScreen';
 import { ActivityContext, Concealed, Loading } from '../ui';
 import { useAuth } from '../session/AuthProvider';
+import { prefetchScreensOf } from './roleScreens';
 import { SignedIn } from './SignedIn';
 import { useAutoLock } from './useAutoLock';
 
@@ -25,6 +26,11 @@ export function Gate() {
   const keepNavigation = state === 'ready' || (state === 'locked' && navigationOpen);
   if (keepNavigation !== navigationOpen) setNavigationOpen(keepNavigation);
   const locked = state === 'locked';
+
+  const role = user?.role;
+  useEffect(() => {
+    prefetchScreensOf(role);
+  }, [role]);
 
   useEffect(() => {
     setWindowPrivate(keepNavigation);

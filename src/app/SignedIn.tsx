@@ -9,15 +9,11 @@ import { useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ConsultScreen } from '../screens/consult/ConsultScreen';
-import { QueueScreen } from '../screens/consult/QueueScreen';
 import { ImmunisationForm } from '../screens/nursing/ImmunisationForm';
 import { MarForm } from '../screens/nursing/MarForm';
 import { NoteForm } from '../screens/nursing/NoteForm';
 import { TasksScreen } from '../screens/nursing/TasksScreen';
 import { VitalsForm } from '../screens/nursing/VitalsForm';
-import { ScriptScreen } from '../screens/pharmacy/ScriptScreen';
-import { ScriptsScreen } from '../screens/pharmacy/ScriptsScreen';
 import { OutboxScreen } from '../screens/patients/OutboxScreen';
 import { PatientScreen } from '../screens/patients/PatientScreen';
 import { PatientsScreen } from '../screens/patients/PatientsScreen';
@@ -30,6 +26,7 @@ import { useAuth } from '../session/AuthProvider';
 import type { RootStackParamList, TabName, TabParamList } from '../screens/routes';
 import { ROUTE_TITLES } from '../screens/routes';
 import { linking } from './linking';
+import { ConsultScreen, QueueScreen, ScriptScreen, ScriptsScreen } from './roleScreens';
 import { TAB_ICONS, tabLabel, tabsFor } from './tabs';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
