@@ -13,9 +13,17 @@ config.cacheVersion = `${config.cacheVersion ?? ''}:${__dirname}`;
 // Lingui's runtime imports its message compiler for catalogues that were not compiled; ours
 // always are (`npm run texts`), so the bundles take a pass-through in its place.
 const COMPILED_ONLY = path.join(__dirname, 'src', 'i18n', 'compiledOnly.ts');
-config.resolver.resolveRequest = (context, moduleName, platform) =>
-  moduleName === '@lingui/message-utils/compileMessage'
-    ? { type: 'sourceFile', filePath: COMPILED_ONLY }
-    : context.resolveRequest(context, moduleName, platform);
+// React Navigation's few colour sums, without the whole `color` package, in the browser build
+// (whose first download counts); Android keeps the package.
+const COLOR_STAND_IN = path.join(__dirname, 'src', 'ui', 'colorStandIn.ts');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === '@lingui/message-utils/compileMessage') {
+    return { type: 'sourceFile', filePath: COMPILED_ONLY };
+  }
+  if (moduleName === 'color' && platform === 'web') {
+    return { type: 'sourceFile', filePath: COLOR_STAND_IN };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;
