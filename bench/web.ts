@@ -17,7 +17,9 @@
 //  (g) bytes the tablet downloads per saved record: every answer of the service (bodies and
 //      headers, as the browser counts them) from the first save until the refresh those saves
 //      owe has been made, divided by the saves.
-// It also prints the gzipped size of the web build's main script.
+// It also prints the gzipped size of the scripts the page loads before the app starts (the
+// main script and the bundler's runtime and common parts beside it; the screens fetched later
+// are not in it). `--size` builds and prints that line alone.
 // Ports: TAMVO_BENCH_WEB_PORT (8085) and TAMVO_BENCH_SERVICE_PORT (8785); --no-build reuses
 // the last build made for the same service address.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
@@ -70,20 +72,20 @@ function median(values: number[]): number {
     : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
 }
 
-/** The build's page names its main script; its bundle carries the service address. */
-function mainScript(): string | null {
+/** The scripts the build's page loads itself, in its order; the bundle carries the service address. */
+function pageScripts(): string[] {
   const index = path.join(BUILD_DIR, 'index.html');
-  if (!existsSync(index)) return null;
-  const src = /<script[^>]+src="\/(_expo\/static\/js\/web\/[^"]+\.js)"/.exec(
-    readFileSync(index, 'utf8'),
-  )?.[1];
-  return src ? path.join(BUILD_DIR, src) : null;
+  if (!existsSync(index)) return [];
+  const html = readFileSync(index, 'utf8');
+  return [...html.matchAll(/<script[^>]+src="\/(_expo\/static\/js\/web\/[^"]+\.js)"/g)].map(
+    (found) => path.join(BUILD_DIR, found[1] ?? ''),
+  );
 }
 
 function builtFor(apiUrl: string): boolean {
   const bundles = path.join(BUILD_DIR, '_expo', 'static', 'js', 'web');
   return (
-    mainScript() !== null &&
+    pageScripts().length > 0 &&
     readdirSync(bundles)
       .filter((name) => name.endsWith('.js'))
       .some((name) => readFileSync(path.join(bundles, name), 'utf8').includes(apiUrl))
@@ -381,8 +383,12 @@ async function main(): Promise<void> {
     console.log(`Building the web app against ${API_URL} ...`);
     await buildWeb({ apiUrl: API_URL, siteUrl: SITE_URL, outDir: BUILD_DIR, quiet: true });
   }
-  const script = mainScript();
-  if (!script) throw new Error('The web build names no main script.');
+  const scripts = pageScripts();
+  if (scripts.length === 0) throw new Error('The web build names no main script.');
+  if (process.argv.includes('--size')) {
+    console.log(sizeLine(scripts));
+    return;
+  }
 
   const web = await startStaticServer({ root: BUILD_DIR, port: WEB_PORT, host: HOST });
   const browser = await launchBrowser();
@@ -472,11 +478,18 @@ async function main(): Promise<void> {
       `${(smallBytes / 1024).toFixed(1)} KB with ${CLINIC_PATIENTS}: ${bytesRatio.toFixed(2)}x ` +
       `(target <= ${BYTES_TARGET.toFixed(1)}, ${bytesRatio <= BYTES_TARGET ? 'met' : 'NOT met'})`,
   );
-  const raw = readFileSync(script);
-  const gzipKb = gzipSync(raw, { level: 9 }).length / 1024;
-  console.log(
-    `main JS ${path.basename(script)}: ${(raw.length / 1024).toFixed(0)} KB, gzipped ${gzipKb.toFixed(0)} KB ` +
-      `(target <= ${MAIN_JS_TARGET_KB} KB, ${gzipKb <= MAIN_JS_TARGET_KB ? 'met' : 'NOT met'})`,
+  console.log(sizeLine(scripts));
+}
+
+/** Each script is downloaded (and compressed) on its own, so each is gzipped on its own. */
+function sizeLine(scripts: string[]): string {
+  const files = scripts.map((script) => readFileSync(script));
+  const rawKb = files.reduce((sum, raw) => sum + raw.length, 0) / 1024;
+  const gzipKb = files.reduce((sum, raw) => sum + gzipSync(raw, { level: 9 }).length, 0) / 1024;
+  return (
+    `main JS (${scripts.map((script) => path.basename(script)).join(' + ')}): ` +
+    `${rawKb.toFixed(0)} KB, gzipped ${gzipKb.toFixed(1)} KB ` +
+    `(target <= ${MAIN_JS_TARGET_KB} KB, ${gzipKb <= MAIN_JS_TARGET_KB ? 'met' : 'NOT met'})`
   );
 }
 
