@@ -49,7 +49,8 @@ export function Button({
 }: ButtonProps) {
   const look = BUTTON_LOOK[kind];
   const off = disabled || loading;
-  const lines = useLineLimit(1);
+  // Two lines: a title in a longer language wraps in a narrow column rather than losing its end.
+  const lines = useLineLimit(2);
   return (
     <Pressable
       role="button"
@@ -246,7 +247,7 @@ const styles = StyleSheet.create({
   // The spinner replaces the title; keep the button from shrinking to a dot under the finger.
   busy: { minWidth: 120 },
   busySmall: { minWidth: 88 },
-  buttonText: { fontSize: 16, fontWeight: '600', flexShrink: 1 },
+  buttonText: { fontSize: 16, fontWeight: '600', flexShrink: 1, textAlign: 'center' },
   buttonTextSmall: { fontSize: 15 },
   pressed: { opacity: 0.8 },
   off: { opacity: 0.55 },

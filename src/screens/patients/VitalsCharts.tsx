@@ -13,15 +13,23 @@ import { TrendChart, type ChartPoint, type ChartSeries } from '../../ui/chart';
 /** The measures charted, in order; blood pressure draws its two numbers together. */
 export const CHARTED: readonly { title: string; keys: readonly VitalKey[]; names: string[] }[] = [
   {
-    title: 'Blood pressure',
+    title: /*i18n*/ 'Blood pressure',
     keys: ['bp_systolic', 'bp_diastolic'],
-    names: ['Systolic', 'Diastolic'],
+    names: [/*i18n*/ 'Systolic', /*i18n*/ 'Diastolic'],
   },
-  { title: 'Pulse', keys: ['pulse'], names: ['Pulse'] },
-  { title: 'Temperature', keys: ['temperature'], names: ['Temperature'] },
-  { title: 'Oxygen saturation', keys: ['oxygen_saturation'], names: ['Oxygen saturation'] },
-  { title: 'Breathing rate', keys: ['respiratory_rate'], names: ['Breathing rate'] },
-  { title: 'Blood glucose', keys: ['blood_glucose'], names: ['Blood glucose'] },
+  { title: /*i18n*/ 'Pulse', keys: ['pulse'], names: [/*i18n*/ 'Pulse'] },
+  { title: /*i18n*/ 'Temperature', keys: ['temperature'], names: [/*i18n*/ 'Temperature'] },
+  {
+    title: /*i18n*/ 'Oxygen saturation',
+    keys: ['oxygen_saturation'],
+    names: [/*i18n*/ 'Oxygen saturation'],
+  },
+  {
+    title: /*i18n*/ 'Breathing rate',
+    keys: ['respiratory_rate'],
+    names: [/*i18n*/ 'Breathing rate'],
+  },
+  { title: /*i18n*/ 'Blood glucose', keys: ['blood_glucose'], names: [/*i18n*/ 'Blood glucose'] },
 ];
 
 /** One set of readings at one moment, from the service or from this tablet. */
