@@ -3,9 +3,9 @@ import { t } from '@lingui/core/macro';
 import { shown } from '../i18n';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { HeaderBackButton } from '@react-navigation/elements';
-import { NavigationContainer, useIsFocused } from '@react-navigation/native';
+import { NavigationContainer, useIsFocused, type NavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useState, type ComponentType } from 'react';
+import { useRef, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -25,6 +25,7 @@ import { Colors } from '../ui/theme';
 import { useAuth } from '../session/AuthProvider';
 import type { RootStackParamList, TabName, TabParamList } from '../screens/routes';
 import { ROUTE_TITLES } from '../screens/routes';
+import { useActiveLanguage } from './Languages';
 import { linking } from './linking';
 import { ConsultScreen, QueueScreen, ScriptScreen, ScriptsScreen } from './roleScreens';
 import { TAB_ICONS, tabLabel, tabsFor } from './tabs';
@@ -141,8 +142,18 @@ function backLabel(label: string | undefined): string {
 export function SignedIn() {
   // Once per opening of the navigation, before the container reads the address.
   useState(startAtHome);
+  // Another language draws every screen anew (their texts are read as they draw), in the
+  // place the user was: the container starts again from the state it had.
+  const language = useActiveLanguage();
+  const place = useRef<NavigationState | undefined>(undefined);
   return (
     <NavigationContainer
+      key={language}
+      // eslint-disable-next-line react-hooks/refs -- read only when the key above starts the container again
+      initialState={place.current}
+      onStateChange={(state) => {
+        place.current = state;
+      }}
       linking={WEB ? linking : undefined}
       // The tab keeps the app's name; a screen's title could name what it shows.
       documentTitle={{ formatter: () => 'TAMVO Pro' }}

@@ -14,6 +14,8 @@ const KEYS = {
   pinSalt: 'pro.pin_salt',
   user: 'pro.user',
   pinFails: 'pro.pin_fails',
+  // The language picked on More (written by ./language): a setting, erased with the rest.
+  language: 'pro.language',
 } as const;
 
 // The order in which clearAll deletes the entries.
@@ -26,6 +28,7 @@ const CLEAR_ORDER = [
   KEYS.pinSalt,
   KEYS.user,
   KEYS.pinFails,
+  KEYS.language,
 ] as const;
 
 /** Each byte as two lower-case hexadecimal digits, in byte order. */

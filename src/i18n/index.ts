@@ -1,5 +1,12 @@
 export { i18n, shown, SOURCE_LANGUAGE } from './i18n';
-export { PSEUDO_LANGUAGE, catalogueFor, chooseLanguage, pickableLanguages } from './languages';
+export {
+  PSEUDO_LANGUAGE,
+  catalogueFor,
+  chooseLanguage,
+  languageName,
+  pickableLanguages,
+  setCataloguesForTests,
+} from './languages';
 export {
   FALLBACK_LOCALE,
   formatClock,

@@ -15,6 +15,7 @@ import { traceFailure } from '../../sync/syncLog';
 import { Card, Header, ListRow, roleLabel, Screen, Section, Small, Spacing, when } from '../../ui';
 import { useSync } from '../hooks';
 import { handOverText } from './handOverText';
+import { LanguageList } from './LanguageList';
 import { SyncLog } from './SyncLog';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -135,6 +136,7 @@ export function MoreScreen() {
           <Small>{versionLine(sync)}</Small>
           <Small style={styles.note}>{shown(PROTECTION_NOTE)}</Small>
         </Section>
+        <LanguageList />
         <SyncLog />
       </Screen>
     </>
