@@ -15,6 +15,7 @@ import {
   DEMO_PASSWORD,
   account,
   button,
+  dialog,
   exact,
   named,
   pressPin,
@@ -26,6 +27,14 @@ const file = journeyFile();
 const NURSE_PIN = '2580';
 // A seed patient of the nurse's, without allergies.
 const NURSE_PATIENT = 'Rajesh Zulu';
+const PHARMACIST_PIN = '3690';
+// Seed scripts of the pharmacist's pharmacy: one to verify, one verified and dispensed twice
+// before (a repeat), and one to verify that the journey sends there with a medicine its
+// patient may be allergic to.
+const TO_REJECT = 301;
+const REPEATED = 307;
+const ALLERGY = 304;
+const REASON = 'The dose is missing.';
 
 // The words of TAMVO's data that screens show as they come: every word of the seed clinic.
 function dataWords(): Set<string> {
@@ -126,11 +135,15 @@ describe('the pseudo-locale', () => {
   });
   afterAll(() => i18n.activate('en'));
 
-  /** No stray word on the screen as it is, at both sizes, with a screenshot of each. */
-  async function look(page: Page, name: string): Promise<void> {
-    expect(await stray(page, allowed)).toEqual([]);
+  /**
+   * No stray word on the screen as it is, at both sizes, with a screenshot of each; `typed`
+   * holds what the journey typed into fields, which shows as it was typed.
+   */
+  async function look(page: Page, name: string, typed: readonly string[] = []): Promise<void> {
+    const data = [...SERVICE_TEXTS, ...typed];
+    expect(await stray(page, allowed, data)).toEqual([]);
     await screenshotBothWays(page, `pseudo-${name}`);
-    expect(await stray(page, allowed)).toEqual([]);
+    expect(await stray(page, allowed, data)).toEqual([]);
   }
 
   it('shows the sign-in screen and its refusal through the catalogue', async () => {
@@ -193,5 +206,120 @@ describe('the pseudo-locale', () => {
     await look(page, 'nurse-more');
     await page.getByLabel(t`Sync log entries`).scrollIntoViewIfNeeded();
     await look(page, 'nurse-sync-log');
+  });
+  it("shows the pharmacist's main screens through the catalogue", async () => {
+    const state = () => file.stack().service.state();
+    const scriptOf = (id: number) => {
+      const script = state().scripts.find((x) => x.id === id);
+      const patient = state().patients.find((x) => x.id === script?.patient_id);
+      if (!script || !patient) throw new Error(`The seed has no script ${id}.`);
+      return { script, patient: `${patient.first_name} ${patient.last_name}` };
+    };
+    const { page, context } = await file.open({ locale: 'en-XA' });
+    // The allergy question needs a script to verify whose medicine may match: a penicillin
+    // sent to this pharmacy for the seed patient allergic to penicillin (each journey opens
+    // on a fresh seed).
+    const allergy = scriptOf(ALLERGY).script;
+    allergy.pharmacy_id = state().scripts.find((x) => x.id === TO_REJECT)?.pharmacy_id ?? null;
+    allergy.medications = [{ name: 'Penicillin V', dose: '250 mg', frequency: '', duration: '' }];
+    await page.getByRole('heading', { name: t`Sign in`, exact: true }).waitFor();
+    await signInPseudo(page, 'pharmacist', PHARMACIST_PIN);
+    await button(page, t`Find a script`).waitFor();
+    await look(page, 'pharmacist-home');
+
+    const openScript = async (id: number) => {
+      const { script, patient } = scriptOf(id);
+      await pseudoTab(page, 'Scripts').click();
+      await page.getByRole('radio', { name: i18n._('All'), exact: true }).click();
+      await page.getByRole('button', { name: new RegExp(`^${patient}.*${script.number}`) }).click();
+      await page.getByRole('heading', { name: patient, exact: true }).waitFor();
+      return patient;
+    };
+
+    await pseudoTab(page, 'Scripts').click();
+    await exact(page, t`Sent to your pharmacy`).waitFor();
+    await page
+      .getByRole('button', { name: new RegExp(`^${scriptOf(TO_REJECT).patient}`) })
+      .waitFor();
+    await look(page, 'pharmacist-scripts');
+    await page.getByLabel(t`Script number`, { exact: true }).fill('RX-1999-00001');
+    await button(page, t`Find`).click();
+    await exact(
+      page,
+      i18n._('No script with that number was found. Check the number with the patient.'),
+    ).waitFor();
+    await look(page, 'pharmacist-scripts-not-found');
+    await page.getByRole('radio', { name: i18n._('All'), exact: true }).click();
+    await exact(page, i18n._('Rejected')).first().waitFor();
+    await look(page, 'pharmacist-scripts-all');
+
+    // To verify, with the allergy question; then dispensed.
+    await openScript(ALLERGY);
+    await exact(page, i18n._('Possible allergy: {allergies}.', { allergies: 'Penicillin' }))
+      .first()
+      .waitFor();
+    await look(page, 'pharmacist-script-allergy');
+    await button(page, t`Verify`).click();
+    const question = dialog(page, t`Possible allergy`);
+    await question.getByRole('button', { name: t`Verify anyway`, exact: true }).waitFor();
+    await look(page, 'pharmacist-script-allergy-question');
+    await question.getByRole('button', { name: t`Verify anyway`, exact: true }).click();
+    await exact(page, t`Script verified. You can dispense it now.`).waitFor();
+    await look(page, 'pharmacist-script-verified');
+    await button(page, t`Dispense`).click();
+    const confirmDispense = dialog(page, t`Dispense this script?`);
+    await confirmDispense.getByRole('button', { name: t`Dispense`, exact: true }).waitFor();
+    await look(page, 'pharmacist-dispense-question');
+    await confirmDispense.getByRole('button', { name: t`Dispense`, exact: true }).click();
+    await exact(
+      page,
+      t`Dispensed. The patient has been told it is ready for collection.`,
+    ).waitFor();
+    await exact(page, t`Dispensing history`).waitFor();
+    await look(page, 'pharmacist-script-dispensed');
+    await backTo(page);
+
+    // A repeat: its history, and the question that names the repeat and the last dispense.
+    await openScript(REPEATED);
+    await exact(page, t`Dispensing history`).waitFor();
+    await look(page, 'pharmacist-script-repeat');
+    await button(page, t`Dispense`).click();
+    await confirmDispense.getByRole('button', { name: t`Not yet`, exact: true }).waitFor();
+    await look(page, 'pharmacist-repeat-question');
+    await confirmDispense.getByRole('button', { name: t`Not yet`, exact: true }).click();
+    await backTo(page);
+
+    // Rejecting: the reason asked for, then the question.
+    await openScript(TO_REJECT);
+    await button(page, t`Reject`).click();
+    await button(page, t`Reject script`).click();
+    await exact(page, t`Give a reason. The patient and the doctor see it.`).waitFor();
+    await look(page, 'pharmacist-reject-reason');
+    await page
+      .getByLabel(t`Reason for rejecting (the patient and doctor see this)`, { exact: true })
+      .fill('The dose is missing.');
+    await button(page, t`Reject script`).click();
+    const reject = dialog(page, t`Reject this script?`);
+    await reject.getByRole('button', { name: t`Not yet`, exact: true }).waitFor();
+    await look(page, 'pharmacist-reject-question', [REASON]);
+    await reject.getByRole('button', { name: t`Not yet`, exact: true }).click();
+
+    // Without signal: the script says what waits for it, and the list what it cannot load.
+    await context.setOffline(true);
+    await exact(page, t`Verifying and dispensing need signal.`).waitFor();
+    await look(page, 'pharmacist-script-offline', [REASON]);
+    await backTo(page);
+    await page.getByRole('radio', { name: i18n._('To do'), exact: true }).click();
+    await exact(
+      page,
+      i18n._('Scripts need signal. Dispensing is checked live against TAMVO.'),
+    ).waitFor();
+    await look(page, 'pharmacist-scripts-offline');
+    await context.setOffline(false);
+    await exact(page, t`Sent to your pharmacy`).waitFor();
+
+    await pseudoTab(page, 'More').click();
+    await exact(page, t`Lock now`).waitFor();
+    await look(page, 'pharmacist-more');
   });
 });

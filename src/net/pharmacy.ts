@@ -20,9 +20,23 @@ export async function listScripts(filter: ScriptFilter): Promise<ScriptSummary[]
   return readScriptSummaries(isRecord(answer) ? answer.scripts : undefined);
 }
 
+/**
+ * What the pharmacist reads when no script has the number typed (or none this pharmacy may
+ * see): the app's own sentence, so it reads in the tablet's language (an English id).
+ */
+export const SCRIPT_NOT_FOUND =
+  /*i18n*/ 'No script with that number was found. Check the number with the patient.';
+
 /** The id of the script with the number the patient shows. */
 export async function lookupScript(number: string): Promise<number> {
-  const answer = await api.get(`/pharmacy/scripts/lookup?number=${queryText(number)}`);
+  const answer = await api
+    .get(`/pharmacy/scripts/lookup?number=${queryText(number)}`)
+    .catch((error: unknown) => {
+      if (error instanceof ApiError && error.status === 404) {
+        throw new ApiError(404, SCRIPT_NOT_FOUND, error.code, error.extra);
+      }
+      throw error;
+    });
   const id = wholeOrNull(isRecord(answer) ? answer.id : undefined);
   if (id === null) throw new ApiError(502, UNREADABLE_ANSWER);
   return id;

@@ -30,6 +30,17 @@ describe('request paths', () => {
     ]);
   });
 
+  it.each([
+    [404, 'Not found', 'No script with that number was found. Check the number with the patient.'],
+    [400, 'Type the script number.', 'Type the script number.'],
+  ])('a lookup answered %s says %p as "%s"', async (status, detail, said) => {
+    stub.on('GET', '*', { status, body: { detail } });
+    await expect(pharmacy.lookupScript('RX-1999-00001')).rejects.toMatchObject({
+      status,
+      message: said,
+    });
+  });
+
   it('leaves the apostrophe as it is too', () => {
     expect(endpoints.queryText(" O'Brien ")).toBe("O'Brien");
   });
