@@ -50,8 +50,7 @@ export function PatientPicker({ onPick }: PatientPickerProps) {
         </Card>
       ) : null}
       <Small>
-        Someone new? Find them first under Patients (needs signal). They then stay on the tablet for
-        offline use.
+        {t`Someone new? Find them first under Patients (needs signal). They then stay on the tablet for offline use.`}
       </Small>
     </Section>
   );
