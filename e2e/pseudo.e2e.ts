@@ -6,6 +6,7 @@ import { t } from '@lingui/core/macro';
 import type { Page } from 'playwright-core';
 
 import { tabLabel } from '../src/app/tabs';
+import { hitLine } from '../src/clinical/checks';
 import { i18n } from '../src/i18n';
 import type { TabName } from '../src/screens/routes';
 import { messages as pseudo } from '../src/i18n/locales/en-XA';
@@ -35,6 +36,7 @@ const TO_REJECT = 301;
 const REPEATED = 307;
 const ALLERGY = 304;
 const REASON = 'The dose is missing.';
+const DOCTOR_PIN = '1470';
 
 // The words of TAMVO's data that screens show as they come: every word of the seed clinic.
 function dataWords(): Set<string> {
@@ -89,6 +91,13 @@ function pseudoTab(page: Page, tab: TabName, options: { selected?: boolean } = {
  * readings the journeys send.
  */
 const SERVICE_TEXTS: readonly string[] = serviceFlags({ pulse: 135 });
+
+/** A catalogue text that holds one number, as a pattern for any number in its place. */
+function withNumber(text: (n: number) => string): RegExp {
+  const escape = (part: string) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const [before = '', after = ''] = text(7).split('7');
+  return new RegExp(`^${escape(before)}\\d+${escape(after)}$`);
+}
 
 /** The texts on screen, each with the words in it that did not come through the catalogue. */
 async function stray(
@@ -321,5 +330,155 @@ describe('the pseudo-locale', () => {
     await pseudoTab(page, 'More').click();
     await exact(page, t`Lock now`).waitFor();
     await look(page, 'pharmacist-more');
+  });
+
+  it("shows the doctor's main screens through the catalogue", async () => {
+    const { page } = await file.open({ locale: 'en-XA' });
+    const state = file.stack().service.state();
+    // A consultation of the seed doctor's whose patient has an allergy and medical aid: the
+    // editor shows the allergy banner and asks for a code.
+    const consultation = state.consultations.find((c) => {
+      const p = state.patients.find((x) => x.id === c.patient_id);
+      return (
+        c.doctor_id === 1 && c.status === 'ACCEPTED' && p?.has_medical_aid && p.allergies.length > 0
+      );
+    });
+    const patient = state.patients.find((p) => p.id === consultation?.patient_id);
+    const allergy = patient?.allergies[0];
+    if (!consultation || !patient || allergy === undefined) {
+      throw new Error('No consultation with an allergic patient in the seed');
+    }
+    const who = `${patient.first_name} ${patient.last_name}`;
+    const cardOf = (name: string) =>
+      page.getByRole('group', {
+        name: t({
+          comment: 'A consultation card, as a screen reader names it. {name}: the patient.',
+          message: `Consultation: ${name}`,
+        }),
+        exact: true,
+      });
+    const shownButton = (title: string) =>
+      page.getByRole('button', { name: title, exact: true }).filter({ visible: true });
+    const keepIt = (title: string) =>
+      dialog(page, title)
+        .getByRole('button', { name: t`Keep it`, exact: true })
+        .click();
+
+    await page.getByRole('heading', { name: t`Sign in`, exact: true }).waitFor();
+    await signInPseudo(page, 'doctor', DOCTOR_PIN);
+    await page.getByText(i18n._('Everything is saved on TAMVO'), { exact: true }).waitFor();
+    // The first snapshot has arrived: the patients tile counts them.
+    await page
+      .getByText(
+        withNumber((patients) =>
+          t({
+            comment: 'Home tile. {patients}: patients kept on this tablet.',
+            message: `${patients} on this tablet`,
+          }),
+        ),
+      )
+      .waitFor();
+    await look(page, 'doctor-home');
+
+    // The queue, the question before a decline, and the appointments.
+    await pseudoTab(page, 'Queue').click();
+    const card = cardOf(who);
+    await card.waitFor();
+    await look(page, 'doctor-queue');
+    await card.getByRole('button', { name: t`Decline`, exact: true }).click();
+    await dialog(page, t`Decline this consultation?`).waitFor();
+    await look(page, 'doctor-decline');
+    await keepIt(t`Decline this consultation?`);
+    const appointments = withNumber((apptCount) =>
+      t({
+        comment: 'A list to show. {apptCount}: the appointments of the next 30 days.',
+        message: `Appointments (${apptCount})`,
+      }),
+    );
+    await page.getByRole('radio', { name: appointments }).click();
+    const cancel = shownButton(t({ comment: 'Cancels an appointment.', message: 'Cancel' }));
+    await cancel.first().waitFor();
+    await look(page, 'doctor-appointments');
+    await cancel.first().click();
+    await dialog(page, t`Cancel this appointment?`).waitFor();
+    await look(page, 'doctor-cancel');
+    await keepIt(t`Cancel this appointment?`);
+    await page
+      .getByRole('radio', {
+        name: withNumber((openCount) =>
+          t({
+            comment: 'A list to show. {openCount}: the open consultations.',
+            message: `Consultations (${openCount})`,
+          }),
+        ),
+      })
+      .click();
+
+    // The editor: the allergy banner, the code a medical-aid patient needs, the diagnosis
+    // picker, a medicine that matches the allergy and the question before saving it.
+    await card.getByRole('button', { name: t`Complete`, exact: true }).click();
+    await page.getByRole('heading', { name: who, exact: true }).filter({ visible: true }).waitFor();
+    await page
+      .getByText(i18n._('Add at least one ICD-10 code: this patient has medical aid.'))
+      .waitFor();
+    await look(page, 'doctor-consult');
+    await page
+      .getByPlaceholder(t`Search a code or condition, e.g. J06 or hypertension`)
+      .fill('hypertension');
+    const code = page.getByRole('button', { name: /^I10\s/ });
+    await code.waitFor();
+    await look(page, 'doctor-icd-picker');
+    await code.click();
+    await page.getByRole('radio', { name: t`Write a script`, exact: true }).click();
+    await page
+      .getByLabel(t({ comment: "A medicine's name.", message: 'Name' }), { exact: true })
+      .fill(allergy);
+    await page.getByText(hitLine([allergy]), { exact: true }).waitFor();
+    await look(page, 'doctor-consult-allergy');
+    const complete = shownButton(t`Complete consultation`);
+    await complete.scrollIntoViewIfNeeded();
+    await look(page, 'doctor-consult-end');
+    await complete.click();
+    const question = dialog(page, t`Possible allergy`);
+    await question.waitFor();
+    await look(page, 'doctor-allergy-question');
+    await question.getByRole('button', { name: t`Change it`, exact: true }).click();
+
+    // Leaving what was typed asks first; then a walk-in's patient picker, the patients, a
+    // patient and More.
+    await backTo(page);
+    const discard = dialog(page, i18n._('Discard what you typed?'));
+    await discard.waitFor();
+    await look(page, 'doctor-discard');
+    await discard.getByRole('button', { name: i18n._('Discard'), exact: true }).click();
+    await shownButton(t`See a walk-in patient`).click();
+    await page
+      .getByPlaceholder(t`Type a name`)
+      .filter({ visible: true })
+      .fill(patient.first_name);
+    await page
+      .getByRole('button', { name: named(who) })
+      .filter({ visible: true })
+      .waitFor();
+    await look(page, 'doctor-walk-in');
+    await backTo(page);
+    await shownButton(t`See a walk-in patient`).waitFor();
+    await pseudoTab(page, 'Patients').click();
+    await pseudoTab(page, 'Patients', { selected: true }).waitFor();
+    // The list draws its rows as it scrolls: the filter brings the patient to the top.
+    await page.getByLabel(t`Find a patient`, { exact: true }).fill(patient.last_name);
+    const row = page.getByRole('button', { name: named(who) }).filter({ visible: true });
+    await row.first().waitFor();
+    await look(page, 'doctor-patients');
+    await row.first().click();
+    await page.getByRole('heading', { name: who, exact: true }).filter({ visible: true }).waitFor();
+    await look(page, 'doctor-patient');
+    await backTo(page);
+    await pseudoTab(page, 'More').click();
+    await page
+      .getByRole('button', { name: named(t`Sign out`) })
+      .filter({ visible: true })
+      .waitFor();
+    await look(page, 'doctor-more');
   });
 });
