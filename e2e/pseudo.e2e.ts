@@ -324,6 +324,12 @@ describe('the pseudo-locale', () => {
       i18n._('Scripts need signal. Dispensing is checked live against TAMVO.'),
     ).waitFor();
     await look(page, 'pharmacist-scripts-offline');
+    const { script, patient } = scriptOf(REPEATED);
+    await page.getByRole('button', { name: new RegExp(`^${patient}.*${script.number}`) }).click();
+    await exact(page, t`Script not available`).waitFor();
+    await button(page, t`Try again`).waitFor();
+    await look(page, 'pharmacist-script-not-available');
+    await backTo(page);
     await context.setOffline(false);
     await exact(page, t`Sent to your pharmacy`).waitFor();
 
