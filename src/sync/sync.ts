@@ -21,7 +21,7 @@ import {
   storedSnapshotEtag,
 } from '../device/db';
 import { SecureStorageUnreadable } from '../device/keyStore';
-import type { Database, Statement } from '../platform/types';
+import type { Database, SqlValue } from '../platform/types';
 import type { OutboxRow } from './outboxRows';
 import { signedIn } from './owner';
 import { markTried, parkedClient, parkedSenders, settleParked } from './parkedOwners';
@@ -753,6 +753,19 @@ async function sendParked(
 }
 
 /**
+ * Stores `n` results, each given as (operation id, status, error, result text), for one
+ * owner, at the time given first.
+ */
+export function storeResultsSql(n: number): string {
+  return (
+    'UPDATE outbox SET status = r.column2, error = r.column3, result = r.column4, sent_at = ?, ' +
+    'sending = 0, doubt_since = NULL ' +
+    `FROM (VALUES ${Array<string>(n).fill('(?, ?, ?, ?)').join(', ')}) AS r ` +
+    'WHERE outbox.client_op_id = r.column1 AND outbox.owner = ?'
+  );
+}
+
+/**
  * Sends one batch and stores its results; gives the number of results the service settled.
  * The batch is marked as sent before the request goes out, and each record's mark is
  * cleared only with its result: an answer lost on the way leaves the record in doubt.
@@ -774,34 +787,23 @@ async function sendOnce(
   );
   reached();
 
-  const updates: Statement[] = [];
+  // The last result for each record is the one kept, as if each had been stored in turn.
+  const outcomes = new Map<string, [string, string | null, string]>();
   for (const result of results) {
     // An id that is not text cannot match a record; the result is still counted.
     if (result.client_op_id === null) continue;
-    const resultText = JSON.stringify(result.fields);
-    if (result.status === 'applied') {
-      updates.push({
-        sql: "UPDATE outbox SET status = 'applied', error = NULL, result = ?, sent_at = ?, sending = 0, doubt_since = NULL WHERE client_op_id = ? AND owner = ?",
-        params: [resultText, Date.now(), result.client_op_id, owner],
-      });
-    } else {
-      updates.push({
-        sql: "UPDATE outbox SET status = 'rejected', error = ?, result = ?, sent_at = ?, sending = 0, doubt_since = NULL WHERE client_op_id = ? AND owner = ?",
-        params: [
-          result.error ?? REFUSED_MESSAGE,
-          resultText,
-          Date.now(),
-          result.client_op_id,
-          owner,
-        ],
-      });
-    }
+    const error = result.status === 'applied' ? null : (result.error ?? REFUSED_MESSAGE);
+    outcomes.set(result.client_op_id, [result.status, error, JSON.stringify(result.fields)]);
   }
-  // One commit for the whole batch: all its results are stored, or none, and the records
-  // stay marked as sent, to go again under the same ids.
+  // One statement for the whole batch: all its results are stored, or none, and the records
+  // stay marked as sent, to go again under the same ids. Each record is found through the
+  // index on its operation id, and the statement is prepared once, not once per record.
   let changed = 0;
-  if (updates.length > 0) {
-    for (const r of await db.batch(updates)) changed += r.changes;
+  if (outcomes.size > 0) {
+    const params: SqlValue[] = [Date.now()];
+    for (const [opId, outcome] of outcomes) params.push(opId, ...outcome);
+    params.push(owner);
+    changed = (await db.run(storeResultsSql(outcomes.size), params)).changes;
     outboxChanged();
   }
   return { settled: results.length, changed };

@@ -101,6 +101,27 @@ describe('one batch', () => {
     expect(await m.sync.status()).toMatchObject({ pending: 2, rejected: 2, lastError: null });
   });
 
+  it('keeps the last of two results for one record, as if each had been stored in turn', async () => {
+    await queueOffline(2);
+    const [a, b] = await rows();
+    stub.on('POST', '/sync', {
+      body: {
+        results: [
+          { client_op_id: a?.client_op_id, status: 'applied', n: 1 },
+          { client_op_id: b?.client_op_id, status: 'applied', n: 2 },
+          { client_op_id: a?.client_op_id, status: 'rejected', error: 'Seen twice' },
+        ],
+      },
+    });
+
+    await m.sync.flush();
+    expect((await rows()).map((r) => [r.status, r.error, r.result, r.sending])).toEqual([
+      ['rejected', 'Seen twice', '{"error":"Seen twice"}', 0],
+      ['applied', null, '{"n":2}', 0],
+    ]);
+    expect(await m.sync.status()).toMatchObject({ pending: 0, rejected: 1, inDoubt: 0 });
+  });
+
   it('stores no result of a batch when storing one of them fails, so all are sent again', async () => {
     await queueOffline(3);
     const db = await m.db.getDb();
