@@ -21,7 +21,7 @@ import {
   storedSnapshotEtag,
 } from '../device/db';
 import { SecureStorageUnreadable } from '../device/keyStore';
-import type { Database, SqlValue } from '../platform/types';
+import type { Database, SqlValue, Statement } from '../platform/types';
 import type { OutboxRow } from './outboxRows';
 import { signedIn } from './owner';
 import { markTried, parkedClient, parkedSenders, settleParked } from './parkedOwners';
@@ -752,16 +752,33 @@ async function sendParked(
   return { stored, more };
 }
 
+/** A result as stored: status, error (null when applied) and the rest of it as JSON text. */
+type ResultRow = [string, string | null, string];
+
 /**
- * Stores `n` results, each given as (operation id, status, error, result text), for one
- * owner, at the time given first.
+ * Stores `n` results of records of one batch, at the time given first, each given as (row
+ * id, operation id, status, error, result text), then the owner. The row is found by its id;
+ * the operation id must match too.
  */
 export function storeResultsSql(n: number): string {
+  return (
+    'UPDATE outbox NOT INDEXED SET status = r.column3, error = r.column4, result = r.column5, sent_at = ?, ' +
+    'sending = 0, doubt_since = NULL ' +
+    `FROM (VALUES ${Array<string>(n).fill('(?, ?, ?, ?, ?)').join(', ')}) AS r ` +
+    'WHERE outbox.id = r.column1 AND outbox.client_op_id = r.column2 AND outbox.owner = ?'
+  );
+}
+
+/**
+ * As `storeResultsSql`, for results whose records are found by operation id alone: each
+ * given as (operation id, status, error, result text).
+ */
+export function storeResultsByOpIdSql(n: number): string {
   return (
     'UPDATE outbox SET status = r.column2, error = r.column3, result = r.column4, sent_at = ?, ' +
     'sending = 0, doubt_since = NULL ' +
     `FROM (VALUES ${Array<string>(n).fill('(?, ?, ?, ?)').join(', ')}) AS r ` +
-    'WHERE outbox.client_op_id = r.column1 AND outbox.owner = ?'
+    'WHERE outbox.client_op_id = r.column1 AND +outbox.owner = ?'
   );
 }
 
@@ -788,24 +805,47 @@ async function sendOnce(
   reached();
 
   // The last result for each record is the one kept, as if each had been stored in turn.
-  const outcomes = new Map<string, [string, string | null, string]>();
+  const outcomes = new Map<string, ResultRow>();
   for (const result of results) {
     // An id that is not text cannot match a record; the result is still counted.
     if (result.client_op_id === null) continue;
     const error = result.status === 'applied' ? null : (result.error ?? REFUSED_MESSAGE);
     outcomes.set(result.client_op_id, [result.status, error, JSON.stringify(result.fields)]);
   }
-  // One statement for the whole batch: all its results are stored, or none, and the records
-  // stay marked as sent, to go again under the same ids. Each record is found through the
-  // index on its operation id, and the statement is prepared once, not once per record.
-  let changed = 0;
-  if (outcomes.size > 0) {
-    const params: SqlValue[] = [Date.now()];
-    for (const [opId, outcome] of outcomes) params.push(opId, ...outcome);
-    params.push(owner);
-    changed = (await db.run(storeResultsSql(outcomes.size), params)).changes;
-    outboxChanged();
+  // The records of this batch are found by their row ids, among the rows the batch has just
+  // read and marked; a result for any other id is looked for by its operation id.
+  const sent = new Map(batch.map((op) => [op.row.client_op_id, op.row.id]));
+  const own: [number, string, ResultRow][] = [];
+  const other: [string, ResultRow][] = [];
+  for (const [opId, outcome] of outcomes) {
+    const id = sent.get(opId);
+    if (id === undefined) other.push([opId, outcome]);
+    else own.push([id, opId, outcome]);
   }
+  // One statement for the batch's results (two if some are for records not in it), in one
+  // transaction: all of them are stored, or none, and the records stay marked as sent, to go
+  // again under the same ids.
+  const now = Date.now();
+  const statements: Statement[] = [];
+  if (own.length > 0) {
+    const params: SqlValue[] = [now];
+    for (const [id, opId, outcome] of own) params.push(id, opId, ...outcome);
+    params.push(owner);
+    statements.push({ sql: storeResultsSql(own.length), params });
+  }
+  if (other.length > 0) {
+    const params: SqlValue[] = [now];
+    for (const [opId, outcome] of other) params.push(opId, ...outcome);
+    params.push(owner);
+    statements.push({ sql: storeResultsByOpIdSql(other.length), params });
+  }
+  let changed = 0;
+  if (statements.length === 1 && statements[0]) {
+    changed = (await db.run(statements[0].sql, statements[0].params)).changes;
+  } else if (statements.length > 1) {
+    for (const r of await db.batch(statements)) changed += r.changes;
+  }
+  if (statements.length > 0) outboxChanged();
   return { settled: results.length, changed };
 }
 

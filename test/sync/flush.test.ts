@@ -122,6 +122,42 @@ describe('one batch', () => {
     expect(await m.sync.status()).toMatchObject({ pending: 0, rejected: 1, inDoubt: 0 });
   });
 
+  it("stores a result for one of the user's records that was not in the batch, in the same commit", async () => {
+    await queueOffline(2);
+    const db = await m.db.getDb();
+    const [a, b] = await rows();
+    await db.run("UPDATE outbox SET status = 'rejected', error = 'Earlier' WHERE id = ?", [b?.id]);
+    const answer = {
+      body: {
+        results: [
+          { client_op_id: a?.client_op_id, status: 'applied' },
+          { client_op_id: b?.client_op_id, status: 'applied', late: true },
+        ],
+      },
+    };
+    stub.on('POST', '/sync', answer);
+    // Either statement failing leaves both results unstored.
+    await db.exec(
+      "CREATE TRIGGER refuse_late BEFORE UPDATE OF status ON outbox WHEN OLD.status = 'rejected' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END;",
+    );
+    await m.sync.flush();
+    expect((await rows()).map((r) => [r.status, r.sending])).toEqual([
+      ['pending', 1],
+      ['rejected', 0],
+    ]);
+
+    await db.exec('DROP TRIGGER refuse_late;');
+    await m.sync.flush();
+    expect(syncRequests(stub).map((ops) => ops.map((op) => op.client_op_id))).toEqual([
+      [a?.client_op_id],
+      [a?.client_op_id],
+    ]);
+    expect((await rows()).map((r) => [r.status, r.error, r.result, r.sending])).toEqual([
+      ['applied', null, '{}', 0],
+      ['applied', null, '{"late":true}', 0],
+    ]);
+  });
+
   it('stores no result of a batch when storing one of them fails, so all are sent again', async () => {
     await queueOffline(3);
     const db = await m.db.getDb();
