@@ -102,6 +102,11 @@ export const MIGRATIONS: readonly string[] = [
   // Every notification counts the user's records in doubt: from these few entries alone,
   // not by reading each waiting record's row.
   'CREATE INDEX IF NOT EXISTS outbox_in_doubt ON outbox(owner, status) WHERE sending = 1;',
+  // Only applied records are read by the time their result arrived (the prune, the records
+  // applied after the snapshot): a record queued, marked as sent or refused writes nothing
+  // here, one encrypted page less with every save.
+  'DROP INDEX IF EXISTS outbox_status_sent;\n' +
+    "CREATE INDEX IF NOT EXISTS outbox_applied_sent ON outbox(sent_at) WHERE status = 'applied';",
 ];
 
 /** A value's time, read from `kv_updated` alone: the planner would pick the key's own index. */

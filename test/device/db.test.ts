@@ -269,10 +269,10 @@ describe('schema steps', () => {
       await db.all("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'outbox'"),
     ).toEqual([
       { name: 'sqlite_autoindex_outbox_1' },
-      { name: 'outbox_status_sent' },
       { name: 'outbox_owner' },
       { name: 'outbox_owner_patient' },
       { name: 'outbox_in_doubt' },
+      { name: 'outbox_applied_sent' },
     ]);
     // AUTOINCREMENT survived: the deleted record's number is not handed out again.
     expect(await addOutboxRow('op-new', { n: 1 })).toBe(6);

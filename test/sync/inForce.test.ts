@@ -105,13 +105,16 @@ describe('records in force', () => {
     ]);
   });
 
-  it('is served by an index on status and result time', async () => {
+  it.each([
+    ['the records applied after the snapshot', "status = 'applied' AND sent_at > ?"],
+    ['the prune', "status = 'applied' AND sent_at < ?"],
+  ])('serves %s from the index of applied records by result time', async (_, where) => {
     const db = await m.db.getDb();
     const plan = await db.all<{ detail: string }>(
-      "EXPLAIN QUERY PLAN SELECT id FROM outbox WHERE status = 'applied' AND sent_at > ?",
+      `EXPLAIN QUERY PLAN SELECT id FROM outbox WHERE ${where}`,
       [0],
     );
-    expect(plan.map((p) => p.detail).join(' ')).toMatch(/outbox_status_sent/);
+    expect(plan.map((p) => p.detail).join(' ')).toMatch(/outbox_applied_sent/);
   });
 
   it('gives a task no second completion after the first was applied but not yet in the snapshot', async () => {
