@@ -126,7 +126,9 @@ describe('one batch', () => {
     await queueOffline(2);
     const db = await m.db.getDb();
     const [a, b] = await rows();
-    await db.run("UPDATE outbox SET status = 'rejected', error = 'Earlier' WHERE id = ?", [b?.id]);
+    await db.run("UPDATE outbox SET status = 'rejected', error = 'Earlier' WHERE id = ?", [
+      b?.id ?? 0,
+    ]);
     const answer = {
       body: {
         results: [
