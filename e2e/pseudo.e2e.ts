@@ -16,11 +16,13 @@ import {
   DEMO_PASSWORD,
   account,
   button,
+  control,
   dialog,
   exact,
   named,
   pressPin,
   screenshotBothWays,
+  until,
 } from './support/journey';
 import { journeyFile } from './support/suite';
 
@@ -486,5 +488,44 @@ describe('the pseudo-locale', () => {
       .filter({ visible: true })
       .waitFor();
     await look(page, 'doctor-more');
+
+    // A completion TAMVO refuses: the queue's line, then the editor reopened from To send.
+    const started = state.consultations.find((c) => {
+      const p = state.patients.find((x) => x.id === c.patient_id);
+      return (
+        c.doctor_id === 1 &&
+        c.status === 'IN_PROGRESS' &&
+        c.chief_complaint !== '' &&
+        p?.has_medical_aid === false
+      );
+    });
+    const startedPatient = state.patients.find((p) => p.id === started?.patient_id);
+    if (!started || !startedPatient) throw new Error('No consultation in progress in the seed');
+    const reason = 'The clinical notes are needed for this visit.';
+    await control('refuse-next', { type: 'doctor.consult_complete', reason });
+    await pseudoTab(page, 'Queue').click();
+    const startedCard = cardOf(`${startedPatient.first_name} ${startedPatient.last_name}`).filter({
+      hasText: started.chief_complaint,
+    });
+    await startedCard.getByRole('button', { name: t`Complete`, exact: true }).click();
+    await shownButton(t`Complete consultation`).click();
+    await shownButton(t`See a walk-in patient`).waitFor();
+    await until('the refusal', () =>
+      file.stack().service.state().opResults.size > 0 ? true : undefined,
+    );
+    // The queue reads the outbox again when it comes back into view.
+    await pseudoTab(page, 'Home').click();
+    await pseudoTab(page, 'Queue').click();
+    await startedCard
+      .getByText(t`Completion not accepted: open To send`, { exact: true })
+      .waitFor();
+    await look(page, 'doctor-queue-refused');
+    await pseudoTab(page, 'Outbox').click();
+    await shownButton(t`Fix it`).click();
+    await page
+      .getByText(t`Editing a saved record`, { exact: true })
+      .filter({ visible: true })
+      .waitFor();
+    await look(page, 'doctor-consult-refused', [reason]);
   });
 });
