@@ -176,7 +176,7 @@ describe('the pseudo-locale', () => {
   });
 
   it("shows the nurse's main screens through the catalogue", async () => {
-    const { page } = await file.open({ locale: 'en-XA' });
+    const { page, context } = await file.open({ locale: 'en-XA' });
     await page.getByRole('heading', { name: t`Sign in`, exact: true }).waitFor();
     await signInPseudo(page, 'nurse', NURSE_PIN);
     await page.getByText(i18n._('Everything is saved on TAMVO'), { exact: true }).waitFor();
@@ -193,9 +193,11 @@ describe('the pseudo-locale', () => {
     await page.getByLabel(i18n._('Pulse (bpm)'), { exact: true }).fill('135');
     await page.getByText(t`Escalate: outside the safe range`, { exact: true }).waitFor();
     await look(page, 'nurse-vitals');
+    // Saved without signal, so the record waits on the tablet for the screens below.
+    await context.setOffline(true);
     await button(page, t`Save vital signs`).click();
     await page.getByRole('heading', { name: NURSE_PATIENT, exact: true }).first().waitFor();
-    await exact(page, t`Saved`).waitFor();
+    await exact(page, t`Waiting`).waitFor();
     await look(page, 'nurse-patient-recorded');
     await backTo(page);
 
@@ -206,8 +208,15 @@ describe('the pseudo-locale', () => {
     await look(page, 'nurse-tasks');
 
     await pseudoTab(page, 'Outbox').click();
-    await exact(page, t`Nothing waiting`).waitFor();
+    await exact(page, i18n._('Waiting to send')).waitFor();
     await look(page, 'nurse-to-send');
+    await button(page, t`Discard`).click();
+    const question = dialog(page, t`Discard this record?`);
+    await question.waitFor();
+    await look(page, 'nurse-discard');
+    await question.getByRole('button', { name: t`Keep it`, exact: true }).click();
+    await context.setOffline(false);
+    await exact(page, t`Nothing waiting`).waitFor();
     await page.getByRole('radio', { name: i18n._('Saved this week'), exact: true }).click();
     await exact(page, i18n._('Saved on TAMVO')).waitFor();
     await look(page, 'nurse-to-send-saved');

@@ -50,7 +50,7 @@ function MarBody({ editor, routePatientId }: FormBodyProps) {
         />
         <Field
           label={t`Dose`}
-          placeholder="e.g. 500 mg"
+          placeholder={t`e.g. 500 mg`}
           value={form.dose}
           onChangeText={(dose) => set({ dose })}
         />
