@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { tabLabel } from '../src/app/tabs';
 import { hitLine } from '../src/clinical/checks';
-import { i18n } from '../src/i18n';
+import { i18n, languageName, pickableLanguages } from '../src/i18n';
 import type { TabName } from '../src/screens/routes';
 import { messages as pseudo } from '../src/i18n/locales/en-XA';
 import { seedState } from '../service/seed';
@@ -138,7 +138,9 @@ async function stray(
 }
 
 describe('the pseudo-locale', () => {
-  const allowed = new Set([...dataWords(), ...PLATFORM_WORDS]);
+  // Languages are listed by their own names, in no catalogue.
+  const ownNames = pickableLanguages().flatMap((tag) => languageName(tag).match(/\p{L}+/gu) ?? []);
+  const allowed = new Set([...dataWords(), ...PLATFORM_WORDS, ...ownNames]);
 
   beforeAll(() => {
     i18n.load('en-XA', pseudo);
