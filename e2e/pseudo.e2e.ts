@@ -532,6 +532,9 @@ describe('the pseudo-locale', () => {
       .waitFor();
     await look(page, 'doctor-queue-refused');
     await pseudoTab(page, 'Outbox').click();
+    // The record's label was written in the tablet's language when it was saved.
+    await shownButton(t`Fix it`).waitFor();
+    await look(page, 'doctor-to-send-refused', [reason]);
     await shownButton(t`Fix it`).click();
     await page
       .getByText(t`Editing a saved record`, { exact: true })
