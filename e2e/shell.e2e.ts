@@ -165,64 +165,91 @@ describe('the shell in the browser', () => {
   });
 
   describe("a role's own screens", () => {
-    const ROLE_SCRIPTS = /\/(doctorScreens|pharmacistScreens)-[0-9a-f]+\.js$/;
+    const SCRIPTS = /\/(doctorScreens|nurseScreens|pharmacistScreens|portalScreens)-[0-9a-f]+\.js$/;
 
-    /** The role scripts the page has fetched, by name, each once it has fully arrived. */
-    function watchRoleScripts(page: Page): string[] {
-      const arrived: string[] = [];
-      page.on('requestfinished', (request) => {
-        const name = ROLE_SCRIPTS.exec(new URL(request.url()).pathname)?.[1];
-        if (name !== undefined) arrived.push(name);
+    /** The screens' scripts the page has fetched, by name, each once it has fully arrived. */
+    function watchScripts(page: Page): { requested: Set<string>; arrived: Set<string> } {
+      const requested = new Set<string>();
+      const arrived = new Set<string>();
+      const name = (url: string) => SCRIPTS.exec(new URL(url).pathname)?.[1];
+      page.on('request', (request) => {
+        const script = name(request.url());
+        if (script !== undefined) requested.add(script);
       });
-      return arrived;
+      page.on('requestfinished', (request) => {
+        const script = name(request.url());
+        if (script !== undefined) arrived.add(script);
+      });
+      return { requested, arrived };
     }
 
-    it("never downloads the doctor's or the pharmacist's screens on a nurse's tablet", async () => {
-      const { page } = await suite.open();
-      const fetched: string[] = [];
-      page.on('request', (request) => {
-        if (ROLE_SCRIPTS.test(new URL(request.url()).pathname)) fetched.push(request.url());
-      });
-      await signInReady(page, 'nurse', PIN);
-      await tab(page, 'Patients').click();
-      await openPatient(page, PATIENT);
-      await goBack(page);
-      await tab(page, 'Tasks').click();
-      await tab(page, 'To send').click();
-      await exact(page, 'Nothing waiting').waitFor();
-      expect(fetched).toEqual([]);
-    });
+    type Opens = (page: Page) => Promise<void>;
+    const ROLES: [string, string, Opens, string][] = [
+      [
+        'nurse',
+        'nurseScreens',
+        async (page) => {
+          await tab(page, 'Tasks').click();
+          await exact(page, /^\d+ open$/)
+            .first()
+            .waitFor();
+          await openPatient(page, PATIENT);
+          await button(page, 'Vital signs').click();
+          await page.getByLabel('Pulse (bpm)', { exact: true }).waitFor();
+        },
+        'vitals',
+      ],
+      [
+        'doctor',
+        'doctorScreens',
+        async (page) => {
+          await tab(page, 'Consults').click();
+          await page.getByRole('radio', { name: /^Consultations \(\d+\)$/ }).waitFor();
+        },
+        'queue',
+      ],
+      [
+        'pharmacist',
+        'pharmacistScreens',
+        async (page) => {
+          await tab(page, 'Scripts').click();
+          await page.getByRole('radio', { name: 'All', exact: true }).waitFor();
+        },
+        'scripts',
+      ],
+    ];
 
-    it.each([
-      ['doctor', 'doctorScreens', 'Consults', /^Consultations \(\d+\)$/, 'queue'],
-      ['pharmacist', 'pharmacistScreens', 'Scripts', /^All$/, 'scripts'],
-    ])(
-      "has the %s's screens by the time they sign in, so they open offline at once",
-      async (role, script, tabLabel, shows, name) => {
+    it.each(ROLES)(
+      "has the %s's own screens by the time they sign in, and no other role's, so they open offline at once",
+      async (role, own, opens, name) => {
         const { page, context } = await suite.open();
-        const arrived = watchRoleScripts(page);
+        const { requested, arrived } = watchScripts(page);
         await signInReady(page, role, PIN);
+        // The first sync has brought what the screens show.
+        await page
+          .getByText(/^Last checked /)
+          .filter({ visible: true })
+          .waitFor();
         // Fetched as soon as the role was known, before any of its screens was opened.
+        const expected = [own, 'portalScreens'].sort();
         await until(`the ${role}'s screens fetched`, () =>
-          arrived.includes(script) ? true : undefined,
+          expected.every((script) => arrived.has(script)) ? true : undefined,
         );
-        expect(arrived).toEqual([script]);
 
         await context.setOffline(true);
-        const loading = page.locator('[aria-busy="true"]').filter({ visible: true });
-        await tab(page, tabLabel).click();
-        await page.getByRole('radio', { name: shows }).waitFor();
-        expect(await loading.count()).toBe(0);
+        await opens(page);
+        expect(await page.locator('[aria-busy="true"]').filter({ visible: true }).count()).toBe(0);
         expect(await exact(page, 'This screen did not open').count()).toBe(0);
         await screenshotBothWays(page, `${name}-first-opened-offline`);
         await context.setOffline(false);
+        expect([...requested].sort()).toEqual(expected);
 
         // A reload fetches them again for the saved user, at the PIN screen.
-        arrived.length = 0;
+        arrived.clear();
         await page.reload();
         await pinHeading(page, 'Enter your PIN').waitFor();
         await until(`the ${role}'s screens fetched again`, () =>
-          arrived.includes(script) ? true : undefined,
+          expected.every((script) => arrived.has(script)) ? true : undefined,
         );
       },
     );

@@ -9,15 +9,9 @@ import { useRef, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ImmunisationForm } from '../screens/nursing/ImmunisationForm';
-import { MarForm } from '../screens/nursing/MarForm';
-import { NoteForm } from '../screens/nursing/NoteForm';
-import { TasksScreen } from '../screens/nursing/TasksScreen';
-import { VitalsForm } from '../screens/nursing/VitalsForm';
 import { OutboxScreen } from '../screens/patients/OutboxScreen';
 import { PatientScreen } from '../screens/patients/PatientScreen';
 import { PatientsScreen } from '../screens/patients/PatientsScreen';
-import { PortalScreen } from '../screens/portal/PortalScreen';
 import { HomeScreen } from '../screens/session/HomeScreen';
 import { MoreScreen } from '../screens/session/MoreScreen';
 import { Concealed, Ionicons, LARGE_TEXT_SCALE } from '../ui';
@@ -27,7 +21,18 @@ import type { RootStackParamList, TabName, TabParamList } from '../screens/route
 import { ROUTE_TITLES } from '../screens/routes';
 import { useActiveLanguage } from './Languages';
 import { linking } from './linking';
-import { ConsultScreen, QueueScreen, ScriptScreen, ScriptsScreen } from './roleScreens';
+import {
+  ConsultScreen,
+  ImmunisationForm,
+  MarForm,
+  NoteForm,
+  PortalScreen,
+  QueueScreen,
+  ScriptScreen,
+  ScriptsScreen,
+  TasksScreen,
+  VitalsForm,
+} from './roleScreens';
 import { TAB_ICONS, tabLabel, tabsFor } from './tabs';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
