@@ -165,7 +165,8 @@ describe('the shell in the browser', () => {
   });
 
   describe("a role's own screens", () => {
-    const SCRIPTS = /\/(doctorScreens|nurseScreens|pharmacistScreens|portalScreens)-[0-9a-f]+\.js$/;
+    const SCRIPTS =
+      /\/(doctorScreens|nurseScreens|pharmacistScreens|portalScreens|VitalsCharts)-[0-9a-f]+\.js$/;
 
     /** The screens' scripts the page has fetched, by name, each once it has fully arrived. */
     function watchScripts(page: Page): { requested: Set<string>; arrived: Set<string> } {
@@ -184,15 +185,17 @@ describe('the shell in the browser', () => {
     }
 
     type Opens = (page: Page) => Promise<void>;
-    const ROLES: [string, string, Opens, string][] = [
+    // The role, the scripts its tablet fetches besides the portal, what it opens offline.
+    const ROLES: [string, string[], Opens, string][] = [
       [
         'nurse',
-        'nurseScreens',
+        ['nurseScreens', 'VitalsCharts'],
         async (page) => {
           await tab(page, 'Tasks').click();
           await exact(page, /^\d+ open$/)
             .first()
             .waitFor();
+          // The patient screen's charts are there too: their script failing would be a page error.
           await openPatient(page, PATIENT);
           await button(page, 'Vital signs').click();
           await page.getByLabel('Pulse (bpm)', { exact: true }).waitFor();
@@ -201,7 +204,7 @@ describe('the shell in the browser', () => {
       ],
       [
         'doctor',
-        'doctorScreens',
+        ['doctorScreens', 'VitalsCharts'],
         async (page) => {
           await tab(page, 'Consults').click();
           await page.getByRole('radio', { name: /^Consultations \(\d+\)$/ }).waitFor();
@@ -210,7 +213,7 @@ describe('the shell in the browser', () => {
       ],
       [
         'pharmacist',
-        'pharmacistScreens',
+        ['pharmacistScreens'],
         async (page) => {
           await tab(page, 'Scripts').click();
           await page.getByRole('radio', { name: 'All', exact: true }).waitFor();
@@ -231,7 +234,7 @@ describe('the shell in the browser', () => {
           .filter({ visible: true })
           .waitFor();
         // Fetched as soon as the role was known, before any of its screens was opened.
-        const expected = [own, 'portalScreens'].sort();
+        const expected = [...own, 'portalScreens'].sort();
         await until(`the ${role}'s screens fetched`, () =>
           expected.every((script) => arrived.has(script)) ? true : undefined,
         );
@@ -253,6 +256,29 @@ describe('the shell in the browser', () => {
         );
       },
     );
+
+    it("leaves a patient's charts out when their script did not arrive, and shows them at the next opening once it does", async () => {
+      const { page } = await suite.open();
+      const CHARTS = /\/VitalsCharts-[0-9a-f]+\.js$/;
+      await page.route(CHARTS, (route) => route.abort());
+      await signInReady(page, 'nurse', PIN);
+      await page
+        .getByText(/^Last checked /)
+        .filter({ visible: true })
+        .waitFor();
+      const chartTitle = page
+        .getByRole('heading', { name: 'Vital signs over time', exact: true })
+        .filter({ visible: true });
+      await openPatient(page, PATIENT);
+      await exact(page, 'Your recent vital signs').waitFor();
+      expect(await chartTitle.count()).toBe(0);
+      await screenshot(page, 'patient-without-charts-1280x800');
+
+      await page.unroute(CHARTS);
+      await goBack(page);
+      await openPatient(page, PATIENT);
+      await chartTitle.waitFor();
+    });
 
     it('says when a screen could not be fetched, and opens it by itself once the tablet is back online', async () => {
       const { page, context } = await suite.open();

@@ -43,6 +43,8 @@ const doctor = part(() => import('./doctorScreens'));
 const nurse = part(() => import('./nurseScreens'));
 const pharmacist = part(() => import('./pharmacistScreens'));
 const portal = part(() => import('./portalScreens'));
+// The patient screen's vital-signs charts, a script of their own on every platform.
+const charts = part(() => import('../screens/patients/VitalsCharts'));
 
 /** A screen that is also a tab draws its own header there (and not under the stack's). */
 interface AsTab {
@@ -144,11 +146,16 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.bg },
 });
 
-const ROLE_SCREENS: Readonly<Record<string, Part<unknown>>> = { doctor, nurse, pharmacist };
+// Every role has the portal; the doctor and the nurse open patients, with their charts.
+const ROLE_SCRIPTS: Readonly<Record<string, readonly Part<unknown>[]>> = {
+  doctor: [doctor, charts, portal],
+  nurse: [nurse, charts, portal],
+  pharmacist: [pharmacist, portal],
+};
 
 /** Fetches the screens of the user on the tablet, ahead of their first opening. */
 export function prefetchScreensOf(role: string | null | undefined): void {
   if (role === null || role === undefined) return;
-  // Every role has the portal. A failure here is met again, and shown, when a screen opens.
-  for (const screens of [ROLE_SCREENS[role], portal]) screens?.fetch().catch(() => undefined);
+  // A failure here is met again, and shown, when a screen opens.
+  for (const script of ROLE_SCRIPTS[role] ?? [portal]) script.fetch().catch(() => undefined);
 }

@@ -1,6 +1,7 @@
 export * from './theme';
 export { ActivityContext } from './activity';
 export { Concealed, type ConcealedProps } from './concealed';
+export { Optional } from './optional';
 export * from './sizes';
 export { LARGE_TEXT_SCALE, useLineLimit } from './largeText';
 export { when } from './when';

@@ -33,6 +33,7 @@ import {
   H,
   ListRow,
   Loading,
+  Optional,
   Pill,
   Screen,
   Section,
@@ -51,8 +52,14 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 const NOT_ON_TABLET =
   /*i18n*/ 'This patient is not on the tablet yet. Open them once while you have signal.';
-// The chart and its drawing library load when a patient first shows, not with the app.
-const VitalsCharts = lazy(() => import('./VitalsCharts'));
+// The chart and its drawing library load when a patient first shows, not with the app. A
+// load that fails (no signal yet) leaves the charts out and is tried again at the next patient.
+const loadCharts = () =>
+  import('./VitalsCharts').catch((error: unknown) => {
+    VitalsCharts = lazy(loadCharts);
+    throw error;
+  });
+let VitalsCharts = lazy(loadCharts);
 
 const NO_RECORDS: readonly OutboxRecord[] = [];
 const OPEN_CONSULTATION = new Set(['REQUESTED', 'ACCEPTED', 'IN_PROGRESS']);
@@ -294,9 +301,11 @@ export function PatientScreen() {
         </Section>
       ) : null}
 
-      <Suspense fallback={null}>
-        <VitalsCharts vitals={vitals} records={records} />
-      </Suspense>
+      <Optional>
+        <Suspense fallback={null}>
+          <VitalsCharts vitals={vitals} records={records} />
+        </Suspense>
+      </Optional>
       {vitals.length > 0 ? (
         <Section title={t`Your recent vital signs`}>
           <Card>
