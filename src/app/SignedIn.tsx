@@ -14,7 +14,7 @@ import { PatientScreen } from '../screens/patients/PatientScreen';
 import { PatientsScreen } from '../screens/patients/PatientsScreen';
 import { HomeScreen } from '../screens/session/HomeScreen';
 import { MoreScreen } from '../screens/session/MoreScreen';
-import { Concealed, Ionicons, LARGE_TEXT_SCALE } from '../ui';
+import { Concealed, Icon, Ionicons, LARGE_TEXT_SCALE } from '../ui';
 import { Colors } from '../ui/theme';
 import { useAuth } from '../session/AuthProvider';
 import type { RootStackParamList, TabName, TabParamList } from '../screens/routes';
@@ -127,6 +127,12 @@ export function MainTabs() {
 
 const WEB = Platform.OS === 'web';
 
+// The navigation's own arrow is a picture fetched the first time a screen with a back control
+// shows: opened offline, that screen had none. The icon font is there from the start.
+function drawnBackArrow({ tintColor }: { tintColor: string }) {
+  return <Icon name="arrow-back" size={24} color={tintColor} style={styles.backArrow} />;
+}
+
 // Every way into the signed-in screens opens on Home (after a lock, a reload, a PIN), so the
 // address it starts from is the start address, whatever the last screen was.
 function startAtHome(): void {
@@ -179,6 +185,7 @@ export function SignedIn() {
                     accessibilityLabel={backLabel(label)}
                     onPress={navigation.goBack}
                     style={styles.webBack}
+                    backImage={drawnBackArrow}
                   />
                 ) : null
             : undefined,
@@ -206,4 +213,5 @@ export function SignedIn() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   webBack: { minWidth: 48, minHeight: 48, justifyContent: 'center' },
+  backArrow: { margin: 3 },
 });
