@@ -23,6 +23,21 @@ const STARTING_STATUS: SyncStatus = {
 };
 
 /** The sync status, replaced by the first answer and by every notification, in arrival order. */
+/**
+ * True while the component is mounted: an answer that arrives after the screen has gone must
+ * not set its state.
+ */
+export function useLive(): { readonly current: boolean } {
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  return live;
+}
+
 export function useSync(): SyncStatus {
   const [current, setCurrent] = useState<SyncStatus>(STARTING_STATUS);
   useEffect(() => {
@@ -89,19 +104,12 @@ export interface BootstrapState {
 export function useBootstrap(): BootstrapState {
   const [data, setData] = useState<Snapshot | null>(null);
   const [refreshing, setRefreshing] = useState(false);
-  const live = useRef(true);
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const liveRef = useLive();
 
   const reload = useCallback(async () => {
     const snapshot = await storedSnapshot();
-    if (live.current) setData(snapshot);
-  }, []);
+    if (liveRef.current) setData(snapshot);
+  }, [liveRef]);
 
   // Every notification is one local read; the engine's flushes are what fetch the snapshot.
   useFollowOutbox(reload);
@@ -120,10 +128,10 @@ export function useBootstrap(): BootstrapState {
     } catch (error) {
       failure ??= { error };
     } finally {
-      if (live.current) setRefreshing(false);
+      if (liveRef.current) setRefreshing(false);
     }
     if (failure) throw failure.error;
-  }, [reload]);
+  }, [reload, liveRef]);
 
   return { data, refresh, refreshing, reload };
 }

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { subscribe } from '../sync/sync';
-import { useOnFocus } from './hooks';
+import { useLive, useOnFocus } from './hooks';
 import { useSignalReturn } from './signal';
 
 export interface Read<T> {
@@ -50,19 +50,13 @@ export function useRead<T>(
 ): Read<T> {
   const [state, setState] = useState<State<T>>({ data: null, error: null, loading: true });
   const turns = useRef(0);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const liveRef = useLive();
 
   const run = useCallback(
     async (quiet: boolean) => {
       const turn = ++turns.current;
       if (!quiet) setState((s) => (s.loading ? s : { ...s, loading: true }));
-      const current = () => live.current && turn === turns.current;
+      const current = () => liveRef.current && turn === turns.current;
       const early = (value: T) => {
         if (current()) setState((s) => ({ data: value, error: null, loading: s.loading }));
       };
@@ -73,13 +67,16 @@ export function useRead<T>(
         if (current()) setState((s) => ({ data: s.data, error, loading: false }));
       }
     },
-    [read],
+    [read, liveRef],
   );
   const reload = useCallback(() => run(false), [run]);
-  const put = useCallback((data: T) => {
-    turns.current += 1;
-    if (live.current) setState({ data, error: null, loading: false });
-  }, []);
+  const put = useCallback(
+    (data: T) => {
+      turns.current += 1;
+      if (liveRef.current) setState({ data, error: null, loading: false });
+    },
+    [liveRef],
+  );
 
   useOnFocus(reload);
   const engine = when.engine === true;

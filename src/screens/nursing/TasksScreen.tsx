@@ -4,7 +4,7 @@ import { t } from '@lingui/core/macro';
 import { shown } from '../../i18n';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 
@@ -26,7 +26,7 @@ import {
   Type,
   useScreenList,
 } from '../../ui';
-import { useBootstrap, useFollowOutbox } from '../hooks';
+import { useBootstrap, useFollowOutbox, useLive } from '../hooks';
 import { SnapshotAge } from '../SnapshotAge';
 import {
   PRIORITY_LOOK,
@@ -124,20 +124,13 @@ export function TasksScreen() {
   const { data, refresh, refreshing } = useBootstrap();
   const [done, setDone] = useState<Record<number, OutboxStatus>>({});
   const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
-  const live = useRef(true);
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const liveRef = useLive();
 
   const loadDone = useCallback(async () => {
     // A completion TAMVO applied stays shown as done until the snapshot drops the task.
     const refs = await refsInForce(TASK_COMPLETE);
-    if (live.current) setDone(refs);
-  }, []);
+    if (liveRef.current) setDone(refs);
+  }, [liveRef]);
 
   // A completion sent, accepted or refused anywhere shows here without leaving the screen.
   useFollowOutbox(loadDone);
@@ -165,10 +158,10 @@ export function TasksScreen() {
         } catch {
           // The done states stay as last read until the next focus.
         }
-        if (live.current) setBusyFor(task.id, false);
+        if (liveRef.current) setBusyFor(task.id, false);
       })();
     },
-    [loadDone, setBusyFor],
+    [loadDone, setBusyFor, liveRef],
   );
 
   const onOpenPatient = useCallback(

@@ -3,7 +3,7 @@
 import { t } from '@lingui/core/macro';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
@@ -35,7 +35,7 @@ import {
   useScreenList,
   when,
 } from '../../ui';
-import { useFollowOutbox, useSync } from '../hooks';
+import { useFollowOutbox, useLive, useSync } from '../hooks';
 import { doubtLine, receiptLine } from '../receipt';
 import { ParkedCards } from '../session/ParkedCards';
 
@@ -273,14 +273,7 @@ export function OutboxScreen() {
   const [failure, setFailure] = useState<string | null>(null);
   // Only the newest read may land: a slow read of the other filter must not overwrite it.
   const reads = useRef(0);
-  const live = useRef(true);
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const liveRef = useLive();
 
   const load = useCallback(async () => {
     const read = ++reads.current;
@@ -288,14 +281,14 @@ export function OutboxScreen() {
       const rows = await list(filter === 'open' ? 'open' : 'applied');
       const ids = rows.map((r) => r.patient_id).filter((id): id is number => id !== null);
       const known = await patientNames([...new Set(ids)]);
-      if (!live.current || read !== reads.current) return;
+      if (!liveRef.current || read !== reads.current) return;
       setRecords(rows);
       setNames(known);
       setFailure(null);
     } catch (e) {
-      if (live.current && read === reads.current) setFailure(messageOf(e, GENERIC_MESSAGE));
+      if (liveRef.current && read === reads.current) setFailure(messageOf(e, GENERIC_MESSAGE));
     }
-  }, [filter]);
+  }, [filter, liveRef]);
 
   // Queued, sent, accepted, refused, fixed or discarded anywhere in the app.
   useFollowOutbox(load);

@@ -17,7 +17,7 @@ import { PortalView } from '../../platform/portalView';
 import { traceFailure } from '../../sync/syncLog';
 import type { PageMessage, PageState, PortalViewHandle } from '../../platform/types';
 import { ActivityContext, Button, Empty, Header, Loading, Screen } from '../../ui';
-import { useSync } from '../hooks';
+import { useLive, useSync } from '../hooks';
 import { SITE } from './address';
 import { printPage, readMessage, shareFile } from './bridge';
 import { PAGE_SCRIPT } from './printRelay';
@@ -93,14 +93,7 @@ export function PortalScreen() {
   const canGoBack = useRef(false);
   const view = useRef<PortalViewHandle>(null);
   const latestFetch = useRef(0);
-  const live = useRef(true);
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const liveRef = useLive();
 
   const open = useCallback(async () => {
     const fetch = ++latestFetch.current;
@@ -111,14 +104,14 @@ export function PortalScreen() {
     try {
       const url = await openWebSession(path);
       // Only the newest fetch lands; an older answer belongs to a view that is gone.
-      if (!live.current || fetch !== latestFetch.current) return;
+      if (!liveRef.current || fetch !== latestFetch.current) return;
       rule.landed();
       setAddress(url);
     } catch (e) {
-      if (!live.current || fetch !== latestFetch.current) return;
+      if (!liveRef.current || fetch !== latestFetch.current) return;
       setError(failureText(e));
     }
-  }, [path, rule]);
+  }, [path, rule, liveRef]);
 
   // On creation and for each new path; the fetch's first step brings back the loading face.
   useEffect(() => {

@@ -1,13 +1,13 @@
 // Colleagues who handed the tablet over with work still waiting: one card each on Home and
 // To send, with counts and their name, never a patient's name or a record's content.
 import { plural, t } from '@lingui/core/macro';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { signedIn } from '../../sync/owner';
 import { parkedCards } from '../../sync/parkedOwners';
 import type { ParkedCard } from '../../sync/parkedOwners';
 import { Banner, when } from '../../ui';
-import { useFollowOutbox } from '../hooks';
+import { useFollowOutbox, useLive } from '../hooks';
 
 /** The card's sentence. */
 export function parkedCardText(card: ParkedCard): string {
@@ -43,17 +43,11 @@ export function parkedCardText(card: ParkedCard): string {
 /** The parked colleagues' cards, read again on focus and after every outbox change. */
 export function useParkedCards(): ParkedCard[] {
   const [cards, setCards] = useState<ParkedCard[]>([]);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const liveRef = useLive();
   const load = useCallback(async () => {
     const next = await parkedCards(signedIn());
-    if (live.current) setCards(next);
-  }, []);
+    if (liveRef.current) setCards(next);
+  }, [liveRef]);
   useFollowOutbox(load);
   return cards;
 }
