@@ -11,12 +11,13 @@
 //      the stand-in's list of 351: what the editor reads before it can show (the snapshot and
 //      the code list ready for matching), the lists stored as a sync stores them.
 // Each pair is timed in turns within one process, so drift of the machine hits both alike.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import icd10 from '../service/icd10.json';
+import { runBench } from './figures';
 
 const ENTRIES = 14_000;
 const OPEN_RECORDS = 500;
@@ -205,9 +206,4 @@ async function main(): Promise<void> {
   await db.close();
 }
 
-main()
-  .catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : e);
-    process.exitCode = 1;
-  })
-  .finally(() => rmSync(dataDir, { recursive: true, force: true }));
+runBench(main, dataDir);

@@ -1,5 +1,6 @@
 // What the benchmarks share to report a figure: the middle of a run's samples, a ratio
-// beside its target, and a pause between rounds.
+// beside its target, a pause between rounds, and how a run ends.
+import { rmSync } from 'node:fs';
 
 /** The middle sample (the upper one of an even count); NaN for none. */
 export function median(values: number[]): number {
@@ -11,3 +12,19 @@ export const verdict = (ratio: number, target: number) =>
   `${ratio.toFixed(2)} (target at most ${target.toFixed(1)}, ${ratio <= target ? 'met' : 'NOT met'})`;
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs a benchmark: a failure prints its message and fails the process; its data folder goes
+ * either way. `exit` ends the process at once (a started engine's timer would keep it alive).
+ */
+export function runBench(main: () => Promise<void>, dataDir: string, exit = false): void {
+  main()
+    .catch((e: unknown) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exitCode = 1;
+    })
+    .finally(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      if (exit) process.exit();
+    });
+}

@@ -12,13 +12,13 @@
 //      against the same keystrokes with nothing to send. On Node the database driver runs its
 //      statements on the one thread, so every statement of the drain stands in the keystroke's
 //      way: on a tablet they run off the UI thread, so this is an upper bound.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { DEFAULT_DEMO_PASSWORD, startService } from '../service/server';
-import { median, pause, verdict } from './figures';
+import { median, pause, runBench, verdict } from './figures';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 5000);
 const ROUNDS = 5;
@@ -178,11 +178,4 @@ async function main(): Promise<void> {
   await service.close();
 }
 
-main()
-  .catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : e);
-    process.exitCode = 1;
-  })
-  .finally(() => {
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+runBench(main, dataDir);

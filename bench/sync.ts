@@ -22,13 +22,13 @@
 // Ports: TAMVO_BENCH_SERVICE_PORT (8785).
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { CONTROL_HEADER } from '../service/controls';
-import { median, pause, verdict } from './figures';
+import { median, pause, runBench, verdict } from './figures';
 
 const SMALL_DRAIN = 5000;
 const LARGE_DRAIN = 50000;
@@ -448,13 +448,4 @@ async function measure(): Promise<void> {
   await db.close();
 }
 
-main()
-  .catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : e);
-    process.exitCode = 1;
-  })
-  .finally(() => {
-    rmSync(dataDir, { recursive: true, force: true });
-    // The engine's timer would keep a failed run alive.
-    process.exit();
-  });
+runBench(main, dataDir, true);

@@ -15,13 +15,13 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import * as fc from 'fast-check';
 
-import { CONTROL_HEADER } from '../../service/controls';
 import { startService } from '../../service/server';
 import type { RunningService } from '../../service/server';
 import type { User } from '../../src/model/types';
 import { receiptTime } from '../../src/screens/receipt';
 import type { Changed, NotePayload, TabletView } from './protocol';
 import { Tablet } from './protocol';
+import { control as controlService, signIn as signInAt } from '../service/client';
 import { startProxy } from './proxy';
 import type { RunningProxy } from './proxy';
 
@@ -202,14 +202,8 @@ async function look(world: World, model: Model): Promise<TabletView> {
 
 type Command = fc.AsyncCommand<Model, World>;
 
-async function control(world: World, name: string, body: object): Promise<void> {
-  const res = await fetch(`${world.service.url}/__control/${name}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', [CONTROL_HEADER]: '1' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`The control ${name} failed: ${res.status}`);
-}
+const control = (world: World, name: string, body: object) =>
+  controlService(world.service, name, body);
 
 let nextTag = 0;
 
@@ -443,24 +437,8 @@ const commands = [
 
 // --------------------------------------------------------------------------------- the run
 
-async function signIn(
-  service: RunningService,
-): Promise<{ access: string; refresh: string; user: User }> {
-  const res = await fetch(`${service.apiUrl}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      email: 'nurse@tamvo.example',
-      password: 'tamvo-demo',
-      device_uuid: 'chaos-tablet',
-      device_label: 'chaos',
-      platform: 'android',
-      app_version: '1.0.0',
-    }),
-  });
-  const body = (await res.json()) as { access_token: string; refresh_token: string; user: User };
-  return { access: body.access_token, refresh: body.refresh_token, user: body.user };
-}
+const signIn = (service: RunningService) =>
+  signInAt(service, 'nurse@tamvo.example', 'chaos-tablet');
 
 /** Lifts every fault, brings the network back and flushes until nothing waits. */
 async function drain(world: World, model: Model): Promise<void> {

@@ -1,6 +1,7 @@
 // A bare HTTP client for the stand-in service's tests: no app code in between.
 import type { RunningService } from '../../service/server';
 import { CONTROL_HEADER } from '../../service/controls';
+import type { User } from '../../src/model/types';
 
 export interface Reply {
   status: number;
@@ -46,7 +47,7 @@ export async function control(service: RunningService, name: string, body: unkno
 export interface Signed {
   access: string;
   refresh: string;
-  user: { id: number; role: string; name: string };
+  user: User;
 }
 
 export async function signIn(

@@ -6,7 +6,7 @@ import type * as Db from '../../src/device/db';
 import type * as KeyStore from '../../src/device/keyStore';
 import type * as Owner from '../../src/sync/owner';
 import { standInForFile } from '../support/standIn';
-import { CONTROL_HEADER } from '../../service/controls';
+import { control as controlService, signIn } from '../service/client';
 
 let outbox: typeof Outbox;
 let sync: typeof Sync;
@@ -16,6 +16,7 @@ let owner: typeof Owner;
 let patientId: number;
 
 const service = standInForFile({ control: true });
+const control = (name: string, body: object) => controlService(service, name, body);
 
 beforeAll(async () => {
   outbox = await import('../../src/sync/outbox');
@@ -29,25 +30,9 @@ beforeEach(async () => {
   await sync.currentFlush();
   service.reset();
   await db.wipeDb();
-  const res = await fetch(`${service.apiUrl}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      email: 'nurse@tamvo.example',
-      password: 'tamvo-demo',
-      device_uuid: 'tablet-under-test',
-      device_label: 'test',
-      platform: 'android',
-      app_version: '1.0.0',
-    }),
-  });
-  const body = (await res.json()) as {
-    access_token: string;
-    refresh_token: string;
-    user: { id: number };
-  };
-  await keyStore.tokens.save(body.access_token, body.refresh_token);
-  owner.setSignedIn(body.user.id);
+  const signed = await signIn(service, 'nurse@tamvo.example', 'tablet-under-test');
+  await keyStore.tokens.save(signed.access, signed.refresh);
+  owner.setSignedIn(signed.user.id);
   patientId = service.state().patients[0]?.id ?? 0;
   // Queueing starts flushes by itself; hold them back so each test flushes when it says.
   sync.setOnline(false);
@@ -89,12 +74,7 @@ it('keeps records pending when the connection is cut after applying, then resend
   const ids = (await outbox.list('pending')).map((r) => r.client_op_id).sort();
   await sync.currentFlush();
   sync.setOnline(true);
-  const res = await fetch(`${service.url}/__control/cut`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', [CONTROL_HEADER]: '1' },
-    body: JSON.stringify({ count: 1, path: '/sync' }),
-  });
-  expect(res.status).toBe(200);
+  await control('cut', { count: 1, path: '/sync' });
   await sync.flush();
   expect(await count('pending')).toBe(10);
   expect(sync.isOnline()).toBe(false);
@@ -136,12 +116,7 @@ it('keeps the stored results when /bootstrap fails after /sync', async () => {
   await queueNotes(3);
   await sync.currentFlush();
   sync.setOnline(true);
-  const res = await fetch(`${service.url}/__control/cut`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', [CONTROL_HEADER]: '1' },
-    body: JSON.stringify({ count: 1, path: '/bootstrap' }),
-  });
-  expect(res.status).toBe(200);
+  await control('cut', { count: 1, path: '/bootstrap' });
   await sync.flush();
   expect(await count('applied')).toBe(3);
   expect((await sync.status()).lastError).toBe(
@@ -149,15 +124,6 @@ it('keeps the stored results when /bootstrap fails after /sync', async () => {
   );
   expect(await db.kv.get('bootstrap')).toEqual(before);
 });
-
-async function control(name: string, body: object): Promise<void> {
-  const res = await fetch(`${service.url}/__control/${name}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', [CONTROL_HEADER]: '1' },
-    body: JSON.stringify(body),
-  });
-  expect(res.status).toBe(200);
-}
 
 describe('a record whose answer was lost', () => {
   const IN_DOUBT =
