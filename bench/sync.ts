@@ -5,8 +5,8 @@
 //  (a) draining 5,000 pending records after one trigger, against the floor in the same round:
 //      a bare loop that reads the oldest pending batch, builds its /sync body, marks it as
 //      sent (the one statement the engine must commit before a request goes), sends it over
-//      bare fetch and stores the answer's UPDATEs in one transaction, back to back, all inside
-//      its timer as the engine's work is in its;
+//      bare fetch and stores the answer's results in one UPDATE, back to back, all inside its
+//      timer as the engine's work is in its;
 //  (b) draining 50,000 pending records against a bare loop posting the same bodies over
 //      loopback (the bodies built from the same records before its timer starts; nothing read
 //      or stored): how close the drain comes to the wire's speed;
@@ -245,11 +245,16 @@ async function measure(): Promise<void> {
         ids,
       );
       const answer = await post(token, body);
-      await db.batch(
-        answer.results.map(({ client_op_id: id, status: _status, ...rest }) => ({
-          sql: "UPDATE outbox SET status = 'applied', error = NULL, result = ?, sent_at = ?, sending = 0 WHERE client_op_id = ?",
-          params: [JSON.stringify(rest), Date.now(), String(id)],
-        })),
+      // The answer's results in one statement, as the engine stores a batch's.
+      const results = answer.results.flatMap(({ client_op_id: id, status: _status, ...rest }) => [
+        String(id),
+        JSON.stringify(rest),
+      ]);
+      await db.run(
+        "UPDATE outbox SET status = 'applied', error = NULL, result = r.column2, sent_at = ?, sending = 0 " +
+          `FROM (VALUES ${answer.results.map(() => '(?, ?)').join(', ')}) AS r ` +
+          'WHERE outbox.client_op_id = r.column1',
+        [Date.now(), ...results],
       );
     }
     return performance.now() - t;
@@ -424,7 +429,7 @@ async function measure(): Promise<void> {
   console.log(
     `(a) draining ${SMALL_DRAIN.toLocaleString('en')} records after one trigger (median of ${ROUNDS}): ` +
       `engine ${drain.toFixed(0)} ms in ${expected} flushes, floor (read, build, mark, fetch, one ` +
-      `transaction of results per batch, back to back) ${floor.toFixed(0)} ms`,
+      `statement of results per batch, back to back) ${floor.toFixed(0)} ms`,
   );
   console.log(`    ratio: ${verdict(drain / floor, TARGET_DRAIN)}`);
   console.log(
