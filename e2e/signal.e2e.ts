@@ -24,6 +24,16 @@ const PIN = '2580';
 const PATIENT = 'Rajesh Zulu';
 const PATIENT_ID = 102;
 const SYNC_EVERY_MS = 60_000;
+
+/**
+ * The next timer tick after a failed attempt, and its retry: after a failure the tick's
+ * attempt waits a random part of a quarter of its period (so that a ward's tablets do not
+ * come back in step), a timer of its own that a single jump of the clock leaves waiting.
+ */
+async function retryTick(page: Page): Promise<void> {
+  await page.clock.fastForward(SYNC_EVERY_MS);
+  await page.clock.fastForward(SYNC_EVERY_MS / 4);
+}
 const REQUEST_TIMEOUT_MS = 20_000;
 const IN_DOUBT =
   'This record may already have reached TAMVO. Wait until it is confirmed, then correct it.';
@@ -98,7 +108,7 @@ describe('the outbox on a weak signal', () => {
     // Back up; the tablet's network never changed. The next tick sends it.
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, downUntil - Date.now() + 300)));
     expect(pulses()).toEqual([]);
-    await page.clock.fastForward(SYNC_EVERY_MS);
+    await retryTick(page);
     await until('the record applied', () => (pulses().length > 0 ? true : undefined));
     expect(pulses()).toEqual([88]);
     await text(page, 'Everything is saved on TAMVO').waitFor();
@@ -154,7 +164,7 @@ describe('the outbox on a weak signal', () => {
     // record under its first id, with the first version.
     await openPatient(page, PATIENT);
     await recorded.getByText('Waiting', { exact: true }).waitFor();
-    await page.clock.fastForward(SYNC_EVERY_MS);
+    await retryTick(page);
     await text(page, 'Saved').waitFor();
     expect(await recorded.count()).toBe(0);
     expect(pulses()).toEqual([88]);
