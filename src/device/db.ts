@@ -122,6 +122,10 @@ async function migrate(db: Database): Promise<void> {
   const from = row ? Number(row.user_version) : 0;
   if (from > MIGRATIONS.length) throw new Error(NEWER_FILE_MESSAGE);
   await db.exec('PRAGMA journal_mode = WAL;');
+  // A save is on the disk when its commit returns, as on the tablet, whatever a driver's
+  // build chose for WAL: at NORMAL a power cut or a crash of the system could still take
+  // back the last records a clinician was told were saved.
+  await db.exec('PRAGMA synchronous = FULL;');
   if (from === 0) await db.exec(BASE_SCHEMA);
   for (let v = from; v < MIGRATIONS.length; v++) {
     // Each step and its version number commit together, so a crash never half-upgrades a file.

@@ -141,6 +141,17 @@ describe('the database file', () => {
     expect(await addOutboxRow('op-3', { n: 3 })).toBe(second + 1);
   });
 
+  it('writes every commit through to the disk, on a new file and on one opened again', async () => {
+    // FULL: a commit returns only once the WAL is synced. The driver's own default for a file
+    // already in WAL mode is NORMAL, which a power cut could take the last saves back from.
+    const level = async () =>
+      (await (await m.db.getDb()).get<{ synchronous: number }>('PRAGMA synchronous'))?.synchronous;
+    expect(await level()).toBe(2);
+    await addOutboxRow('op-1', { n: 1 });
+    await restart();
+    expect(await level()).toBe(2);
+  });
+
   it('upgrades a file of the first version in place, losing nothing, and only once', async () => {
     // A tablet's file as the first version made it: the base tables at user_version 0.
     const key = 'ab'.repeat(32);
