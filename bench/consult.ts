@@ -64,7 +64,8 @@ async function main(): Promise<void> {
   const sync = await import('../src/sync/sync');
   const { getDb, kv } = await import('../src/device/db');
 
-  // (a) Matching. The picker lowers the list once when it arrives; each keystroke only compares.
+  // (a) Matching. The picker lowers and lays out the list once when it arrives; each keystroke
+  // only searches.
   const entries = diagnosisList();
   const index = indexCodes(entries);
   // The floor's text: one line per entry, "code" TAB "description", lowered once as well.

@@ -14,19 +14,92 @@ export const NO_MATCH =
 // One letter, two digits, and optionally a point with one or two digits: J06, J06.9, E11.65.
 const CODE_FORM = /^[A-Z]\d{2}(\.\d{1,2})?$/;
 
-/** The list with its texts lowered once, so that a keystroke only compares. */
+/**
+ * The list with its texts lowered once and laid end to end, so that a keystroke is a few string
+ * searches over two texts instead of two comparisons for each of thousands of entries.
+ */
 export interface DiagnosisIndex {
   entries: readonly DiagnosisCode[];
-  codes: readonly string[];
-  descriptions: readonly string[];
+  /** Every lowered code, each after a line break. */
+  codeText: string;
+  /** Every lowered description, a line break between each and the next. */
+  descriptionText: string;
+  /** Where entry i's code (its description) begins in its text; the last value is one past the end. */
+  codeStarts: Int32Array;
+  descriptionStarts: Int32Array;
+  /** The codes' first two characters: a search that begins otherwise begins no code. */
+  codeHeads: ReadonlySet<string>;
+}
+
+const BREAK = '\n';
+
+function laidOut(texts: readonly string[], breakFirst: boolean): [string, Int32Array] {
+  const starts = new Int32Array(texts.length + 1);
+  let at = breakFirst ? 1 : 0;
+  texts.forEach((t, i) => {
+    starts[i] = at;
+    at += t.length + 1;
+  });
+  starts[texts.length] = at;
+  const joined = texts.join(BREAK);
+  return [breakFirst ? BREAK + joined : joined, starts];
 }
 
 export function indexCodes(entries: readonly DiagnosisCode[]): DiagnosisIndex {
-  return {
-    entries,
-    codes: entries.map((e) => e.code.toLowerCase()),
-    descriptions: entries.map((e) => e.description.toLowerCase()),
-  };
+  const codes = entries.map((e) => e.code.toLowerCase());
+  const [codeText, codeStarts] = laidOut(codes, true);
+  const [descriptionText, descriptionStarts] = laidOut(
+    entries.map((e) => e.description.toLowerCase()),
+    false,
+  );
+  const codeHeads = new Set(codes.filter((c) => c.length >= 2).map((c) => c.slice(0, 2)));
+  return { entries, codeText, descriptionText, codeStarts, descriptionStarts, codeHeads };
+}
+
+/** The entry whose text holds the position: the last start at or before it. */
+function entryAt(starts: Int32Array, position: number): number {
+  let low = 0;
+  let high = starts.length - 2;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if ((starts[mid] as number) <= position) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
+/** The first entry from `from` on whose code begins with the search; the count when none. */
+function nextCode(index: DiagnosisIndex, search: string, from: number): number {
+  const { codeText, codeStarts, entries } = index;
+  if (from >= entries.length || !index.codeHeads.has(search.slice(0, 2))) return entries.length;
+  const wanted = BREAK + search;
+  for (
+    let at = codeText.indexOf(wanted, (codeStarts[from] as number) - 1);
+    at !== -1;
+    at = codeText.indexOf(wanted, at + 1)
+  ) {
+    // Found after a line break a code itself holds, or running past its code's end: not a hit.
+    const i = entryAt(codeStarts, at + 1);
+    if (codeStarts[i] === at + 1 && at + 1 + search.length < (codeStarts[i + 1] as number)) {
+      return i;
+    }
+  }
+  return entries.length;
+}
+
+/** The first entry from `from` on whose description holds the search; the count when none. */
+function nextDescription(index: DiagnosisIndex, search: string, from: number): number {
+  const { descriptionText, descriptionStarts, entries } = index;
+  if (from >= entries.length) return entries.length;
+  for (
+    let at = descriptionText.indexOf(search, descriptionStarts[from]);
+    at !== -1;
+    at = descriptionText.indexOf(search, at + 1)
+  ) {
+    const i = entryAt(descriptionStarts, at);
+    if (at + search.length < (descriptionStarts[i + 1] as number)) return i;
+  }
+  return entries.length;
 }
 
 /**
@@ -44,11 +117,17 @@ export function matchCodes(index: DiagnosisIndex | null, search: string): Diagno
   const text = search.trim().toLowerCase();
   if (index === null || text.length < 2) return [];
   const found: DiagnosisCode[] = [];
-  const { codes, descriptions, entries } = index;
-  for (let i = 0; i < entries.length && found.length < MAX_MATCHES; i++) {
-    if ((codes[i] as string).startsWith(text) || (descriptions[i] as string).includes(text)) {
-      found.push(entries[i] as DiagnosisCode);
-    }
+  const { entries } = index;
+  // The next entry found by its code and the next by its description, taken in list order.
+  let byCode = nextCode(index, text, 0);
+  let byDescription = nextDescription(index, text, 0);
+  while (found.length < MAX_MATCHES) {
+    const i = Math.min(byCode, byDescription);
+    if (i >= entries.length) break;
+    found.push(entries[i] as DiagnosisCode);
+    if (found.length === MAX_MATCHES) break;
+    if (byCode === i) byCode = nextCode(index, text, i + 1);
+    if (byDescription === i) byDescription = nextDescription(index, text, i + 1);
   }
   return found;
 }

@@ -1,4 +1,6 @@
 // The diagnosis code rules and the walk-in patient filter.
+import * as fc from 'fast-check';
+
 import type { DiagnosisCode, Patient } from '../../../src/model/types';
 import {
   CHECKED_ON_ARRIVAL,
@@ -55,6 +57,43 @@ describe('matching a search against the diagnosis list', () => {
     );
     expect(matchCodes(many, 'hypertension')).toHaveLength(MAX_MATCHES);
     expect(MAX_MATCHES).toBe(12);
+  });
+
+  it('never lets a search run from one entry into the next, and finds a line break inside one', () => {
+    expect(codes(matchCodes(INDEX, 'cold]\nacute'))).toEqual([]);
+    expect(codes(matchCodes(INDEX, 'i10\ni11'))).toEqual([]);
+    const broken = indexCodes([
+      { code: 'A\n1', description: 'First line\nsecond line' },
+      { code: 'B1', description: 'Plain' },
+    ]);
+    expect(codes(matchCodes(broken, 'line\nsecond'))).toEqual(['A\n1']);
+    expect(codes(matchCodes(broken, 'b1'))).toEqual(['B1']);
+    expect(codes(matchCodes(broken, '\n1'))).toEqual([]);
+  });
+
+  it('finds what a comparison of each entry in turn finds, in the same order', () => {
+    // Few letters, so that searches land often, on codes and descriptions alike, and run
+    // across the line breaks the index lays between entries.
+    const letters = fc.constantFrom('a', 'b', 'A', '.', ' ', '\n', 'é', 'É');
+    const word = (max: number) => fc.string({ unit: letters, maxLength: max });
+    const entry = fc.record({ code: word(4), description: word(8) });
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 40 }), word(4), (list, search) => {
+        const wanted = search.trim().toLowerCase();
+        const each =
+          wanted.length < 2
+            ? []
+            : list
+                .filter(
+                  (e) =>
+                    e.code.toLowerCase().startsWith(wanted) ||
+                    e.description.toLowerCase().includes(wanted),
+                )
+                .slice(0, MAX_MATCHES);
+        expect(matchCodes(indexCodes(list), search)).toEqual(each);
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it.each<[string, unknown, string[] | null]>([
