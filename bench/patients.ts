@@ -1,10 +1,14 @@
 // `npm run bench:patients`, on the Node platform with a real encrypted database:
-//  (a) knownPatients() over a snapshot of 5,000 patients and a full cache of 300 (read from
-//      kv, merged, id-ordered and sorted) against a bare sort of the same 5,300 records with
-//      one Intl.Collator, the floor of any sorted list;
-//  (b) one kv.get("bootstrap") of that snapshot, which every sync notification costs once per
-//      open screen that follows the snapshot.
-// Both are timed in turns within one process, so drift of the machine hits them alike.
+//  (a) knownPatients() over a snapshot of 5,000 patients and a full cache of 300 once the cache
+//      has changed (one patient opened online), which is when the reader that comes next builds
+//      the directory: the cache read from kv, merged with the snapshot, id-ordered and sorted;
+//      against a bare sort of the same 5,300 records by name with one Intl.Collator (each key
+//      built once), the floor of any sorted list. The write of the cache is outside the timer.
+//      A new snapshot's directory is built by the flush that stores it: no reader waits for it;
+//  (b) knownPatients() again with nothing changed, the directory built: what each screen pays
+//      on a sync notification;
+//  (c) one kv.get("bootstrap") of that snapshot.
+// They are timed in turns within one process, so drift of the machine hits them alike.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -173,18 +177,38 @@ async function main(): Promise<void> {
 
   const collator = new Intl.Collator();
   const key = (p: Record<string, unknown>) => text(p.last_name) + text(p.first_name);
-  const bareSort = () => [...all].sort((a, b) => collator.compare(key(a), key(b)));
+  // Each name's key built once, not twice per comparison: the least a sort by name does.
+  const bareSort = () =>
+    all
+      .map((p) => ({ p, k: key(p) }))
+      .sort((a, b) => collator.compare(a.k, b.k))
+      .map(({ p }) => p);
 
   let known = 0;
-  const measures: { name: string; run: () => Promise<unknown>; times: number[] }[] = [
+  let built = 0;
+  const measures: {
+    name: string;
+    prepare?: () => Promise<unknown>;
+    run: () => Promise<unknown>;
+    times: number[];
+  }[] = [
     {
-      name: 'knownPatients',
+      name: 'knownPatients after a change',
+      // The same patients written anew: a new version of the cache, as a detail answer makes.
+      prepare: () => kv.set('patients:extra', cache),
       run: async () => {
         known = (await knownPatients()).length;
       },
       times: [],
     },
     { name: 'bare sort', run: () => Promise.resolve(bareSort()), times: [] },
+    {
+      name: 'knownPatients built',
+      run: async () => {
+        built = (await knownPatients()).length;
+      },
+      times: [],
+    },
     { name: 'kv.get', run: () => kv.get('bootstrap'), times: [] },
   ];
   for (let i = 0; i < WARMUP + SAMPLES; i += 1) {
@@ -192,17 +216,19 @@ async function main(): Promise<void> {
     for (let k = 0; k < measures.length; k += 1) {
       const m = measures[(i + k) % measures.length];
       if (!m) continue;
+      await m.prepare?.();
       const t = performance.now();
       await m.run();
       if (i >= WARMUP) m.times.push(performance.now() - t);
     }
   }
-  const [knownMs, sortMs, getMs] = measures.map((m) => median(m.times));
-  if (known !== all.length) {
-    throw new Error(`knownPatients gave ${known} patients, expected ${all.length}.`);
+  const [knownMs, sortMs, builtMs, getMs] = measures.map((m) => median(m.times));
+  if (known !== all.length || built !== all.length) {
+    throw new Error(`knownPatients gave ${known} and ${built} patients, expected ${all.length}.`);
   }
 
-  if (knownMs === undefined || sortMs === undefined || getMs === undefined) return;
+  if (knownMs === undefined || sortMs === undefined || builtMs === undefined || getMs === undefined)
+    return;
   const ratio = knownMs / sortMs;
   const bytes = Buffer.byteLength(JSON.stringify(snapshot));
 
@@ -214,14 +240,15 @@ async function main(): Promise<void> {
       `+ ${CACHED_PATIENTS} cached; medians of ${SAMPLES} runs after ${WARMUP} warm-up runs`,
   );
   console.log(
-    `knownPatients ${knownMs.toFixed(2)} ms, bare sort of ${all.length.toLocaleString('en')} records ` +
+    `(a) knownPatients after the cache changed ${knownMs.toFixed(2)} ms, bare sort of ${all.length.toLocaleString('en')} records ` +
       `${sortMs.toFixed(2)} ms: ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO.toFixed(1)}, ` +
       `${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})`,
   );
   console.log(
-    `kv.get("bootstrap") of that snapshot: ${getMs.toFixed(2)} ms ` +
+    `(b) knownPatients with the directory built: ${builtMs.toFixed(2)} ms ` +
       '(no target set; paid once per open screen on every sync notification)',
   );
+  console.log(`(c) kv.get("bootstrap") of that snapshot: ${getMs.toFixed(2)} ms (no target set)`);
 
   await (await getDb()).close();
 }
