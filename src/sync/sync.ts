@@ -8,7 +8,7 @@ import { ApiError, api } from '../net/api';
 import type { Authorised } from '../net/api';
 import { fetchBootstrap, fetchIcd10, sendSync, syncBody, writeOp } from '../net/endpoints';
 import type { WrittenOp } from '../net/endpoints';
-import type { SyncOp } from '../model/types';
+import type { SyncAnswer, SyncOp, SyncResult } from '../model/types';
 import { subscribeAppState } from '../platform/lifecycle';
 import { subscribeNetwork } from '../platform/network';
 import {
@@ -27,6 +27,7 @@ import { signedIn } from './owner';
 import { markTried, parkedClient, parkedSenders, settleParked } from './parkedOwners';
 import { waitingOf } from './waiting';
 import { logSync } from './syncLog';
+import { nextTask } from './nextTask';
 
 export interface SyncStatus {
   /** The platform reports a connection and the last attempt to reach TAMVO did not fail for want of one. */
@@ -345,7 +346,7 @@ async function runFlush(
   let more = false;
   try {
     try {
-      if (yieldFirst) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      if (yieldFirst) await nextTask();
       counts = await readCounts();
     } catch (error) {
       opened({ error });
@@ -464,7 +465,7 @@ async function sendAll(mode: RefreshMode, generation: number): Promise<boolean> 
         [owner],
       )) !== null;
     going();
-    if (refreshesNow(mode, own.stored, more)) await refreshData();
+    if (refreshesNow(mode, own.stored, more)) await refreshCopy();
     lastSyncAt = Date.now();
     lastError = null;
     const others = await sendParked(going, owner, MAX_BATCHES - own.requests);
@@ -614,6 +615,9 @@ const OUTGOING_COLUMNS = 'id, client_op_id, type, recorded_at, payload, sending'
  */
 export const BATCH_READ_SQL = `SELECT ${OUTGOING_COLUMNS} FROM outbox WHERE owner = ? AND status = 'pending' ORDER BY created_at ASC LIMIT ?`;
 
+/** As BATCH_READ_SQL, leaving out the records given (a JSON array of row ids). */
+export const BATCH_READ_AFTER_SQL = `SELECT ${OUTGOING_COLUMNS} FROM outbox WHERE owner = ? AND status = 'pending' AND id NOT IN (SELECT value FROM json_each(?)) ORDER BY created_at ASC LIMIT ?`;
+
 const ONE_READ_SQL = `SELECT ${OUTGOING_COLUMNS} FROM outbox WHERE id = ? AND owner = ? AND status = 'pending'`;
 
 /**
@@ -624,6 +628,12 @@ const ONE_READ_SQL = `SELECT ${OUTGOING_COLUMNS} FROM outbox WHERE id = ? AND ow
  * ids, and one refused even alone waits, still in doubt, for a later flush. Gives the number
  * of results stored or settled, and whether the sending stopped at the request limit on a
  * batch whose every record got its result stored: more may then be waiting.
+ *
+ * The results of a batch are stored while the next batch's request is on its way, so the
+ * tablet's writes overlap TAMVO's work. Until they are stored its records stay in doubt
+ * (marked as sent): a crash or a failure in between sends them again under the same ids,
+ * and the next batch is read without them. Every way out of the sending stores what was
+ * answered first, or, when that fails, leaves it in doubt.
  */
 async function sendBatches(
   going: () => void,
@@ -634,74 +644,120 @@ async function sendBatches(
   let limit = BATCH_SIZE;
   let stored = 0;
   let requests = 0;
-  let full = false;
+  /** The last batch answered in full with more waiting: the outbox may hold more once it is stored. */
+  let fullIfStored: Answered | null = null;
   /** Records in doubt from a refused batch, to go again one by one before anything else. */
   const alone: number[] = [];
   /** Records in doubt refused even alone: left out of this flush's batches. */
   const held = new Set<number>();
-  while (requests < maxRequests) {
-    full = false;
-    const db = await getDb();
-    const solo = alone.shift();
-    let rows: OutgoingRow[];
-    if (solo !== undefined) {
-      const row = await db.get<OutgoingRow>(ONE_READ_SQL, [solo, owner]);
-      if (!row) continue;
-      rows = [row];
-    } else {
-      const read = await db.all<OutgoingRow>(BATCH_READ_SQL, [owner, limit + held.size]);
-      rows = (held.size > 0 ? read.filter((r) => !held.has(r.id)) : read).slice(0, limit);
-    }
-    if (rows.length === 0) break;
-    const { outgoing, unreadable } = operations(rows);
-    for (const row of unreadable) if (row.sending) held.add(row.id);
-    stored += await rejectHere(unreadable);
-    if (outgoing.length === 0) continue;
-    const { batch, bytes } = cutBySize(outgoing);
-
-    going();
-    requests += 1;
-    logSync({ event: 'batchSent', records: batch.length, bytes });
-    let settled: { settled: number; changed: number };
-    try {
-      settled = await sendOnce(batch, owner, client);
-      logSync({ event: 'batchAnswered', settled: settled.settled, stored: settled.changed });
-    } catch (error) {
-      if (!refusedWhole(error)) throw error;
-      logSync({ event: 'batchRefused', status: error.status, records: batch.length });
-      // TAMVO read none of this body: what it marked is not in doubt. What was in doubt
-      // before stays so: a refused body says nothing of the one whose answer was lost.
-      const fresh = batch.filter((op) => !op.row.sending);
-      const doubtful = batch.filter((op) => op.row.sending).map((op) => op.row.id);
-      if (fresh.length > 0) {
-        await db.run(
-          `UPDATE outbox SET sending = 0, doubt_since = NULL WHERE id IN (${placeholders(fresh.length)})`,
-          fresh.map((op) => op.row.id),
-        );
-      }
-      if (batch.length > 1) {
-        alone.push(...doubtful);
-        limit = Math.floor(batch.length / 2);
+  /** The batch answered last, its results not stored yet. */
+  let unstored: Answered | null = null;
+  try {
+    while (requests < maxRequests) {
+      fullIfStored = null;
+      // Each of a batch's steps on the database runs in a task of its own, so that a screen's
+      // event waits behind one of them at most, never behind a batch's whole work.
+      if (requests > 0) await nextTask();
+      const db = await getDb();
+      const solo = alone.shift();
+      let rows: OutgoingRow[];
+      if (solo !== undefined) {
+        const row = await db.get<OutgoingRow>(ONE_READ_SQL, [solo, owner]);
+        if (!row || unstored?.ids.has(row.id)) continue;
+        rows = [row];
       } else {
-        for (const id of doubtful) held.add(id);
-        if (doubtful.length > 0) logSync({ event: 'heldInDoubt', records: doubtful.length });
-        stored += await rejectHere(fresh.map((op) => op.row));
-        limit = BATCH_SIZE;
+        const skip = unstored?.ids;
+        const read = await db.all<OutgoingRow>(
+          skip ? BATCH_READ_AFTER_SQL : BATCH_READ_SQL,
+          skip ? [owner, JSON.stringify([...skip]), limit + held.size] : [owner, limit + held.size],
+        );
+        rows = (held.size > 0 ? read.filter((r) => !held.has(r.id)) : read).slice(0, limit);
       }
-      continue;
+      if (rows.length === 0 && unstored && solo === undefined) {
+        // Nothing but the batch answered last: once its results are stored, what they left
+        // waiting (a result that matched no record) is read again.
+        const previous = unstored;
+        unstored = null;
+        await storeResults(previous, owner);
+        const read = await db.all<OutgoingRow>(BATCH_READ_SQL, [owner, limit + held.size]);
+        rows = (held.size > 0 ? read.filter((r) => !held.has(r.id)) : read).slice(0, limit);
+      }
+      if (rows.length === 0) break;
+      const { outgoing, unreadable } = operations(rows);
+      for (const row of unreadable) if (row.sending) held.add(row.id);
+      stored += await rejectHere(unreadable);
+      if (outgoing.length === 0) continue;
+      const { batch, bytes } = cutBySize(outgoing);
+
+      await nextTask();
+      going();
+      requests += 1;
+      logSync({ event: 'batchSent', records: batch.length, bytes });
+      let results: SyncResult[];
+      try {
+        const { answer } = await post(db, batch, client);
+        // The previous batch's results are stored while this one is on its way; a failure
+        // to store them waits for this answer (kept in doubt, as they are) and ends the sending.
+        if (unstored) {
+          const previous = unstored;
+          unstored = null;
+          try {
+            await storeResults(previous, owner);
+          } catch (error) {
+            await answer.catch(() => undefined);
+            throw error;
+          }
+        }
+        ({ results } = await answer);
+      } catch (error) {
+        if (!refusedWhole(error)) throw error;
+        logSync({ event: 'batchRefused', status: error.status, records: batch.length });
+        // TAMVO read none of this body: what it marked is not in doubt. What was in doubt
+        // before stays so: a refused body says nothing of the one whose answer was lost.
+        const fresh = batch.filter((op) => !op.row.sending);
+        const doubtful = batch.filter((op) => op.row.sending).map((op) => op.row.id);
+        if (fresh.length > 0) {
+          await db.run(
+            `UPDATE outbox SET sending = 0, doubt_since = NULL WHERE id IN (${placeholders(fresh.length)})`,
+            fresh.map((op) => op.row.id),
+          );
+        }
+        if (batch.length > 1) {
+          alone.push(...doubtful);
+          limit = Math.floor(batch.length / 2);
+        } else {
+          for (const id of doubtful) held.add(id);
+          if (doubtful.length > 0) logSync({ event: 'heldInDoubt', records: doubtful.length });
+          stored += await rejectHere(fresh.map((op) => op.row));
+          limit = BATCH_SIZE;
+        }
+        continue;
+      }
+      const ids = new Set(batch.map((op) => op.row.id));
+      const answered: Answered = { batch, results, ids, db };
+      unstored = answered;
+      stored += results.length;
+      if (solo !== undefined) {
+        if (results.length < batch.length) break;
+        fullIfStored = answered;
+        continue;
+      }
+      const more = rows.length === limit || unreadable.length > 0 || batch.length < outgoing.length;
+      // A batch the service did not wholly settle ends the sending, as does the last one.
+      if (results.length < batch.length || !more) break;
+      fullIfStored = answered;
     }
-    stored += settled.settled;
-    if (solo !== undefined) {
-      if (settled.settled < batch.length) break;
-      full = settled.changed === batch.length;
-      continue;
-    }
-    const more = rows.length === limit || unreadable.length > 0 || batch.length < outgoing.length;
-    // A batch the service did not wholly settle ends the sending, as does the last one.
-    if (settled.settled < batch.length || !more) break;
+  } catch (error) {
+    // What was answered is stored if it can be; if not, it stays in doubt.
+    if (unstored) await storeResults(unstored, owner).catch(() => undefined);
+    throw error;
+  }
+  let full = false;
+  if (unstored) {
+    const changed = await storeResults(unstored, owner);
     // Results that matched no record (a service confused about ids) must not keep
     // follow-up flushes coming without ever emptying the outbox.
-    full = settled.changed === batch.length;
+    full = fullIfStored === unstored && changed === unstored.batch.length;
   }
   return { stored, full, requests };
 }
@@ -782,28 +838,49 @@ export function storeResultsByOpIdSql(n: number): string {
   );
 }
 
+/** A batch TAMVO answered, with the answer's results, to be stored on its records. */
+interface Answered {
+  batch: Outgoing[];
+  results: SyncResult[];
+  /** The batch's row ids: none of them goes again before the results are stored. */
+  ids: Set<number>;
+  /** The connection the batch was read and marked on, which its results go to. */
+  db: Database;
+}
+
 /**
- * Sends one batch and stores its results; gives the number of results the service settled.
- * The batch is marked as sent before the request goes out, and each record's mark is
- * cleared only with its result: an answer lost on the way leaves the record in doubt.
+ * Sends one batch; gives once the request is on its way, with the promise of its answer. The
+ * batch is marked as sent before the request goes out, and each record's mark is cleared only
+ * with its result: an answer lost on the way leaves the record in doubt.
  */
-async function sendOnce(
+async function post(
+  db: Database,
   batch: Outgoing[],
-  owner: number,
   client: Authorised,
-): Promise<{ settled: number; changed: number }> {
-  const db = await getDb();
+): Promise<{ answer: Promise<SyncAnswer> }> {
   // `doubt_since` keeps the first of the sends that are still unanswered.
   await db.run(
     `UPDATE outbox SET sending = 1, doubt_since = COALESCE(doubt_since, ?) WHERE id IN (${placeholders(batch.length)})`,
     [Date.now(), ...batch.map((op) => op.row.id)],
   );
-  const { results } = await sendSync(
+  const answer = sendSync(
     batch.map((op) => op.text),
     client,
-  );
-  reached();
+  ).then((settled) => {
+    reached();
+    return settled;
+  });
+  // Read by the caller, which may first wait for something else.
+  answer.catch(() => undefined);
+  // The request leaves once this turn of the event loop ends: what the caller does next
+  // (storing the batch before) then overlaps TAMVO's work rather than delaying the request.
+  await nextTask();
+  return { answer };
+}
 
+/** Gives the number of records whose result was stored. */
+async function storeResults(answered: Answered, owner: number): Promise<number> {
+  const { batch, results, db } = answered;
   // The last result for each record is the one kept, as if each had been stored in turn.
   const outcomes = new Map<string, ResultRow>();
   for (const result of results) {
@@ -812,7 +889,7 @@ async function sendOnce(
     const error = result.status === 'applied' ? null : (result.error ?? REFUSED_MESSAGE);
     outcomes.set(result.client_op_id, [result.status, error, JSON.stringify(result.fields)]);
   }
-  // The records of this batch are found by their row ids, among the rows the batch has just
+  // The records of this batch are found by their row ids, among the rows the batch has
   // read and marked; a result for any other id is looked for by its operation id.
   const sent = new Map(batch.map((op) => [op.row.client_op_id, op.row.id]));
   const own: [number, string, ResultRow][] = [];
@@ -846,11 +923,24 @@ async function sendOnce(
     for (const r of await db.batch(statements)) changed += r.changes;
   }
   if (statements.length > 0) outboxChanged();
-  return { settled: results.length, changed };
+  logSync({ event: 'batchAnswered', settled: results.length, stored: changed });
+  return changed;
 }
 
-/** Reloads the snapshot and, for doctors, the diagnosis code list once a day. */
+/** Reloads the snapshot and, for doctors, the diagnosis code list once a day; gives the snapshot. */
 export async function refreshData(): Promise<unknown> {
+  const generation = sessionGeneration;
+  const fetched = await refreshCopy();
+  // Nothing is read for a session that ended meanwhile: its copy is gone.
+  if (fetched !== null || generation !== sessionGeneration) return fetched;
+  return kv.get('bootstrap');
+}
+
+/**
+ * As refreshData, for a flush, which has no use for the snapshot: gives the answer when one
+ * came, and does not read back the copy that a 304 kept.
+ */
+async function refreshCopy(): Promise<unknown> {
   const generation = sessionGeneration;
   // Asked for only when a copy is held: the service's 304 then means "keep it".
   const held = await storedSnapshotEtag();
@@ -877,7 +967,7 @@ export async function refreshData(): Promise<unknown> {
       if (generation === sessionGeneration) await kv.set('icd10', codes);
     }
   }
-  return fetched ? fetched.snapshot : await kv.get('bootstrap');
+  return fetched ? fetched.snapshot : null;
 }
 
 export function start(userRole: string): void {
