@@ -604,19 +604,22 @@ function refusedWhole(error: unknown): error is ApiError {
 /** What a batch needs of a record: its row id, what goes into the operation, and whether it was in doubt. */
 type OutgoingRow = Pick<
   OutboxRow,
-  'id' | 'client_op_id' | 'type' | 'recorded_at' | 'payload' | 'sending'
+  'id' | 'client_op_id' | 'type' | 'recorded_at' | 'payload' | 'sending' | 'created_at'
 >;
 
-const OUTGOING_COLUMNS = 'id, client_op_id, type, recorded_at, payload, sending';
+const OUTGOING_COLUMNS = 'id, client_op_id, type, recorded_at, payload, sending, created_at';
 
 /**
  * One owner's oldest pending records, read in order from the (owner, status, created_at)
  * index, with only the columns a batch sends: the rest of the row is never read.
  */
-export const BATCH_READ_SQL = `SELECT ${OUTGOING_COLUMNS} FROM outbox WHERE owner = ? AND status = 'pending' ORDER BY created_at ASC LIMIT ?`;
+export const BATCH_READ_SQL = `SELECT ${OUTGOING_COLUMNS} FROM outbox WHERE owner = ? AND status = 'pending' ORDER BY created_at ASC, id ASC LIMIT ?`;
 
-/** As BATCH_READ_SQL, leaving out the records given (a JSON array of row ids). */
-export const BATCH_READ_AFTER_SQL = `SELECT ${OUTGOING_COLUMNS} FROM outbox WHERE owner = ? AND status = 'pending' AND id NOT IN (SELECT value FROM json_each(?)) ORDER BY created_at ASC LIMIT ?`;
+/**
+ * As BATCH_READ_SQL, from after the given record (its `created_at` and id) in the same order:
+ * the next batch while the one before it, read up to there, waits for its results to be stored.
+ */
+export const BATCH_READ_AFTER_SQL = `SELECT ${OUTGOING_COLUMNS} FROM outbox WHERE owner = ? AND status = 'pending' AND (created_at, id) > (?, ?) ORDER BY created_at ASC, id ASC LIMIT ?`;
 
 const ONE_READ_SQL = `SELECT ${OUTGOING_COLUMNS} FROM outbox WHERE id = ? AND owner = ? AND status = 'pending'`;
 
@@ -666,10 +669,21 @@ async function sendBatches(
         if (!row || unstored?.ids.has(row.id)) continue;
         rows = [row];
       } else {
-        const skip = unstored?.ids;
+        // A batch that went alone is not where the reading stopped: its results go first.
+        if (unstored?.last === null) {
+          const previous = unstored;
+          unstored = null;
+          await storeResults(previous, owner);
+        }
+        // What comes before the batch waiting to be stored is that batch, records held, and
+        // records changed or queued with an earlier time since it was read: each change
+        // has the next flush start, which reads them.
+        const after = unstored?.last;
         const read = await db.all<OutgoingRow>(
-          skip ? BATCH_READ_AFTER_SQL : BATCH_READ_SQL,
-          skip ? [owner, JSON.stringify([...skip]), limit + held.size] : [owner, limit + held.size],
+          after ? BATCH_READ_AFTER_SQL : BATCH_READ_SQL,
+          after
+            ? [owner, after.created_at, after.id, limit + held.size]
+            : [owner, limit + held.size],
         );
         rows = (held.size > 0 ? read.filter((r) => !held.has(r.id)) : read).slice(0, limit);
       }
@@ -734,7 +748,8 @@ async function sendBatches(
         continue;
       }
       const ids = new Set(batch.map((op) => op.row.id));
-      const answered: Answered = { batch, results, ids, db };
+      const last = solo === undefined ? (batch.at(-1)?.row ?? null) : null;
+      const answered: Answered = { batch, results, ids, db, last };
       unstored = answered;
       stored += results.length;
       if (solo !== undefined) {
@@ -846,6 +861,8 @@ interface Answered {
   ids: Set<number>;
   /** The connection the batch was read and marked on, which its results go to. */
   db: Database;
+  /** The batch's last record in the order of the batch read; null for a record sent alone. */
+  last: OutgoingRow | null;
 }
 
 /**

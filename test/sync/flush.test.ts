@@ -226,6 +226,89 @@ describe('one batch', () => {
   });
 });
 
+// A batch's results are stored while the next batch's request is on its way.
+describe('storing a batch while the next is on its way', () => {
+  const BEING_SENT = 'This record is being sent right now. Try again in a moment.';
+  const ids = (ops: { client_op_id: string }[] | undefined) => ops?.map((op) => op.client_op_id);
+  const statuses = async () => (await rows()).map((r) => [r.status, r.sending]);
+
+  it("stores the first batch's results when the second's answer is lost; the second goes again under its ids", async () => {
+    await queueOffline(B + 5);
+    let calls = 0;
+    stub.on('POST', '/sync', (req) => (++calls === 2 ? { drop: true } : applyAll(req)));
+
+    await m.sync.flush();
+    expect(await m.sync.status()).toMatchObject({ pending: 5, inDoubt: 5, lastError: OFFLINE });
+    expect((await statuses()).slice(0, B)).toEqual(Array(B).fill(['applied', 0]));
+
+    m.sync.setOnline(true);
+    await m.sync.flush();
+    const [first, second, again] = syncRequests(stub);
+    expect(ids(again)).toEqual(ids(second));
+    expect(ids(first)).toHaveLength(B);
+    expect(await statuses()).toEqual(Array(B + 5).fill(['applied', 0]));
+  });
+
+  it('leaves both batches in doubt and ends the flush when the first cannot be stored with the second on its way; each goes again once, under its ids', async () => {
+    await queueOffline(B + 5);
+    const db = await m.db.getDb();
+    await db.exec(
+      "CREATE TRIGGER refuse_results BEFORE UPDATE OF status ON outbox WHEN NEW.status = 'applied' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END;",
+    );
+    stub.on('POST', '/sync', applyAll);
+
+    await m.sync.flush();
+    // The second request went out before the first batch's store failed; nothing after it.
+    expect(syncRequests(stub).map((ops) => ops.length)).toEqual([B, 5]);
+    expect(await statuses()).toEqual(Array(B + 5).fill(['pending', 1]));
+    expect(await m.sync.status()).toMatchObject({
+      inDoubt: B + 5,
+      lastError: 'Could not reach TAMVO.',
+    });
+
+    await db.exec('DROP TRIGGER refuse_results;');
+    await m.sync.flush();
+    const [first, second, ...again] = syncRequests(stub);
+    expect(again.map(ids)).toEqual([ids(first), ids(second)]);
+    expect(await statuses()).toEqual(Array(B + 5).fill(['applied', 0]));
+  });
+
+  it('refuses to change or discard a record of the next batch between its read and its mark, and sends it as read', async () => {
+    await queueOffline(B + 1);
+    const db = await m.db.getDb();
+    const last = (await rows()).at(-1);
+    const id = last?.id ?? 0;
+    // Between reading the second batch and marking it, the engine gives the event loop a turn:
+    // a screen's change or discard then lands in that gap.
+    const attempts: Promise<unknown>[] = [];
+    const all = db.all.bind(db);
+    jest.spyOn(db, 'all').mockImplementation(async (sql, params) => {
+      const read = await all(sql, params);
+      if (read.some((r) => (r as { id?: number }).id === id) && attempts.length === 0) {
+        attempts.push(
+          m.outbox.update(id, { content: 'changed' }).then(
+            () => 'changed',
+            (e: Error) => e.message,
+          ),
+          m.outbox.discard(id).then(
+            () => 'discarded',
+            (e: Error) => e.message,
+          ),
+        );
+      }
+      return read as never;
+    });
+    stub.on('POST', '/sync', applyAll);
+
+    await m.sync.flush();
+    expect(await Promise.all(attempts)).toEqual([BEING_SENT, BEING_SENT]);
+    const sent = syncRequests(stub)[1];
+    expect(sent).toEqual([expect.objectContaining({ client_op_id: last?.client_op_id })]);
+    expect(sent?.[0]?.payload).toEqual({ content: `note ${B}` });
+    expect((await rows()).at(-1)).toMatchObject({ status: 'applied', payload: last?.payload });
+  });
+});
+
 describe('batches that cannot pass', () => {
   const UNREADABLE = 'TAMVO could not read this record. Fix it or discard it.';
   const KIB = 1024;
