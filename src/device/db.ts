@@ -16,6 +16,7 @@ import {
   snapshotEtag,
   snapshotWrites,
 } from './snapshotRows';
+import type { StoredRows } from './snapshotRows';
 
 const DB_NAME = 'tamvo-pro.db';
 
@@ -414,16 +415,32 @@ export function storeSnapshot(value: unknown, etag: string | null): Promise<void
 
 let snapshotTurn: Promise<void> = Promise.resolve();
 
+/** The rows the last write left, while nothing else has written or cleared the copy since. */
+let storedRows: { db: Database; writes: number; clears: number; rows: StoredRows } | null = null;
+
 async function writeSnapshot(value: unknown, etag: string | null, clears: number): Promise<void> {
   const db = await getDb();
-  const statements = await snapshotWrites(db, value, etag, Date.now());
+  const held = storedRows;
+  const known =
+    held &&
+    held.db === db &&
+    held.writes === (kvWrites.get(SNAPSHOT_KEY) ?? 0) &&
+    held.clears === clears &&
+    held.clears === kvClears
+      ? held.rows
+      : null;
+  const { statements, rows } = await snapshotWrites(db, value, etag, Date.now(), known);
   // A clear (sign-out) while the rows were compared: writing now would bring back part of
   // a copy that is gone. Checked and issued with no wait between.
   if (kvClears !== clears) return;
   // Counted as the write is issued: a shared read begun before it is read again after.
   const writes = (kvWrites.get(SNAPSHOT_KEY) ?? 0) + 1;
   kvWrites.set(SNAPSHOT_KEY, writes);
+  storedRows = null;
   await db.batch(statements);
+  if (rows && kvWrites.get(SNAPSHOT_KEY) === writes && kvClears === clears) {
+    storedRows = { db, writes, clears, rows };
+  }
   // The shared read of what was just stored is the answer in hand: the screens and the
   // directory's sort get it without reading thousands of rows back. Not after a clear.
   if (typeof value === 'object' && value !== null && !Array.isArray(value)) {

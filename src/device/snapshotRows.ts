@@ -87,16 +87,42 @@ function keyOf(item: unknown, place: number, seen: Set<string>): string {
   return `p${place}`;
 }
 
+/** The stored rows' hashes and places into `old`; rows that belong to no stored answer go. */
+async function readStored(
+  db: Database,
+  old: Map<string, { hash?: string; pos: number }>,
+  statements: Statement[],
+): Promise<void> {
+  if (!readHead((await headRow(db))?.v ?? null)) {
+    // Rows without a head belong to no stored answer (a cleared copy): none of them stays.
+    statements.push({ sql: 'DELETE FROM snapshot_rows' });
+    return;
+  }
+  const rows = await db.all<{ list: string; key: string; hash: string; pos: number }>(
+    'SELECT list, key, hash, pos FROM snapshot_rows',
+  );
+  for (const r of rows) old.set(`${r.list}\u0000${r.key}`, { hash: r.hash, pos: r.pos });
+}
+
+/**
+ * The rows of a stored copy as the last write left them, by list and key: each element's place
+ * and JSON text. Held in memory, they spare the next write reading and hashing every row.
+ */
+export type StoredRows = Map<string, { pos: number; text: string }>;
+
 /**
  * The statements that store `value` (with its ETag) over what is stored now: the changed rows
  * only, then the kv row. Run them as one batch, so the copy is replaced whole or not at all.
+ * `stored`, when given, is what the rows hold now (else they are read); `rows` is what they
+ * will hold once the statements have run.
  */
 export async function snapshotWrites(
   db: Database,
   value: unknown,
   etag: string | null,
   now: number,
-): Promise<Statement[]> {
+  stored: StoredRows | null = null,
+): Promise<{ statements: Statement[]; rows: StoredRows | null }> {
   const statements: Statement[] = [];
   if (!isObject(value)) {
     statements.push({ sql: 'DELETE FROM snapshot_rows' });
@@ -105,20 +131,14 @@ export async function snapshotWrites(
       sql: 'INSERT OR REPLACE INTO kv (k, v, updated_at) VALUES (?, ?, ?)',
       params: [SNAPSHOT_KEY, text, now],
     });
-    return statements;
+    return { statements, rows: null };
   }
-  const old = new Map<string, { hash: string; pos: number }>();
-  if (readHead((await headRow(db))?.v ?? null)) {
-    const rows = await db.all<{ list: string; key: string; hash: string; pos: number }>(
-      'SELECT list, key, hash, pos FROM snapshot_rows',
-    );
-    for (const r of rows) old.set(`${r.list}\u0000${r.key}`, { hash: r.hash, pos: r.pos });
-  } else {
-    // Rows without a head belong to no stored answer (a cleared copy): none of them stays.
-    statements.push({ sql: 'DELETE FROM snapshot_rows' });
-  }
+  // What the last write left is compared by text, without reading the rows back.
+  const old = new Map<string, { hash?: string; text?: string; pos: number }>(stored ?? []);
+  if (!stored) await readStored(db, old, statements);
   const fields: Record<string, unknown> = {};
   const lists: string[] = [];
+  const rows: StoredRows = new Map();
   for (const [name, entry] of Object.entries(value)) {
     if (!Array.isArray(entry)) {
       fields[name] = entry;
@@ -130,16 +150,19 @@ export async function snapshotWrites(
       const key = keyOf(item, place, seen);
       seen.add(key);
       const text = JSON.stringify(item) ?? 'null';
-      const hash = textHash(text);
       const id = `${name}\u0000${key}`;
+      rows.set(id, { pos: place, text });
       const before = old.get(id);
       old.delete(id);
+      const same = before?.text !== undefined ? before.text === text : undefined;
+      // A hash only where it is compared or written.
+      const hash = same === true ? '' : textHash(text);
       if (!before) {
         statements.push({
           sql: 'INSERT OR REPLACE INTO snapshot_rows (list, key, pos, hash, v) VALUES (?, ?, ?, ?, ?)',
           params: [name, key, place, hash, text],
         });
-      } else if (before.hash !== hash) {
+      } else if (same === false || (same === undefined && before.hash !== hash)) {
         statements.push({
           sql: 'UPDATE snapshot_rows SET pos = ?, hash = ?, v = ? WHERE list = ? AND key = ?',
           params: [place, hash, text, name, key],
@@ -164,7 +187,7 @@ export async function snapshotWrites(
     sql: 'INSERT OR REPLACE INTO kv (k, v, updated_at) VALUES (?, ?, ?)',
     params: [SNAPSHOT_KEY, JSON.stringify(head), now],
   });
-  return statements;
+  return { statements, rows };
 }
 
 /**
