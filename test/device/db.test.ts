@@ -695,6 +695,25 @@ describe('the working copy as rows', () => {
     }
   });
 
+  it('compares the store after a failed one with the rows as they stayed, not with the answer that failed', async () => {
+    const many = Array.from({ length: 50 }, (_, i) => patient(i + 1));
+    const renamed = many.map((p) => (p.id === 25 ? patient(25, 'New') : p));
+    await m.db.kv.set('bootstrap', { patients: many });
+    const db = await m.db.getDb();
+    await db.exec(
+      "CREATE TRIGGER refuse_rows BEFORE UPDATE ON snapshot_rows BEGIN SELECT RAISE(ABORT, 'disk trouble'); END;",
+    );
+    await expect(m.db.kv.set('bootstrap', { patients: renamed })).rejects.toThrow('disk trouble');
+    expect(await m.db.kv.get('bootstrap')).toEqual({ patients: many });
+
+    await db.exec('DROP TRIGGER refuse_rows;');
+    expect(await changesOf(() => m.db.kv.set('bootstrap', { patients: renamed }))).toBe(2);
+    expect(await m.db.kv.get('bootstrap')).toEqual({ patients: renamed });
+    // And the next after a good one compares with what that one wrote.
+    expect(await changesOf(() => m.db.kv.set('bootstrap', { patients: many }))).toBe(2);
+    expect(await m.db.kv.get('bootstrap')).toEqual({ patients: many });
+  });
+
   it('keeps the version beside the copy, confirms it without writing it, and goes with a clear', async () => {
     const answer = { patients: [patient(1)] };
     await m.db.storeSnapshot(answer, '"v1"');
