@@ -655,16 +655,25 @@ async function sendBatches(
   const held = new Set<number>();
   /** The batch answered last, its results not stored yet. */
   let unstored: Answered | null = null;
+  /**
+   * The records of the batch after the one on its way, read while it was: nothing marks them
+   * before their own request is about to go, so a sending that ends first just forgets them.
+   */
+  let prefetched: OutgoingRow[] | null = null;
   try {
     while (requests < maxRequests) {
       fullIfStored = null;
       // Each of a batch's steps on the database runs in a task of its own, so that a screen's
       // event waits behind one of them at most, never behind a batch's whole work.
-      if (requests > 0) await nextTask();
+      if (requests > 0 && !prefetched) await nextTask();
       const db = await getDb();
       const solo = alone.shift();
       let rows: OutgoingRow[];
-      if (solo !== undefined) {
+      const ahead = prefetched;
+      prefetched = null;
+      if (ahead && solo === undefined) {
+        rows = (held.size > 0 ? ahead.filter((r) => !held.has(r.id)) : ahead).slice(0, limit);
+      } else if (solo !== undefined) {
         const row = await db.get<OutgoingRow>(ONE_READ_SQL, [solo, owner]);
         if (!row || unstored?.ids.has(row.id)) continue;
         rows = [row];
@@ -712,19 +721,33 @@ async function sendBatches(
         const { answer } = await post(db, batch, client);
         // The previous batch's results are stored while this one is on its way; a failure
         // to store them waits for this answer (kept in doubt, as they are) and ends the sending.
-        if (unstored) {
-          const previous = unstored;
-          unstored = null;
-          try {
+        try {
+          if (unstored) {
+            const previous = unstored;
+            unstored = null;
             await storeResults(previous, owner);
-          } catch (error) {
-            await answer.catch(() => undefined);
-            throw error;
           }
+          // The next batch is read meanwhile too, from after this one, in a task of its own.
+          if (solo === undefined && requests < maxRequests) {
+            await nextTask();
+            const after = batch.at(-1)?.row;
+            prefetched = after
+              ? await db.all<OutgoingRow>(BATCH_READ_AFTER_SQL, [
+                  owner,
+                  after.created_at,
+                  after.id,
+                  limit + held.size,
+                ])
+              : null;
+          }
+        } catch (error) {
+          await answer.catch(() => undefined);
+          throw error;
         }
         ({ results } = await answer);
       } catch (error) {
         if (!refusedWhole(error)) throw error;
+        prefetched = null;
         logSync({ event: 'batchRefused', status: error.status, records: batch.length });
         // TAMVO read none of this body: what it marked is not in doubt. What was in doubt
         // before stays so: a refused body says nothing of the one whose answer was lost.
