@@ -660,6 +660,29 @@ async function sendBatches(
    * before their own request is about to go, so a sending that ends first just forgets them.
    */
   let prefetched: OutgoingRow[] | null = null;
+  // The oldest pending records, from after `after` when given, in the batch read's order: more
+  // than a batch takes, so that records held back still leave it full.
+  const readBatch = (db: Database, after: OutgoingRow | null | undefined) =>
+    after
+      ? db.all<OutgoingRow>(BATCH_READ_AFTER_SQL, [
+          owner,
+          after.created_at,
+          after.id,
+          limit + held.size,
+        ])
+      : db.all<OutgoingRow>(BATCH_READ_SQL, [owner, limit + held.size]);
+  /**
+   * Stores the results of the batch waiting for them. It waits no more even if that fails:
+   * its records then stay in doubt.
+   */
+  const storeWaiting = async () => {
+    const previous = unstored;
+    unstored = null;
+    if (previous) await storeResults(previous, owner);
+  };
+  /** The records a batch takes of a read: those not held back, at most `limit`. */
+  const taken = (read: OutgoingRow[]) =>
+    (held.size > 0 ? read.filter((r) => !held.has(r.id)) : read).slice(0, limit);
   try {
     while (requests < maxRequests) {
       fullIfStored = null;
@@ -672,38 +695,24 @@ async function sendBatches(
       const ahead = prefetched;
       prefetched = null;
       if (ahead && solo === undefined) {
-        rows = (held.size > 0 ? ahead.filter((r) => !held.has(r.id)) : ahead).slice(0, limit);
+        rows = taken(ahead);
       } else if (solo !== undefined) {
         const row = await db.get<OutgoingRow>(ONE_READ_SQL, [solo, owner]);
         if (!row || unstored?.ids.has(row.id)) continue;
         rows = [row];
       } else {
         // A batch that went alone is not where the reading stopped: its results go first.
-        if (unstored?.last === null) {
-          const previous = unstored;
-          unstored = null;
-          await storeResults(previous, owner);
-        }
+        if (unstored?.last === null) await storeWaiting();
         // What comes before the batch waiting to be stored is that batch, records held, and
         // records changed or queued with an earlier time since it was read: each change
         // has the next flush start, which reads them.
-        const after = unstored?.last;
-        const read = await db.all<OutgoingRow>(
-          after ? BATCH_READ_AFTER_SQL : BATCH_READ_SQL,
-          after
-            ? [owner, after.created_at, after.id, limit + held.size]
-            : [owner, limit + held.size],
-        );
-        rows = (held.size > 0 ? read.filter((r) => !held.has(r.id)) : read).slice(0, limit);
+        rows = taken(await readBatch(db, unstored?.last));
       }
       if (rows.length === 0 && unstored && solo === undefined) {
         // Nothing but the batch answered last: once its results are stored, what they left
         // waiting (a result that matched no record) is read again.
-        const previous = unstored;
-        unstored = null;
-        await storeResults(previous, owner);
-        const read = await db.all<OutgoingRow>(BATCH_READ_SQL, [owner, limit + held.size]);
-        rows = (held.size > 0 ? read.filter((r) => !held.has(r.id)) : read).slice(0, limit);
+        await storeWaiting();
+        rows = taken(await readBatch(db, null));
       }
       if (rows.length === 0) break;
       const { outgoing, unreadable } = operations(rows);
@@ -722,23 +731,12 @@ async function sendBatches(
         // The previous batch's results are stored while this one is on its way; a failure
         // to store them waits for this answer (kept in doubt, as they are) and ends the sending.
         try {
-          if (unstored) {
-            const previous = unstored;
-            unstored = null;
-            await storeResults(previous, owner);
-          }
+          await storeWaiting();
           // The next batch is read meanwhile too, from after this one, in a task of its own.
           if (solo === undefined && requests < maxRequests) {
             await nextTask();
             const after = batch.at(-1)?.row;
-            prefetched = after
-              ? await db.all<OutgoingRow>(BATCH_READ_AFTER_SQL, [
-                  owner,
-                  after.created_at,
-                  after.id,
-                  limit + held.size,
-                ])
-              : null;
+            prefetched = after ? await readBatch(db, after) : null;
           }
         } catch (error) {
           await answer.catch(() => undefined);
