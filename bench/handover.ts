@@ -1,5 +1,6 @@
 // `npm run bench:handover`, on the Node platform with a real encrypted database and the
-// stand-in service over loopback, in alternating rounds, each on a tablet built anew (untimed):
+// stand-in service in a process of its own on loopback (as a tablet has it: its handling of
+// each request is the service's work, not the tablet's), in alternating rounds, each on a tablet built anew (untimed):
 //  (a) the next professional's sign-in to Home: from pressing "Sign in" (login) through setting
 //      the PIN to the moment Home has everything it draws (the session ready, the sync status,
 //      the parked colleagues' cards and the stored working copy read), with a colleague parked
@@ -12,13 +13,15 @@
 //      against the same keystrokes with nothing to send. On Node the database driver runs its
 //      statements on the one thread, so every statement of the drain stands in the keystroke's
 //      way: on a tablet they run off the UI thread, so this is an upper bound.
+// Ports: TAMVO_BENCH_SERVICE_PORT (8785).
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { DEFAULT_DEMO_PASSWORD, startService } from '../service/server';
+import { DEFAULT_DEMO_PASSWORD } from '../service/server';
 import { median, pause, runBench, verdict } from './figures';
+import { benchServicePort, resetService, startServiceProcess } from './serviceProcess';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 5000);
 const ROUNDS = 5;
@@ -32,10 +35,19 @@ const DOCTOR = 'doctor@tamvo.example';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tamvo-bench-handover-'));
 process.env.TAMVO_DATA_DIR = dataDir;
+const SITE = `http://127.0.0.1:${benchServicePort()}`;
 
 async function main(): Promise<void> {
-  const service = await startService();
-  process.env.TAMVO_API_URL = service.apiUrl;
+  process.env.TAMVO_API_URL = `${SITE}/api/pro/v1`;
+  const service = await startServiceProcess(benchServicePort());
+  try {
+    await measure();
+  } finally {
+    service.kill('SIGTERM');
+  }
+}
+
+async function measure(): Promise<void> {
   const session = await import('../src/session/session');
   const sync = await import('../src/sync/sync');
   const { getDb, kv } = await import('../src/device/db');
@@ -43,7 +55,15 @@ async function main(): Promise<void> {
   const { signedIn } = await import('../src/sync/owner');
   const { knownPatients, describe } = await import('../src/sync/patients');
   const { randomUUID } = await import('../src/platform/crypto');
+  const { subscribeSyncLog, syncLog } = await import('../src/sync/syncLog');
   await session.initSession();
+
+  /** Records whose results the engine has stored, from its log. */
+  let storedResults = 0;
+  subscribeSyncLog(() => {
+    const entry = syncLog().at(-1);
+    if (entry?.event === 'batchAnswered') storedResults += entry.stored;
+  });
 
   const settle = async () => {
     for (let f = sync.currentFlush(); f; f = sync.currentFlush()) await f.catch(() => null);
@@ -58,11 +78,13 @@ async function main(): Promise<void> {
   async function nurseLeft(records: number): Promise<void> {
     await session.eraseTablet();
     await settle();
-    service.reset();
+    await resetService(SITE);
     await signInReady(NURSE);
     await settle();
     const nurse = session.getSession().user?.id ?? 0;
-    const patients = service.state().patients.filter((p) => p.inCare);
+    // Her working copy holds the patients in her care.
+    const patients = await knownPatients();
+    if (patients.length === 0) throw new Error('The nurse has no patients in her care.');
     const db = await getDb();
     const now = Date.now();
     for (let from = 0; from < records; from += 1000) {
@@ -141,12 +163,12 @@ async function main(): Promise<void> {
       ? (['parked', 'none'] as const)
       : (['none', 'parked'] as const)) {
       await nurseLeft(side === 'parked' ? RECORDS : 0);
+      storedResults = 0;
       signIns[side].push(await signInToHome());
       // The colleague's records go at once, behind the sign-in: type while they drain.
-      const applied = () => service.state().applied.length;
       const typed =
         side === 'parked'
-          ? await keystrokes(() => applied() < RECORDS)
+          ? await keystrokes(() => storedResults < RECORDS)
           : await keystrokes(() => true);
       if (side === 'parked') {
         if (typed.length === 0) throw new Error('The drain ended before the first keystroke.');
@@ -175,7 +197,6 @@ async function main(): Promise<void> {
   console.log(
     `(b) search keystroke while those records drain: median ${keyMs.toFixed(2)} ms (95th ${keyP95(keys.parked).toFixed(2)} ms); with nothing to send: median ${keyFloor.toFixed(2)} ms (95th ${keyP95(keys.none).toFixed(2)} ms); ratio ${verdict(keyMs / keyFloor, TARGET_KEYSTROKE)}`,
   );
-  await service.close();
 }
 
 runBench(main, dataDir);

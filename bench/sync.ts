@@ -20,15 +20,13 @@
 // so that no refresh it still owes runs into the next measurement. Both sides of a pair start
 // from the same fresh backlog, its journal checkpointed, on a fresh service, taking turns.
 // Ports: TAMVO_BENCH_SERVICE_PORT (8785).
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { CONTROL_HEADER } from '../service/controls';
 import { median, pause, runBench, verdict } from './figures';
+import { benchServicePort, resetService, startServiceProcess } from './serviceProcess';
 
 const SMALL_DRAIN = 5000;
 const LARGE_DRAIN = 50000;
@@ -46,17 +44,7 @@ const TARGET_READ = 1.5;
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tamvo-bench-sync-'));
 process.env.TAMVO_DATA_DIR = dataDir;
 
-function port(raw: string | undefined, fallback: number): number {
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 1 || value > 65535) {
-    throw new Error(
-      `TAMVO_BENCH_SERVICE_PORT must be a port number between 1 and 65535; "${raw}" is not.`,
-    );
-  }
-  return value;
-}
-const SERVICE_PORT = port(process.env.TAMVO_BENCH_SERVICE_PORT, 8785);
+const SERVICE_PORT = benchServicePort();
 const SITE = `http://127.0.0.1:${SERVICE_PORT}`;
 const API = `${SITE}/api/pro/v1`;
 
@@ -68,33 +56,9 @@ interface Row {
   payload: string;
 }
 
-/** The stand-in in a child process, with its fault controls (reset) on. */
-async function startServiceProcess(): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-    cwd: path.join(__dirname, '..'),
-    env: {
-      ...process.env,
-      TAMVO_SERVICE_PORT: String(SERVICE_PORT),
-      TAMVO_SERVICE_CONTROL: '1',
-      TAMVO_SEED_PATIENTS: String(SEED_PATIENTS),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let seen = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (seen.includes('API:')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`The stand-in stopped (${code}).`)));
-  });
-  child.stdout?.resume();
-  return child;
-}
-
 async function main(): Promise<void> {
   process.env.TAMVO_API_URL = API;
-  const service = await startServiceProcess();
+  const service = await startServiceProcess(SERVICE_PORT, SEED_PATIENTS);
   try {
     await measure();
   } finally {
@@ -114,12 +78,7 @@ async function measure(): Promise<void> {
   let owner = 0;
 
   async function freshService(): Promise<string> {
-    const reset = await fetch(`${SITE}/__control/reset`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', [CONTROL_HEADER]: '1' },
-      body: '{}',
-    });
-    if (reset.status !== 200) throw new Error('The stand-in did not reset.');
+    await resetService(SITE);
     const res = await fetch(`${API}/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
