@@ -4,9 +4,9 @@
 // clinic of 10,038 patients in the nurse's care:
 //  (a) draining 5,000 pending records after one trigger, against the floor in the same round:
 //      a bare loop that reads the oldest pending batch, builds its /sync body, marks it as
-//      sent (the one statement the engine must commit before a request goes), sends it over
-//      bare fetch and stores the answer's results in one UPDATE, back to back, all inside its
-//      timer as the engine's work is in its;
+//      sent (the one commit the engine must make before a request goes, which stores the
+//      batch before's results in one UPDATE too), sends it over bare fetch, back to back, all
+//      inside its timer as the engine's work is in its;
 //  (b) draining 50,000 pending records against a bare loop posting the same bodies over
 //      loopback (the bodies built from the same records before its timer starts; nothing read
 //      or stored): how close the drain comes to the wire's speed;
@@ -54,6 +54,7 @@ interface Row {
   type: string;
   recorded_at: string;
   payload: string;
+  created_at: number;
 }
 
 async function main(): Promise<void> {
@@ -178,8 +179,13 @@ async function measure(): Promise<void> {
   };
 
   const batchRead =
-    'SELECT id, client_op_id, type, recorded_at, payload FROM outbox ' +
-    "WHERE owner = ? AND status = 'pending' ORDER BY created_at ASC LIMIT ?";
+    'SELECT id, client_op_id, type, recorded_at, payload, created_at FROM outbox ' +
+    "WHERE owner = ? AND status = 'pending' ORDER BY created_at ASC, id ASC LIMIT ?";
+  /** The same, from after a record: the next batch while the one before is still pending. */
+  const batchReadAfter =
+    'SELECT id, client_op_id, type, recorded_at, payload, created_at FROM outbox ' +
+    "WHERE owner = ? AND status = 'pending' AND (created_at, id) > (?, ?) " +
+    'ORDER BY created_at ASC, id ASC LIMIT ?';
   const bodyOf = (rows: Row[]) =>
     JSON.stringify({
       ops: rows.map((r) => ({
@@ -190,31 +196,50 @@ async function measure(): Promise<void> {
       })),
     });
 
-  /** (a)'s floor: read, build, mark, send, store, batch after batch, back to back. */
+  /** A batch's results as one statement, as the engine stores a batch's. */
+  const storeOf = (answer: { results: Record<string, unknown>[] }) => ({
+    sql:
+      "UPDATE outbox SET status = 'applied', error = NULL, result = r.column2, sent_at = ?, sending = 0 " +
+      `FROM (VALUES ${answer.results.map(() => '(?, ?)').join(', ')}) AS r ` +
+      'WHERE outbox.client_op_id = r.column1',
+    params: [
+      Date.now(),
+      ...answer.results.flatMap(({ client_op_id: id, status: _status, ...rest }) => [
+        String(id),
+        JSON.stringify(rest),
+      ]),
+    ],
+  });
+
+  /**
+   * (a)'s floor: read, build, mark, send, batch after batch, back to back; each batch's
+   * results are stored in the commit that marks the next (the one commit a request needs
+   * before it goes), the last batch's alone.
+   */
   async function floorDrain(records: number): Promise<number> {
     const token = await prepare(records);
     const t = performance.now();
+    let answered: { results: Record<string, unknown>[] } | null = null;
+    let last: Row | undefined;
     for (;;) {
-      const rows = await db.all<Row>(batchRead, [owner, BATCH]);
+      const rows = last
+        ? await db.all<Row>(batchReadAfter, [owner, last.created_at, last.id, BATCH])
+        : await db.all<Row>(batchRead, [owner, BATCH]);
       if (rows.length === 0) break;
+      last = rows.at(-1);
       const ids = rows.map((r) => r.id);
       const body = bodyOf(rows);
-      await db.run(
-        `UPDATE outbox SET sending = 1 WHERE id IN (${ids.map(() => '?').join(', ')})`,
-        ids,
-      );
-      const answer = await post(token, body);
-      // The answer's results in one statement, as the engine stores a batch's.
-      const results = answer.results.flatMap(({ client_op_id: id, status: _status, ...rest }) => [
-        String(id),
-        JSON.stringify(rest),
-      ]);
-      await db.run(
-        "UPDATE outbox SET status = 'applied', error = NULL, result = r.column2, sent_at = ?, sending = 0 " +
-          `FROM (VALUES ${answer.results.map(() => '(?, ?)').join(', ')}) AS r ` +
-          'WHERE outbox.client_op_id = r.column1',
-        [Date.now(), ...results],
-      );
+      const mark = {
+        sql: `UPDATE outbox SET sending = 1 WHERE id IN (${ids.map(() => '?').join(', ')})`,
+        params: ids,
+      };
+      if (answered) await db.batch([storeOf(answered), mark]);
+      else await db.run(mark.sql, mark.params);
+      answered = await post(token, body);
+    }
+    if (answered) {
+      const store = storeOf(answered);
+      await db.run(store.sql, store.params);
     }
     return performance.now() - t;
   }
