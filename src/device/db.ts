@@ -12,6 +12,7 @@ import { dbKey, savedUser, storedDbKey } from './keyStore';
 import {
   SNAPSHOT_KEY,
   SNAPSHOT_ROWS_STEP,
+  isObject,
   readSnapshotRows,
   snapshotEtag,
   snapshotWrites,
@@ -415,21 +416,36 @@ export function storeSnapshot(value: unknown, etag: string | null): Promise<void
 
 let snapshotTurn: Promise<void> = Promise.resolve();
 
-/** The rows the last write left, while nothing else has written or cleared the copy since. */
-let storedRows: { db: Database; writes: number; clears: number; rows: StoredRows } | null = null;
+/**
+ * The rows the last write left and the answer they hold, while nothing else has written or
+ * cleared the copy since.
+ */
+let storedRows: {
+  db: Database;
+  writes: number;
+  clears: number;
+  rows: StoredRows;
+  value: Record<string, unknown>;
+} | null = null;
 
 async function writeSnapshot(value: unknown, etag: string | null, clears: number): Promise<void> {
   const db = await getDb();
   const held = storedRows;
-  const known =
+  const current =
     held &&
     held.db === db &&
     held.writes === (kvWrites.get(SNAPSHOT_KEY) ?? 0) &&
     held.clears === clears &&
     held.clears === kvClears
-      ? held.rows
+      ? held
       : null;
-  const { statements, rows } = await snapshotWrites(db, value, etag, Date.now(), known);
+  const { statements, rows, unchanged } = await snapshotWrites(
+    db,
+    value,
+    etag,
+    Date.now(),
+    current?.rows ?? null,
+  );
   // A clear (sign-out) while the rows were compared: writing now would bring back part of
   // a copy that is gone. Checked and issued with no wait between.
   if (kvClears !== clears) return;
@@ -438,16 +454,21 @@ async function writeSnapshot(value: unknown, etag: string | null, clears: number
   kvWrites.set(SNAPSHOT_KEY, writes);
   storedRows = null;
   await db.batch(statements);
-  if (rows && kvWrites.get(SNAPSHOT_KEY) === writes && kvClears === clears) {
-    storedRows = { db, writes, clears, rows };
+  if (!isObject(value) || kvWrites.get(SNAPSHOT_KEY) !== writes || kvClears !== clears) {
+    written(SNAPSHOT_KEY);
+    return;
   }
-  // The shared read of what was just stored is the answer in hand: the screens and the
-  // directory's sort get it without reading thousands of rows back. Not after a clear.
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-    if (kvWrites.get(SNAPSHOT_KEY) === writes && kvClears === clears) {
-      sharedValues.set(SNAPSHOT_KEY, { db, writes, clears, value: Promise.resolve(value) });
+  // A list whose rows stay as they were is handed on as the same array the last answer
+  // gave: the directory's sort of a clinic's patients, built once per array, is kept.
+  if (current) {
+    for (const list of unchanged) {
+      if (Array.isArray(current.value[list])) value[list] = current.value[list];
     }
   }
+  if (rows) storedRows = { db, writes, clears, rows, value };
+  // The shared read of what was just stored is the answer in hand: the screens and the
+  // directory's sort get it without reading thousands of rows back. Not after a clear.
+  sharedValues.set(SNAPSHOT_KEY, { db, writes, clears, value: Promise.resolve(value) });
   written(SNAPSHOT_KEY);
 }
 

@@ -14,7 +14,7 @@ interface Head {
   etag: string | null;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -114,7 +114,7 @@ export type StoredRows = Map<string, { pos: number; text: string }>;
  * The statements that store `value` (with its ETag) over what is stored now: the changed rows
  * only, then the kv row. Run them as one batch, so the copy is replaced whole or not at all.
  * `stored`, when given, is what the rows hold now (else they are read); `rows` is what they
- * will hold once the statements have run.
+ * will hold once the statements have run; `unchanged`, the lists whose rows stay as they were.
  */
 export async function snapshotWrites(
   db: Database,
@@ -122,8 +122,9 @@ export async function snapshotWrites(
   etag: string | null,
   now: number,
   stored: StoredRows | null = null,
-): Promise<{ statements: Statement[]; rows: StoredRows | null }> {
+): Promise<{ statements: Statement[]; rows: StoredRows | null; unchanged: Set<string> }> {
   const statements: Statement[] = [];
+  const unchanged = new Set<string>();
   if (!isObject(value)) {
     statements.push({ sql: 'DELETE FROM snapshot_rows' });
     const text = value === null || value === undefined ? null : (JSON.stringify(value) ?? null);
@@ -131,7 +132,7 @@ export async function snapshotWrites(
       sql: 'INSERT OR REPLACE INTO kv (k, v, updated_at) VALUES (?, ?, ?)',
       params: [SNAPSHOT_KEY, text, now],
     });
-    return { statements, rows: null };
+    return { statements, rows: null, unchanged };
   }
   // What the last write left is compared by text, without reading the rows back.
   const old = new Map<string, { hash?: string; text?: string; pos: number }>(stored ?? []);
@@ -145,6 +146,7 @@ export async function snapshotWrites(
       continue;
     }
     lists.push(name);
+    const written = statements.length;
     const seen = new Set<string>();
     entry.forEach((item: unknown, place) => {
       const key = keyOf(item, place, seen);
@@ -174,9 +176,11 @@ export async function snapshotWrites(
         });
       }
     });
+    if (statements.length === written) unchanged.add(name);
   }
   for (const id of old.keys()) {
     const [list, key] = id.split('\u0000') as [SqlValue, SqlValue];
+    unchanged.delete(list as string);
     statements.push({
       sql: 'DELETE FROM snapshot_rows WHERE list = ? AND key = ?',
       params: [list, key],
@@ -187,7 +191,7 @@ export async function snapshotWrites(
     sql: 'INSERT OR REPLACE INTO kv (k, v, updated_at) VALUES (?, ?, ?)',
     params: [SNAPSHOT_KEY, JSON.stringify(head), now],
   });
-  return { statements, rows };
+  return { statements, rows, unchanged };
 }
 
 /**

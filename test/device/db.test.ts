@@ -695,6 +695,26 @@ describe('the working copy as rows', () => {
     }
   });
 
+  it('hands on a list whose rows did not change as the array the last answer gave, and a changed one as it came', async () => {
+    type Answer = { patients: unknown[]; tasks: unknown[] };
+    const many = Array.from({ length: 50 }, (_, i) => patient(i + 1));
+    await m.db.storeSnapshot({ patients: many, tasks: [{ id: 1 }] }, null);
+    const first = await m.db.kv.getShared<Answer>('bootstrap');
+    const tasks = [{ id: 1, title: 'Turn patient' }];
+    await m.db.storeSnapshot({ patients: many.map((p) => ({ ...p })), tasks }, null);
+    const second = await m.db.kv.getShared<Answer>('bootstrap');
+    // The patient directory is sorted once per array: an unchanged clinic is not sorted again.
+    expect(second?.patients).toBe(first?.patients);
+    expect(second?.tasks).toBe(tasks);
+
+    // One patient renamed: the list is the answer's own.
+    const renamed = many.map((p) => (p.id === 25 ? patient(25, 'New') : p));
+    await m.db.storeSnapshot({ patients: renamed, tasks }, null);
+    const third = await m.db.kv.getShared<Answer>('bootstrap');
+    expect(third?.patients).toBe(renamed);
+    expect(await m.db.kv.get('bootstrap')).toEqual({ patients: renamed, tasks });
+  });
+
   it('compares the store after a failed one with the rows as they stayed, not with the answer that failed', async () => {
     const many = Array.from({ length: 50 }, (_, i) => patient(i + 1));
     const renamed = many.map((p) => (p.id === 25 ? patient(25, 'New') : p));
