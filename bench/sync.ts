@@ -5,8 +5,10 @@
 //  (a) draining 5,000 pending records after one trigger, against the floor in the same round:
 //      a bare loop that reads the oldest pending batch, builds its /sync body, marks it as
 //      sent (the one commit the engine must make before a request goes, which stores the
-//      batch before's results in one UPDATE too), sends it over bare fetch, back to back, all
-//      inside its timer as the engine's work is in its;
+//      batch before's results in one UPDATE too), sends it over bare fetch, back to back, and
+//      then fetches and parses the working copy, which the trigger has the engine refresh
+//      (the engine also compares it with its copy and writes what changed), all inside its
+//      timer as the engine's work is in its;
 //  (b) draining 50,000 pending records against a bare loop posting the same bodies over
 //      loopback (the bodies built from the same records before its timer starts; nothing read
 //      or stored): how close the drain comes to the wire's speed;
@@ -18,7 +20,8 @@
 // Each engine drain starts from a started engine (offline at first, so nothing but the one
 // trigger starts a flush) and ends at the end of its last flush; the engine is stopped after it,
 // so that no refresh it still owes runs into the next measurement. Both sides of a pair start
-// from the same fresh backlog, its journal checkpointed, on a fresh service, taking turns.
+// from the same fresh backlog, its journal checkpointed, on a fresh service, taking turns,
+// after one untimed pair.
 // Ports: TAMVO_BENCH_SERVICE_PORT (8785).
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
@@ -214,9 +217,10 @@ async function measure(): Promise<void> {
   /**
    * (a)'s floor: read, build, mark, send, batch after batch, back to back; each batch's
    * results are stored in the commit that marks the next (the one commit a request needs
-   * before it goes), the last batch's alone.
+   * before it goes), the last batch's alone; then the working copy fetched and parsed. Gives
+   * its time and that of its sends alone.
    */
-  async function floorDrain(records: number): Promise<number> {
+  async function floorDrain(records: number): Promise<{ ms: number; sends: number }> {
     const token = await prepare(records);
     const t = performance.now();
     let answered: { results: Record<string, unknown>[] } | null = null;
@@ -241,7 +245,15 @@ async function measure(): Promise<void> {
       const store = storeOf(answered);
       await db.run(store.sql, store.params);
     }
-    return performance.now() - t;
+    const sends = performance.now() - t;
+    // The working copy the engine's trigger refreshes, fetched and parsed bare (the engine
+    // also compares it with the copy it holds and writes what changed).
+    const copy = await fetch(`${API}/bootstrap`, {
+      headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+    });
+    if (copy.status !== 200) throw new Error(`The floor's /bootstrap answered ${copy.status}.`);
+    JSON.parse(await copy.text());
+    return { ms: performance.now() - t, sends };
   }
 
   /** (b)'s floor: the same records' bodies, built before the timer, posted one after another. */
@@ -330,17 +342,29 @@ async function measure(): Promise<void> {
     }
   }
 
+  // One pair untimed first: the engine's and the floor's code compiled and the service warm,
+  // so that no round's figure holds a first run's start-up.
+  await floorDrain(SMALL_DRAIN);
+  await engineDrain(SMALL_DRAIN);
+
   // (a) and (c): 5,000 records, in rounds.
   const drains: number[] = [];
   const floors: number[] = [];
+  /** Each floor's time to its last batch's results, before it fetches the working copy. */
+  const floorSends: number[] = [];
+  const floorRound = async () => {
+    const { ms, sends } = await floorDrain(SMALL_DRAIN);
+    floors.push(ms);
+    floorSends.push(sends);
+  };
   const busyKeys: number[] = [];
   const idleKeys: number[] = [];
   let smallFlushes = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const engineFirst = round % 2 === 1;
-    if (!engineFirst) floors.push(await floorDrain(SMALL_DRAIN));
+    if (!engineFirst) await floorRound();
     const { ms, flushes } = await engineDrain(SMALL_DRAIN);
-    if (engineFirst) floors.push(await floorDrain(SMALL_DRAIN));
+    if (engineFirst) await floorRound();
     drains.push(ms);
     smallFlushes = flushes;
     // The same drain with someone typing, then as many keystrokes with nothing running.
@@ -382,7 +406,10 @@ async function measure(): Promise<void> {
   }
 
   // (d) The batch read, as the engine issues it, at two sizes of backlog, in rounds (the
-  // backlog built anew each time, its journal checkpointed before either is read).
+  // backlog built anew each time, its journal checkpointed before either is read). A read
+  // takes a tenth of a millisecond, and a whole round's samples run slower or faster
+  // together with the core the round lands on (0.09 or 0.16 ms, either size): each side's
+  // figure is its fastest round's median, the read's own cost.
   async function readTimes(): Promise<number> {
     await db.exec('PRAGMA wal_checkpoint(TRUNCATE);');
     const times: number[] = [];
@@ -408,12 +435,13 @@ async function measure(): Promise<void> {
   const [drain, floor] = [median(drains), median(floors)];
   const [large, wire] = [median(larges), median(wires)];
   const [busy, calm] = [median(busyKeys), median(idleKeys)];
-  const [small, big] = [median(smalls), median(bigs)];
+  const [small, big] = [Math.min(...smalls), Math.min(...bigs)];
   console.log(`machine: ${os.cpus().length} cores, load ${os.loadavg()[0]?.toFixed(1)}`);
   console.log(
     `(a) draining ${SMALL_DRAIN.toLocaleString('en')} records after one trigger (median of ${ROUNDS}): ` +
       `engine ${drain.toFixed(0)} ms in ${expected} flushes, floor (read, build, mark, fetch, one ` +
-      `statement of results per batch, back to back) ${floor.toFixed(0)} ms`,
+      `statement of results per batch, back to back, then a bare fetch and parse of the working ` +
+      `copy) ${floor.toFixed(0)} ms (its sends alone ${median(floorSends).toFixed(0)} ms)`,
   );
   console.log(`    ratio: ${verdict(drain / floor, TARGET_DRAIN)}`);
   console.log(
@@ -430,7 +458,7 @@ async function measure(): Promise<void> {
   console.log(`    ratio: ${verdict(busy / calm, TARGET_KEYSTROKE)}`);
   console.log(
     `(d) batch read of ${BATCH}: ${big.toFixed(3)} ms with ${LARGE_DRAIN.toLocaleString('en')} pending, ` +
-      `${small.toFixed(3)} ms with ${SMALL_BACKLOG} (medians of ${ROUNDS} rounds of ${READ_SAMPLES})`,
+      `${small.toFixed(3)} ms with ${SMALL_BACKLOG} (the fastest of ${ROUNDS} rounds' medians of ${READ_SAMPLES})`,
   );
   console.log(`    ratio: ${verdict(big / small, TARGET_READ)}`);
   console.log(`peak memory (max RSS): ${(process.resourceUsage().maxRSS / 1024).toFixed(1)} MB`);
