@@ -1,6 +1,7 @@
 // `npm run bench:handover`, on the Node platform with a real encrypted database and the
 // stand-in service in a process of its own on loopback (as a tablet has it: its handling of
-// each request is the service's work, not the tablet's), in alternating rounds, each on a tablet built anew (untimed):
+// each request is the service's work, not the tablet's), in alternating rounds, each on a
+// tablet built anew (untimed):
 //  (a) the next professional's sign-in to Home: from pressing "Sign in" (login) through setting
 //      the PIN to the moment Home has everything it draws (the session ready, the sync status,
 //      the parked colleagues' cards and the stored working copy read), with a colleague parked
