@@ -11,6 +11,16 @@ export function median(values: number[]): number {
 export const verdict = (ratio: number, target: number) =>
   `${ratio.toFixed(2)} (target at most ${target.toFixed(1)}, ${ratio <= target ? 'met' : 'NOT met'})`;
 
+/** The port the setting `name` (its text `raw`) names, or `fallback` when it is not set. */
+export function portSetting(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) {
+    throw new Error(`${name} must be a port number between 1 and 65535; "${raw}" is not.`);
+  }
+  return value;
+}
+
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**

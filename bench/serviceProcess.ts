@@ -6,19 +6,11 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 import { CONTROL_HEADER } from '../service/controls';
+import { portSetting } from './figures';
 
-/** TAMVO_BENCH_SERVICE_PORT, or the fallback. */
-export function benchServicePort(fallback = 8785): number {
-  const raw = process.env.TAMVO_BENCH_SERVICE_PORT;
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 1 || value > 65535) {
-    throw new Error(
-      `TAMVO_BENCH_SERVICE_PORT must be a port number between 1 and 65535; "${raw}" is not.`,
-    );
-  }
-  return value;
-}
+/** TAMVO_BENCH_SERVICE_PORT, or 8785. */
+export const benchServicePort = () =>
+  portSetting('TAMVO_BENCH_SERVICE_PORT', process.env.TAMVO_BENCH_SERVICE_PORT, 8785);
 
 /** The stand-in on `port`, with its fault controls (reset) on; `seedPatients` beside the usual clinic. */
 export async function startServiceProcess(port: number, seedPatients = 0): Promise<ChildProcess> {

@@ -33,6 +33,7 @@ import { goBack, named, pinHeading, pressPin, signIn, tab } from '../e2e/support
 import { accounts, startLinkedService } from '../scripts/serviceLink';
 import { startStaticServer } from '../scripts/staticServer';
 import { REPO_ROOT, buildWeb } from '../scripts/webBuild';
+import { portSetting } from './figures';
 
 const HOST = '127.0.0.1';
 const CLINIC_PATIENTS = 38;
@@ -49,17 +50,12 @@ const MAIN_JS_TARGET_KB = 300;
 const PIN = '2580';
 const BUILD_DIR = path.join(REPO_ROOT, 'bench', 'artifacts', 'web');
 
-function port(name: string, raw: string | undefined, fallback: number): number {
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 1 || value > 65535) {
-    throw new Error(`${name} must be a port number between 1 and 65535; "${raw}" is not.`);
-  }
-  return value;
-}
-
-const WEB_PORT = port('TAMVO_BENCH_WEB_PORT', process.env.TAMVO_BENCH_WEB_PORT, 8085);
-const SERVICE_PORT = port('TAMVO_BENCH_SERVICE_PORT', process.env.TAMVO_BENCH_SERVICE_PORT, 8785);
+const WEB_PORT = portSetting('TAMVO_BENCH_WEB_PORT', process.env.TAMVO_BENCH_WEB_PORT, 8085);
+const SERVICE_PORT = portSetting(
+  'TAMVO_BENCH_SERVICE_PORT',
+  process.env.TAMVO_BENCH_SERVICE_PORT,
+  8785,
+);
 const SITE_URL = `http://${HOST}:${SERVICE_PORT}`;
 const API_URL = `${SITE_URL}/api/pro/v1`;
 const WEB_ORIGIN = `http://${HOST}:${WEB_PORT}`;
