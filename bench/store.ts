@@ -63,19 +63,15 @@ function median(values: number[]): number {
 
 /**
  * Puts a database capability that opens plain SQLite files in place of the platform's, before
- * anything of the store loads: the same driver and statement interface, no key.
+ * anything of the store loads: the same driver, thread and statement interface, no key.
  */
 async function swapInPlainDatabase(): Promise<void> {
   const platform = await import('../src/platform/database');
-  const { default: BetterSqlite } = await import('better-sqlite3-multiple-ciphers');
   const loaded = require.cache[require.resolve('../src/platform/database')];
   if (!loaded) throw new Error('The platform database module did not load through require.');
   const plain: typeof platform = {
     ...platform,
-    openDatabase: (name) =>
-      Promise.resolve(
-        platform.wrapConnection(new BetterSqlite(join(platform.databaseDir(), name))),
-      ),
+    openDatabase: (name) => platform.openPlainDatabase(name),
   };
   loaded.exports = plain;
 }

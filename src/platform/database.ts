@@ -1,10 +1,13 @@
 // Node (tests, tools): a real SQLCipher 4 file through better-sqlite3-multiple-ciphers,
-// so the store above runs against the same format and keying as the tablet.
+// so the store above runs against the same format and keying as the tablet. The driver is
+// synchronous, so it runs in a worker thread of its own, as the tablet's SQLite runs off the
+// JavaScript thread: a commit's sync to the disk never holds up the screens or the network.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-
-import BetterSqlite from 'better-sqlite3-multiple-ciphers';
+import { setImmediate } from 'node:timers';
+import { Worker } from 'node:worker_threads';
 
 import { JOURNAL_SUFFIXES, asideName, isAsideOf } from './databaseAside';
 import { checkRawKey } from './databaseKey';
@@ -25,86 +28,223 @@ export function databaseDir(): string {
   return dir;
 }
 
-function asNumber(v: number | bigint): number {
-  return typeof v === 'bigint' ? Number(v) : v;
+type Request =
+  | { op: 'open'; file: string; keyHex: string | null }
+  | { op: 'run' | 'get' | 'all'; db: number; sql: string; params: SqlValue[] }
+  | { op: 'batch'; db: number; statements: { sql: string; params: SqlValue[] }[] }
+  | { op: 'exec'; db: number; sql: string }
+  | { op: 'close'; db: number };
+
+type Answer =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; message: string; code: string | null };
+
+// The thread's side, run as a script of its own (a worker cannot load this TypeScript).
+// It answers one request at a time in the order they came, so statements run and settle
+// in issue order. A batch is the driver's transaction: BEGIN, the statements, COMMIT;
+// ROLLBACK when one throws. The key is checked by the caller: 64 hex digits, nothing else.
+const THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Driver = require(workerData.driver);
+const open = new Map();
+let nextHandle = 1;
+
+function runOne(conn, sql, params) {
+  const r = conn.prepare(sql).run(...params);
+  const id = r.lastInsertRowid;
+  return { lastInsertRowId: typeof id === 'bigint' ? Number(id) : id, changes: r.changes };
 }
 
-/**
- * Runs a driver call, giving its failure as an Error of this module's own JavaScript realm.
- * The native addon is loaded once per process and keeps the error class of whichever realm
- * opened a database first (in Jest, an earlier test file's), so its errors can fail
- * `instanceof Error` here and be misread by callers; the message and SQLite code are kept.
- */
-function driver<T>(call: () => T): T {
+function connection(handle) {
+  const held = open.get(handle);
+  if (!held) throw new TypeError('The database connection is not open');
+  return held;
+}
+
+function openFile(file, keyHex) {
+  const conn = new Driver(file);
   try {
-    return call();
-  } catch (e) {
-    if (e instanceof Error) throw e;
-    const { message, code } = (e ?? {}) as { message?: unknown; code?: unknown };
-    const error = new Error(typeof message === 'string' ? message : String(e), { cause: e });
-    if (typeof code === 'string') Object.assign(error, { code });
-    throw error;
-  }
-}
-
-/**
- * The statement interface over an open connection. `openDatabase` gives it keyed; tools
- * that open a file of their own (the store benchmark's plain database) use it directly.
- */
-export function wrapConnection(conn: BetterSqlite.Database): Database {
-  // The driver is synchronous: each call runs when it is issued, so statements run
-  // and settle in issue order. Async bodies turn a thrown error into a rejection.
-  const runOne = (sql: string, params: readonly SqlValue[]): RunResult => {
-    const r = conn.prepare(sql).run(...params);
-    return { lastInsertRowId: asNumber(r.lastInsertRowid), changes: r.changes };
-  };
-  // The driver's transaction wrapper: BEGIN, the calls, COMMIT; ROLLBACK when one throws.
-  const inTransaction = conn.transaction((statements: readonly Statement[]) =>
-    statements.map((s) => runOne(s.sql, s.params ?? [])),
-  );
-  return {
-    async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-      return driver(() => runOne(sql, params));
-    },
-    async batch(statements: readonly Statement[]): Promise<RunResult[]> {
-      return driver(() => inTransaction(statements));
-    },
-    async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> {
-      const row = driver(() => conn.prepare(sql).get(...params)) as T | undefined;
-      return row ?? null;
-    },
-    async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-      return driver(() => conn.prepare(sql).all(...params)) as T[];
-    },
-    async exec(sql: string): Promise<void> {
-      driver(() => conn.exec(sql));
-    },
-    async close(): Promise<void> {
-      if (conn.open) driver(() => conn.close());
-    },
-  };
-}
-
-export async function openDatabase(name: string, keyHex: string): Promise<Database> {
-  checkRawKey(keyHex);
-  const conn = driver(() => new BetterSqlite(path.join(databaseDir(), name)));
-  try {
-    driver(() => {
+    if (keyHex !== null) {
       // Order matters: the scheme and v4 format before the key, the key before any
       // read or journal change, or the file is written in a format SQLCipher cannot read.
       conn.pragma("cipher='sqlcipher'");
       conn.pragma('legacy=4');
-      conn.pragma(`key="x'${keyHex}'"`);
-      // The key pragma never fails by itself; a wrong key shows on the first read.
-      conn.prepare('SELECT count(*) FROM sqlite_master').get();
-    });
+      conn.pragma('key="x' + "'" + keyHex + "'" + '"');
+    }
+    // The key pragma never fails by itself; a wrong key shows on the first read.
+    conn.prepare('SELECT count(*) FROM sqlite_master').get();
   } catch (e) {
     conn.close();
     throw e;
   }
-  return wrapConnection(conn);
+  const handle = nextHandle++;
+  const batch = conn.transaction((statements) => statements.map((s) => runOne(conn, s.sql, s.params)));
+  open.set(handle, { conn, batch });
+  return handle;
 }
 
+function answer(r) {
+  switch (r.op) {
+    case 'open': return openFile(r.file, r.keyHex);
+    case 'run': return runOne(connection(r.db).conn, r.sql, r.params);
+    case 'batch': return connection(r.db).batch(r.statements);
+    case 'get': return connection(r.db).conn.prepare(r.sql).get(...r.params) ?? null;
+    case 'all': return connection(r.db).conn.prepare(r.sql).all(...r.params);
+    case 'exec': connection(r.db).conn.exec(r.sql); return null;
+    case 'close': {
+      const held = open.get(r.db);
+      open.delete(r.db);
+      if (held && held.conn.open) held.conn.close();
+      return open.size;
+    }
+  }
+  throw new TypeError('Unknown database request ' + String(r.op));
+}
+
+parentPort.on('message', ({ id, request }) => {
+  try {
+    parentPort.postMessage({ id, ok: true, value: answer(request) });
+  } catch (e) {
+    const message = e && typeof e.message === 'string' ? e.message : String(e);
+    const code = e && typeof e.code === 'string' ? e.code : null;
+    parentPort.postMessage({ id, ok: false, message, code });
+  }
+});
+`;
+
+type Waiter = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+let thread: Worker | null = null;
+let nextId = 1;
+const waiting = new Map<number, Waiter>();
+let atRest: (() => void)[] = [];
+
+function wakeAtRest(): void {
+  const woken = atRest;
+  atRest = [];
+  for (const wake of woken) wake();
+}
+
+function failure(message: string, code: string | null): Error {
+  const error = new Error(message);
+  if (code !== null) Object.assign(error, { code });
+  return error;
+}
+
+/** Fails everything still waiting on a thread that ended; the next call starts a new one. */
+function dropThread(ended: Worker, error: Error): void {
+  if (thread !== ended) return;
+  thread = null;
+  const pending = [...waiting.values()];
+  waiting.clear();
+  for (const waiter of pending) waiter.reject(error);
+  wakeAtRest();
+}
+
+function startThread(): Worker {
+  const driver = createRequire(path.join(process.cwd(), 'package.json')).resolve(
+    'better-sqlite3-multiple-ciphers',
+  );
+  const started = new Worker(THREAD, { eval: true, workerData: { driver } });
+  // Idle, the thread keeps no process alive; a call keeps it so until it is answered.
+  started.unref();
+  started.on('message', (answer: Answer) => {
+    const waiter = waiting.get(answer.id);
+    if (!waiter) return;
+    waiting.delete(answer.id);
+    if (answer.ok) waiter.resolve(answer.value);
+    else waiter.reject(failure(answer.message, answer.code));
+    if (waiting.size === 0) {
+      started.unref();
+      wakeAtRest();
+    }
+  });
+  started.on('error', (e) => dropThread(started, e));
+  started.on('exit', () =>
+    dropThread(started, new Error('The database thread ended before it answered.')),
+  );
+  return started;
+}
+
+function call(request: Request): Promise<unknown> {
+  const target = (thread ??= startThread());
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    if (waiting.size === 0) target.ref();
+    waiting.set(id, { resolve, reject });
+    target.postMessage({ id, request });
+  });
+}
+
+/**
+ * Resolves once the thread has answered every statement issued, those that the answers'
+ * callers went on to issue included: for tests and tools that wait for the store to be at
+ * rest. (Node's own setImmediate: a test's fake timers must not hold this up.)
+ */
+export async function databaseAtRest(): Promise<void> {
+  do {
+    if (waiting.size > 0) await new Promise<void>((wake) => atRest.push(wake));
+    await new Promise<void>((next) => setImmediate(next));
+  } while (waiting.size > 0);
+}
+
+class ThreadDatabase implements Database {
+  private closed = false;
+
+  constructor(private readonly handle: number) {}
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return (await call({ op: 'run', db: this.handle, sql, params: [...params] })) as RunResult;
+  }
+
+  async batch(statements: readonly Statement[]): Promise<RunResult[]> {
+    const list = statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] }));
+    return (await call({ op: 'batch', db: this.handle, statements: list })) as RunResult[];
+  }
+
+  async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> {
+    return (await call({ op: 'get', db: this.handle, sql, params: [...params] })) as T | null;
+  }
+
+  async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return (await call({ op: 'all', db: this.handle, sql, params: [...params] })) as T[];
+  }
+
+  async exec(sql: string): Promise<void> {
+    await call({ op: 'exec', db: this.handle, sql });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const left = await call({ op: 'close', db: this.handle });
+    // The last connection closed: the thread ends, the next open starts another.
+    if (left === 0 && waiting.size === 0 && thread) {
+      const ended = thread;
+      thread = null;
+      await ended.terminate();
+    }
+  }
+}
+
+async function openFile(file: string, keyHex: string | null): Promise<Database> {
+  const handle = await call({ op: 'open', file, keyHex });
+  if (typeof handle !== 'number') throw new Error('The local database could not be opened.');
+  return new ThreadDatabase(handle);
+}
+
+export async function openDatabase(name: string, keyHex: string): Promise<Database> {
+  checkRawKey(keyHex);
+  return openFile(path.join(databaseDir(), name), keyHex);
+}
+
+/**
+ * A plain SQLite file of the database folder, not encrypted, with the same statement
+ * interface and thread: for tools that compare the store against plain SQLite.
+ */
+export async function openPlainDatabase(name: string): Promise<Database> {
+  return openFile(path.join(databaseDir(), name), null);
+}
 export async function deleteDatabase(name: string): Promise<void> {
   const file = path.join(databaseDir(), name);
   for (const f of [file, `${file}-wal`, `${file}-shm`]) {

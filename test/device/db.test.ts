@@ -113,8 +113,8 @@ describe('the database file', () => {
     },
   );
 
-  it('gives the same statement interface over a plain file its caller opened, as the store benchmark does', async () => {
-    const db = m.database.wrapConnection(openAsSqlcipher4(null));
+  it('gives the same statement interface over a plain file, as the store benchmark uses', async () => {
+    const db = await m.database.openPlainDatabase(DB_FILE);
     await db.exec('CREATE TABLE t (x TEXT);');
     expect(await db.run('INSERT INTO t (x) VALUES (?)', ['a'])).toEqual({
       lastInsertRowId: 1,

@@ -84,10 +84,16 @@ export async function loadApp(): Promise<App> {
   return app;
 }
 
-/** Stops every engine started in this test and empties the tablet. */
+/**
+ * Stops every engine started in this test, lets a flush still running end (it would reopen
+ * the file under the next test's modules) and empties the tablet.
+ */
 export async function tearDown(stub: Pick<StubServer, 'reset'>): Promise<void> {
   for (const app of loaded.splice(0)) {
     app.sync.stop();
+    for (let running = app.sync.currentFlush(); running; running = app.sync.currentFlush()) {
+      await running.catch(() => undefined);
+    }
     await app.db.wipeDb();
     app.secure.secureStoreControls.clear();
   }

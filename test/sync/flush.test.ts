@@ -229,6 +229,8 @@ describe('one batch', () => {
 // A batch's results are stored while the next batch's request is on its way.
 describe("storing a batch's results with the next batch's mark", () => {
   const BEING_SENT = 'This record is being sent right now. Try again in a moment.';
+  const IN_DOUBT =
+    'This record may already have reached TAMVO. Wait until it is confirmed, then correct it.';
   const ids = (ops: { client_op_id: string }[] | undefined) => ops?.map((op) => op.client_op_id);
   const statuses = async () => (await rows()).map((r) => [r.status, r.sending]);
 
@@ -302,7 +304,11 @@ describe("storing a batch's results with the next batch's mark", () => {
     stub.on('POST', '/sync', applyAll);
 
     await m.sync.flush();
-    expect(await Promise.all(attempts)).toEqual([BEING_SENT, BEING_SENT]);
+    // Each refused: in the gap as being sent, or, once the mark has landed, as in doubt.
+    for (const refusal of await Promise.all(attempts)) {
+      expect([BEING_SENT, IN_DOUBT]).toContain(refusal);
+    }
+    expect(attempts).toHaveLength(2);
     const sent = syncRequests(stub)[1];
     expect(sent).toEqual([expect.objectContaining({ client_op_id: last?.client_op_id })]);
     expect(sent?.[0]?.payload).toEqual({ content: `note ${B}` });

@@ -4,6 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type * as Database from '../../src/platform/database';
 import type * as Lifecycle from '../../src/platform/lifecycle';
 import type * as Network from '../../src/platform/network';
 import type * as Db from '../../src/device/db';
@@ -95,13 +96,16 @@ export function holdNext(stub: StubServer, method: string, path: string): Gate {
 
 /**
  * Waits until no flush is running (including flushes that start while waiting) and the
- * notifications nobody awaits (setOnline, network events) have been delivered.
+ * notifications nobody awaits (setOnline, network events) have been delivered: the store
+ * of the modules last loaded has answered everything asked of it.
  */
 export async function idle(sync: Modules['sync']): Promise<void> {
+  const database = jest.requireActual<typeof Database>('../../src/platform/database');
   do {
     for (let running = sync.currentFlush(); running; running = sync.currentFlush()) {
       await running.catch(() => undefined);
     }
+    await database.databaseAtRest();
     await new Promise((resolve) => setImmediate(resolve));
   } while (sync.currentFlush());
 }

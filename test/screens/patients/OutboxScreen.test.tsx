@@ -6,6 +6,7 @@ import { Alert, type AlertButton } from 'react-native';
 
 import { OutboxScreen } from '../../../src/screens/patients/OutboxScreen';
 import { getDb, kv } from '../../../src/device/db';
+import { databaseAtRest } from '../../../src/platform/database';
 import { list } from '../../../src/sync/outbox';
 import { signedInOwner } from '../../../src/sync/owner';
 import * as sync from '../../../src/sync/sync';
@@ -30,7 +31,11 @@ function lastAlert(): { title: string; message: string; buttons: AlertButton[] }
 async function pressAlertButton(text: string) {
   const button = lastAlert().buttons.find((b) => b.text === text);
   if (!button) throw new Error(`No alert button ${text}`);
-  await act(() => button.onPress?.());
+  // What the press starts goes on without being awaited: wait for the store to answer it.
+  await act(async () => {
+    button.onPress?.();
+    await databaseAtRest();
+  });
 }
 
 beforeEach(async () => {

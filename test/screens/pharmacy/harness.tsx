@@ -13,6 +13,7 @@ import { Alert, Pressable, Text, View } from 'react-native';
 import type { AlertButton } from 'react-native';
 
 import type { ScriptDetail, ScriptSummary } from '../../../src/model/types';
+import { databaseAtRest } from '../../../src/platform/database';
 import type { RootStackParamList, TabParamList } from '../../../src/screens/routes';
 import { setSyncStatus } from '../../support/fakeSync';
 import { settleTabs } from '../../support/settle';
@@ -163,5 +164,9 @@ export async function pressAlert(text: string, which = -1): Promise<void> {
     ?.find((b) => b.text === text);
   if (!button?.onPress) throw new Error(`No alert has a button "${text}".`);
   const press = button.onPress;
-  await act(async () => press());
+  // What the press starts goes on without being awaited: wait for the store to answer it.
+  await act(async () => {
+    press();
+    await databaseAtRest();
+  });
 }
