@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { setImmediate } from 'node:timers';
+import { clearTimeout, setImmediate, setTimeout } from 'node:timers';
 import { Worker } from 'node:worker_threads';
 
 import { JOURNAL_SUFFIXES, asideName, isAsideOf } from './databaseAside';
@@ -188,10 +188,14 @@ export async function databaseAtRest(): Promise<void> {
   } while (waiting.size > 0);
 }
 
+let openHandles = 0;
+
 class ThreadDatabase implements Database {
   private closed = false;
 
-  constructor(private readonly handle: number) {}
+  constructor(private readonly handle: number) {
+    openHandles += 1;
+  }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     return (await call({ op: 'run', db: this.handle, sql, params: [...params] })) as RunResult;
@@ -217,14 +221,30 @@ class ThreadDatabase implements Database {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    openHandles -= 1;
     const left = await call({ op: 'close', db: this.handle });
-    // The last connection closed: the thread ends, the next open starts another.
-    if (left === 0 && waiting.size === 0 && thread) {
-      const ended = thread;
-      thread = null;
-      await ended.terminate();
-    }
+    if (left === 0) endWhenUnused();
   }
+}
+
+/** How long the thread outlives its last connection: a reopening soon after reuses it. */
+const THREAD_LINGER_MS = 2000;
+let ending: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Ends the thread once no connection has been open for a while (a test run opens and closes
+ * files by the hundred; a sign-in that wipes the file opens it again at once).
+ */
+function endWhenUnused(): void {
+  if (ending) clearTimeout(ending);
+  const unused = thread;
+  ending = setTimeout(() => {
+    ending = null;
+    if (thread !== unused || !unused || waiting.size > 0 || openHandles > 0) return;
+    thread = null;
+    void unused.terminate();
+  }, THREAD_LINGER_MS);
+  ending.unref();
 }
 
 async function openFile(file: string, keyHex: string | null): Promise<Database> {
