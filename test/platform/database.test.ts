@@ -1,35 +1,13 @@
-// The SQLite driver's native addon is loaded once per process and raises errors of the class
-// registered by the first JavaScript realm that opened a database. Under Jest that is an
-// earlier test file's realm, whose errors fail `instanceof Error` in this one.
+// The Node database: SQLCipher through the native driver, in a thread of its own. Failures
+// come back as message and code and are raised as Errors of the caller's realm; statements
+// settle in the order issued; the thread holds a process open only while it owes an answer.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import vm from 'node:vm';
 
 import { deleteDatabase, openDatabase } from '../../src/platform/database';
 import type { Database } from '../../src/platform/types';
-
-interface Addon {
-  setErrorConstructor(ctor: unknown): void;
-}
-
-/* eslint-disable @typescript-eslint/no-require-imports */
-const addon = require('better-sqlite3-multiple-ciphers/build/Release/better_sqlite3.node') as Addon;
-const ownSqliteError: unknown = require('better-sqlite3-multiple-ciphers/lib/sqlite-error');
-/* eslint-enable @typescript-eslint/no-require-imports */
-
-// The driver's own error class, built in another realm.
-const foreignSqliteError: unknown = vm.runInNewContext(`
-  function SqliteError(message, code) {
-    if (new.target !== SqliteError) return new SqliteError(message, code);
-    Error.call(this, message);
-    Object.defineProperty(this, 'message', { value: '' + message, writable: true, configurable: true });
-    this.code = code;
-  }
-  Object.setPrototypeOf(SqliteError, Error);
-  Object.setPrototypeOf(SqliteError.prototype, Error.prototype);
-  SqliteError;
-`);
+import { runChild } from '../support/childProcess';
 
 const KEY = 'ab'.repeat(32);
 let dir: string;
@@ -40,11 +18,9 @@ beforeAll(async () => {
   process.env.TAMVO_DATA_DIR = dir;
   db = await openDatabase('realm.db', KEY);
   await db.exec('CREATE TABLE t (x TEXT NOT NULL);');
-  addon.setErrorConstructor(foreignSqliteError);
 });
 
 afterAll(async () => {
-  addon.setErrorConstructor(ownSqliteError);
   await db.close();
   await deleteDatabase('realm.db');
   fs.rmSync(dir, { recursive: true, force: true });
@@ -101,4 +77,34 @@ describe('batch', () => {
     await db.run('INSERT INTO t (x) VALUES (?)', ['e']);
     expect(await db.get('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 3 });
   });
+});
+
+it('settles statements issued together in the order issued, one failing among them alone', async () => {
+  await db.run('DELETE FROM t');
+  const outcomes = await Promise.all(
+    [
+      db.run('INSERT INTO t (x) VALUES (?)', ['first']),
+      db.run('INSERT INTO t (x) VALUES (NULL)'),
+      db.run("UPDATE t SET x = x || ' then second'"),
+      db.all<{ x: string }>('SELECT x FROM t'),
+    ].map((p) =>
+      p.then(
+        (value) => value,
+        (e: Error) => e.message,
+      ),
+    ),
+  );
+  expect(outcomes).toEqual([
+    expect.objectContaining({ changes: 1 }),
+    'NOT NULL constraint failed: t.x',
+    expect.objectContaining({ changes: 1 }),
+    [{ x: 'first then second' }],
+  ]);
+});
+
+it('lets a tool end once its last answer came, not before, with a connection left open', async () => {
+  const child = runChild(path.join(__dirname, 'databaseChild.ts'), { TAMVO_DATA_DIR: dir });
+  // A thread that kept the process alive would have this wait run into the test's timeout.
+  expect(await child.exited).toBe(0);
+  expect(child.output()).toBe('rows 1\n');
 });

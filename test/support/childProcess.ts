@@ -9,6 +9,8 @@ export interface ChildRun {
   until(reached: Promise<void>, what: string): Promise<void>;
   /** Kills the process at once, as a dead battery would. */
   kill(): void;
+  /** All the process printed so far, its errors included. */
+  output(): string;
 }
 
 /** Starts `script` (a path) from the repository's root, with `env` over this process's. */
@@ -35,5 +37,6 @@ export function runChild(script: string, env: Record<string, string>): ChildRun 
       ]);
     },
     kill: () => child.kill('SIGKILL'),
+    output: () => output,
   };
 }
