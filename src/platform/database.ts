@@ -142,6 +142,8 @@ function dropThread(ended: Worker, error: Error): void {
 }
 
 function startThread(): Worker {
+  // Found from the working folder, the project's root for every script and test: a bundle of
+  // this file (the chaos test's tablet) leaves the driver outside it.
   const driver = createRequire(path.join(process.cwd(), 'package.json')).resolve(
     'better-sqlite3-multiple-ciphers',
   );
