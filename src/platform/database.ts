@@ -114,14 +114,33 @@ parentPort.on('message', ({ id, request }) => {
 
 type Waiter = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
-let thread: Worker | null = null;
-let nextId = 1;
-const waiting = new Map<number, Waiter>();
-let atRest: (() => void)[] = [];
+interface ThreadState {
+  thread: Worker | null;
+  nextId: number;
+  waiting: Map<number, Waiter>;
+  atRest: (() => void)[];
+  openHandles: number;
+  ending: ReturnType<typeof setTimeout> | null;
+}
+
+// One thread for the whole JavaScript realm, whichever load of this module calls it: a test's
+// fresh module registries each load this file anew, and a thread per load would hold an engine
+// of its own, with the connections its tests left open, until the process ends.
+const SHARED = Symbol.for('tamvo.databaseThread');
+const realm = globalThis as { [SHARED]?: ThreadState };
+const state: ThreadState = (realm[SHARED] ??= {
+  thread: null,
+  nextId: 1,
+  waiting: new Map(),
+  atRest: [],
+  openHandles: 0,
+  ending: null,
+});
+const { waiting } = state;
 
 function wakeAtRest(): void {
-  const woken = atRest;
-  atRest = [];
+  const woken = state.atRest;
+  state.atRest = [];
   for (const wake of woken) wake();
 }
 
@@ -133,8 +152,8 @@ function failure(message: string, code: string | null): Error {
 
 /** Fails everything still waiting on a thread that ended; the next call starts a new one. */
 function dropThread(ended: Worker, error: Error): void {
-  if (thread !== ended) return;
-  thread = null;
+  if (state.thread !== ended) return;
+  state.thread = null;
   const pending = [...waiting.values()];
   waiting.clear();
   for (const waiter of pending) waiter.reject(error);
@@ -169,8 +188,8 @@ function startThread(): Worker {
 }
 
 function call(request: Request): Promise<unknown> {
-  const target = (thread ??= startThread());
-  const id = nextId++;
+  const target = (state.thread ??= startThread());
+  const id = state.nextId++;
   return new Promise((resolve, reject) => {
     if (waiting.size === 0) target.ref();
     waiting.set(id, { resolve, reject });
@@ -185,18 +204,16 @@ function call(request: Request): Promise<unknown> {
  */
 export async function databaseAtRest(): Promise<void> {
   do {
-    if (waiting.size > 0) await new Promise<void>((wake) => atRest.push(wake));
+    if (waiting.size > 0) await new Promise<void>((wake) => state.atRest.push(wake));
     await new Promise<void>((next) => setImmediate(next));
   } while (waiting.size > 0);
 }
-
-let openHandles = 0;
 
 class ThreadDatabase implements Database {
   private closed = false;
 
   constructor(private readonly handle: number) {
-    openHandles += 1;
+    state.openHandles += 1;
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
@@ -223,7 +240,7 @@ class ThreadDatabase implements Database {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    openHandles -= 1;
+    state.openHandles -= 1;
     const left = await call({ op: 'close', db: this.handle });
     if (left === 0) endWhenUnused();
   }
@@ -231,22 +248,21 @@ class ThreadDatabase implements Database {
 
 /** How long the thread outlives its last connection: a reopening soon after reuses it. */
 const THREAD_LINGER_MS = 2000;
-let ending: ReturnType<typeof setTimeout> | null = null;
 
 /**
  * Ends the thread once no connection has been open for a while (a test run opens and closes
  * files by the hundred; a sign-in that wipes the file opens it again at once).
  */
 function endWhenUnused(): void {
-  if (ending) clearTimeout(ending);
-  const unused = thread;
-  ending = setTimeout(() => {
-    ending = null;
-    if (thread !== unused || !unused || waiting.size > 0 || openHandles > 0) return;
-    thread = null;
+  if (state.ending) clearTimeout(state.ending);
+  const unused = state.thread;
+  state.ending = setTimeout(() => {
+    state.ending = null;
+    if (state.thread !== unused || !unused || waiting.size > 0 || state.openHandles > 0) return;
+    state.thread = null;
     void unused.terminate();
   }, THREAD_LINGER_MS);
-  ending.unref();
+  state.ending.unref();
 }
 
 async function openFile(file: string, keyHex: string | null): Promise<Database> {
