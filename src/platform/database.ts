@@ -11,7 +11,8 @@ import { Worker } from 'node:worker_threads';
 
 import { JOURNAL_SUFFIXES, asideName, isAsideOf } from './databaseAside';
 import { checkRawKey } from './databaseKey';
-import type { Database, RunResult, SqlValue, Statement, DatabaseCapability } from './types';
+import { ForwardedDatabase, type ConnectionRequest } from './forwardedDatabase';
+import type { Database, DatabaseCapability } from './types';
 
 let folder: string | null = null;
 
@@ -28,12 +29,7 @@ export function databaseDir(): string {
   return dir;
 }
 
-type Request =
-  | { op: 'open'; file: string; keyHex: string | null }
-  | { op: 'run' | 'get' | 'all'; db: number; sql: string; params: SqlValue[] }
-  | { op: 'batch'; db: number; statements: { sql: string; params: SqlValue[] }[] }
-  | { op: 'exec'; db: number; sql: string }
-  | { op: 'close'; db: number };
+type Request = { op: 'open'; file: string; keyHex: string | null } | ConnectionRequest;
 
 type Answer =
   | { id: number; ok: true; value: unknown }
@@ -209,43 +205,6 @@ export async function databaseAtRest(): Promise<void> {
   } while (waiting.size > 0);
 }
 
-class ThreadDatabase implements Database {
-  private closed = false;
-
-  constructor(private readonly handle: number) {
-    state.openHandles += 1;
-  }
-
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return (await call({ op: 'run', db: this.handle, sql, params: [...params] })) as RunResult;
-  }
-
-  async batch(statements: readonly Statement[]): Promise<RunResult[]> {
-    const list = statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] }));
-    return (await call({ op: 'batch', db: this.handle, statements: list })) as RunResult[];
-  }
-
-  async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> {
-    return (await call({ op: 'get', db: this.handle, sql, params: [...params] })) as T | null;
-  }
-
-  async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return (await call({ op: 'all', db: this.handle, sql, params: [...params] })) as T[];
-  }
-
-  async exec(sql: string): Promise<void> {
-    await call({ op: 'exec', db: this.handle, sql });
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    state.openHandles -= 1;
-    const left = await call({ op: 'close', db: this.handle });
-    if (left === 0) endWhenUnused();
-  }
-}
-
 /** How long the thread outlives its last connection: a reopening soon after reuses it. */
 const THREAD_LINGER_MS = 2000;
 
@@ -268,7 +227,11 @@ function endWhenUnused(): void {
 async function openFile(file: string, keyHex: string | null): Promise<Database> {
   const handle = await call({ op: 'open', file, keyHex });
   if (typeof handle !== 'number') throw new Error('The local database could not be opened.');
-  return new ThreadDatabase(handle);
+  state.openHandles += 1;
+  return new ForwardedDatabase(handle, call, (left) => {
+    state.openHandles -= 1;
+    if (left === 0) endWhenUnused();
+  });
 }
 
 export async function openDatabase(name: string, keyHex: string): Promise<Database> {

@@ -2,7 +2,8 @@
 // this side only forwards statements and matches answers to callers by id.
 import { asideName } from './databaseAside';
 import { checkRawKey } from './databaseKey';
-import type { Database, RunResult, SqlValue, Statement, DatabaseCapability } from './types';
+import { ForwardedDatabase } from './forwardedDatabase';
+import type { Database, DatabaseCapability } from './types';
 import type { WorkerAnswer, WorkerEnvelope, WorkerRequest } from './sqliteWorker.web';
 
 type Waiter = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -61,39 +62,6 @@ function call(request: WorkerRequest): Promise<unknown> {
   });
 }
 
-class WebDatabase implements Database {
-  private closed = false;
-
-  constructor(private readonly handle: number) {}
-
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return (await call({ op: 'run', db: this.handle, sql, params: [...params] })) as RunResult;
-  }
-
-  async batch(statements: readonly Statement[]): Promise<RunResult[]> {
-    const list = statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] }));
-    return (await call({ op: 'batch', db: this.handle, statements: list })) as RunResult[];
-  }
-
-  async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> {
-    return (await call({ op: 'get', db: this.handle, sql, params: [...params] })) as T | null;
-  }
-
-  async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return (await call({ op: 'all', db: this.handle, sql, params: [...params] })) as T[];
-  }
-
-  async exec(sql: string): Promise<void> {
-    await call({ op: 'exec', db: this.handle, sql });
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await call({ op: 'close', db: this.handle });
-  }
-}
-
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,100}$/;
 
 function checkName(name: string): void {
@@ -110,7 +78,7 @@ export async function openDatabase(name: string, keyHex: string): Promise<Databa
   const handle = await call({ op: 'open', name, keyHex });
   if (typeof handle !== 'number')
     throw new Error(/*i18n*/ 'The local database could not be opened.');
-  return new WebDatabase(handle);
+  return new ForwardedDatabase(handle, call);
 }
 
 /** Removes the database and its WAL and shared-memory files; closes it first if open. */
