@@ -4,8 +4,10 @@
 // clinic of 10,038 patients in the nurse's care:
 //  (a) draining 5,000 pending records after one trigger, against the floor in the same round:
 //      a bare loop that reads the oldest pending batch, builds its /sync body, marks it as
-//      sent (the one commit the engine must make before a request goes, which stores the
-//      batch before's results in one UPDATE too), sends it over bare fetch, back to back, and
+//      sent (the one commit a request needs before it goes; the floor stores the batch
+//      before's results in one UPDATE of the same commit, where the engine stores them in a
+//      commit of its own while the next request is on its way), sends it over bare fetch,
+//      back to back, and
 //      then fetches and parses the working copy, which the trigger has the engine refresh
 //      (the engine also compares it with its copy and writes what changed), all inside its
 //      timer as the engine's work is in its;

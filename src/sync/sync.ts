@@ -632,12 +632,11 @@ const ONE_READ_SQL = `SELECT ${OUTGOING_COLUMNS} FROM outbox WHERE id = ? AND ow
  * of results stored or settled, and whether the sending stopped at the request limit on a
  * batch whose every record got its result stored: more may then be waiting.
  *
- * The results of a batch are stored in the one commit that marks the next batch as sent,
- * just before its request goes: a commit (and its sync to the disk) per batch, not two. The
- * next batch is read while the one before it is on its way. Until a batch's results are
- * stored its records stay in doubt (marked as sent): a crash or a failure in between sends
- * them again under the same ids. Every way out of the sending stores what was answered
- * first, or, when that fails, leaves it in doubt.
+ * The results of a batch are stored while the next batch's request is on its way, so the
+ * tablet's writes overlap TAMVO's work. Until they are stored its records stay in doubt
+ * (marked as sent): a crash or a failure in between sends them again under the same ids,
+ * and the next batch is read without them. Every way out of the sending stores what was
+ * answered first, or, when that fails, leaves it in doubt.
  */
 async function sendBatches(
   going: () => void,
@@ -725,26 +724,23 @@ async function sendBatches(
       await nextTask();
       going();
       requests += 1;
+      logSync({ event: 'batchSent', records: batch.length, bytes });
       let results: SyncResult[];
       try {
-        // The previous batch's results go in the commit that marks this one (on the same
-        // connection; one read on another, before a sign-out, is stored apart). A failure
-        // there sends nothing and leaves them in doubt.
-        if (unstored && unstored.db !== db) await storeWaiting();
-        const { answer } = await post(db, batch, bytes, client, unstored, owner);
-        unstored = null;
-        // The next batch is read while this one is on its way, from after it, in a task of
-        // its own; a failure to read waits for this answer and ends the sending.
-        if (solo === undefined && requests < maxRequests) {
-          try {
+        const { answer } = await post(db, batch, client);
+        // The previous batch's results are stored while this one is on its way; a failure
+        // to store them waits for this answer (kept in doubt, as they are) and ends the sending.
+        try {
+          await storeWaiting();
+          // The next batch is read meanwhile too, from after this one, in a task of its own.
+          if (solo === undefined && requests < maxRequests) {
             await nextTask();
             const after = batch.at(-1)?.row;
             prefetched = after ? await readBatch(db, after) : null;
-          } catch (error) {
-            // Its records stay in doubt, to go again under the same ids.
-            await answer.catch(() => undefined);
-            throw error;
           }
+        } catch (error) {
+          await answer.catch(() => undefined);
+          throw error;
         }
         ({ results } = await answer);
       } catch (error) {
@@ -892,26 +888,19 @@ interface Answered {
 
 /**
  * Sends one batch; gives once the request is on its way, with the promise of its answer. The
- * batch is marked as sent before the request goes out, in one commit with the results of
- * `previous` (the batch answered before it, when given), and each record's mark is cleared
- * only with its result: an answer lost on the way leaves the record in doubt.
+ * batch is marked as sent before the request goes out, and each record's mark is cleared only
+ * with its result: an answer lost on the way leaves the record in doubt.
  */
 async function post(
   db: Database,
   batch: Outgoing[],
-  bytes: number,
   client: Authorised,
-  previous: Answered | null,
-  owner: number,
 ): Promise<{ answer: Promise<SyncAnswer> }> {
   // `doubt_since` keeps the first of the sends that are still unanswered.
-  const mark: Statement = {
-    sql: `UPDATE outbox SET sending = 1, doubt_since = COALESCE(doubt_since, ?) WHERE id IN (${placeholders(batch.length)})`,
-    params: [Date.now(), ...batch.map((op) => op.row.id)],
-  };
-  if (previous) await storeResults(previous, owner, mark);
-  else await db.run(mark.sql, mark.params);
-  logSync({ event: 'batchSent', records: batch.length, bytes });
+  await db.run(
+    `UPDATE outbox SET sending = 1, doubt_since = COALESCE(doubt_since, ?) WHERE id IN (${placeholders(batch.length)})`,
+    [Date.now(), ...batch.map((op) => op.row.id)],
+  );
   const answer = sendSync(
     batch.map((op) => op.text),
     client,
@@ -922,16 +911,13 @@ async function post(
   // Read by the caller, which may first wait for something else.
   answer.catch(() => undefined);
   // The request leaves once this turn of the event loop ends: what the caller does next
-  // (reading the batch after) then overlaps TAMVO's work rather than delaying the request.
+  // (storing the batch before) then overlaps TAMVO's work rather than delaying the request.
   await nextTask();
   return { answer };
 }
 
-/**
- * Gives the number of records whose result was stored. `then`, when given, is committed with
- * the results (the next batch's mark): both are stored, or neither.
- */
-async function storeResults(answered: Answered, owner: number, then?: Statement): Promise<number> {
+/** Gives the number of records whose result was stored. */
+async function storeResults(answered: Answered, owner: number): Promise<number> {
   const { batch, results, db } = answered;
   // The last result for each record is the one kept, as if each had been stored in turn.
   const outcomes = new Map<string, ResultRow>();
@@ -968,17 +954,13 @@ async function storeResults(answered: Answered, owner: number, then?: Statement)
     params.push(owner);
     statements.push({ sql: storeResultsByOpIdSql(other.length), params });
   }
-  const stored = statements.length;
-  if (then) statements.push(then);
   let changed = 0;
   if (statements.length === 1 && statements[0]) {
-    const { changes } = await db.run(statements[0].sql, statements[0].params);
-    if (stored === 1) changed = changes;
+    changed = (await db.run(statements[0].sql, statements[0].params)).changes;
   } else if (statements.length > 1) {
-    const done = await db.batch(statements);
-    for (const r of done.slice(0, stored)) changed += r.changes;
+    for (const r of await db.batch(statements)) changed += r.changes;
   }
-  if (stored > 0) outboxChanged();
+  if (statements.length > 0) outboxChanged();
   logSync({ event: 'batchAnswered', settled: results.length, stored: changed });
   return changed;
 }

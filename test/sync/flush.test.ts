@@ -227,7 +227,7 @@ describe('one batch', () => {
 });
 
 // A batch's results are stored while the next batch's request is on its way.
-describe("storing a batch's results with the next batch's mark", () => {
+describe('storing a batch while the next is on its way', () => {
   const BEING_SENT = 'This record is being sent right now. Try again in a moment.';
   const IN_DOUBT =
     'This record may already have reached TAMVO. Wait until it is confirmed, then correct it.';
@@ -251,7 +251,7 @@ describe("storing a batch's results with the next batch's mark", () => {
     expect(await statuses()).toEqual(Array(B + 5).fill(['applied', 0]));
   });
 
-  it("sends nothing more and leaves the first batch in doubt when its results cannot be stored with the next batch's mark; it goes again once, under its ids", async () => {
+  it('leaves both batches in doubt and ends the flush when the first cannot be stored with the second on its way; each goes again once, under its ids', async () => {
     await queueOffline(B + 5);
     const db = await m.db.getDb();
     await db.exec(
@@ -260,19 +260,18 @@ describe("storing a batch's results with the next batch's mark", () => {
     stub.on('POST', '/sync', applyAll);
 
     await m.sync.flush();
-    // The second batch's mark is in the commit that failed: it was never sent.
-    expect(syncRequests(stub).map((ops) => ops.length)).toEqual([B]);
-    expect(await statuses()).toEqual([
-      ...Array<unknown>(B).fill(['pending', 1]),
-      ...Array<unknown>(5).fill(['pending', 0]),
-    ]);
-    expect(await m.sync.status()).toMatchObject({ inDoubt: B, pending: B + 5 });
+    // The second request went out before the first batch's store failed; nothing after it.
+    expect(syncRequests(stub).map((ops) => ops.length)).toEqual([B, 5]);
+    expect(await statuses()).toEqual(Array(B + 5).fill(['pending', 1]));
+    expect(await m.sync.status()).toMatchObject({
+      inDoubt: B + 5,
+      lastError: 'Could not reach TAMVO.',
+    });
 
     await db.exec('DROP TRIGGER refuse_results;');
     await m.sync.flush();
-    const [first, again, rest] = syncRequests(stub);
-    expect(ids(again)).toEqual(ids(first));
-    expect(rest).toHaveLength(5);
+    const [first, second, ...again] = syncRequests(stub);
+    expect(again.map(ids)).toEqual([ids(first), ids(second)]);
     expect(await statuses()).toEqual(Array(B + 5).fill(['applied', 0]));
   });
 

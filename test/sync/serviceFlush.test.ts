@@ -315,8 +315,9 @@ describe('the sync log', () => {
       { event: 'network', online: true },
       { event: 'flushStarted', pending: BATCH_SIZE + 11 },
       { event: 'batchSent', records: BATCH_SIZE, bytes: expect.any(Number) },
-      { event: 'batchAnswered', settled: BATCH_SIZE, stored: BATCH_SIZE },
+      // A batch's results are stored while the next batch is on its way.
       { event: 'batchSent', records: 11, bytes: expect.any(Number) },
+      { event: 'batchAnswered', settled: BATCH_SIZE, stored: BATCH_SIZE },
       { event: 'batchAnswered', settled: 11, stored: 11 },
       { event: 'snapshotStored' },
       { event: 'flushEnded', ms: expect.any(Number) },
