@@ -97,7 +97,7 @@ export function holdNext(stub: StubServer, method: string, path: string): Gate {
 /**
  * Waits until no flush is running (including flushes that start while waiting) and the
  * notifications nobody awaits (setOnline, network events) have been delivered: the store
- * of the modules last loaded has answered everything asked of it.
+ * has answered everything asked of it.
  */
 export async function idle(sync: Modules['sync']): Promise<void> {
   const database = jest.requireActual<typeof Database>('../../src/platform/database');
