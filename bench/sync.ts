@@ -7,10 +7,9 @@
 //      sent (the one commit a request needs before it goes; the floor stores the batch
 //      before's results in one UPDATE of the same commit, where the engine stores them in a
 //      commit of its own while the next request is on its way), sends it over bare fetch,
-//      back to back, and
-//      then fetches and parses the working copy, which the trigger has the engine refresh
-//      (the engine also compares it with its copy and writes what changed), all inside its
-//      timer as the engine's work is in its;
+//      back to back, and then fetches and parses the working copy, which the trigger has the
+//      engine refresh (the engine also compares it with its copy and writes what changed),
+//      all inside its timer as the engine's work is in its;
 //  (b) draining 50,000 pending records against a bare loop posting the same bodies over
 //      loopback (the bodies built from the same records before its timer starts; nothing read
 //      or stored): how close the drain comes to the wire's speed;

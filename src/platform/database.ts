@@ -91,7 +91,7 @@ function answer(r) {
       const held = open.get(r.db);
       open.delete(r.db);
       if (held && held.conn.open) held.conn.close();
-      return open.size;
+      return null;
     }
   }
   throw new TypeError('Unknown database request ' + String(r.op));
@@ -228,9 +228,9 @@ async function openFile(file: string, keyHex: string | null): Promise<Database> 
   const handle = await call({ op: 'open', file, keyHex });
   if (typeof handle !== 'number') throw new Error('The local database could not be opened.');
   state.openHandles += 1;
-  return new ForwardedDatabase(handle, call, (left) => {
+  return new ForwardedDatabase(handle, call, () => {
     state.openHandles -= 1;
-    if (left === 0) endWhenUnused();
+    if (state.openHandles === 0) endWhenUnused();
   });
 }
 

@@ -13,11 +13,11 @@ export type ConnectionRequest =
 export class ForwardedDatabase implements Database {
   private closed = false;
 
-  /** `onClosed` hears the thread's answer to the closing, once. */
+  /** `onClosed` runs once, when the thread has closed the connection. */
   constructor(
     private readonly handle: number,
     private readonly call: (request: ConnectionRequest) => Promise<unknown>,
-    private readonly onClosed: (answer: unknown) => void = () => undefined,
+    private readonly onClosed: () => void = () => undefined,
   ) {}
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
@@ -44,6 +44,7 @@ export class ForwardedDatabase implements Database {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.onClosed(await this.call({ op: 'close', db: this.handle }));
+    await this.call({ op: 'close', db: this.handle });
+    this.onClosed();
   }
 }

@@ -11,13 +11,11 @@ import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessH
 
 import type { RunResult, SqlValue } from './types';
 import { JOURNAL_SUFFIXES } from './databaseAside';
+import type { ConnectionRequest } from './forwardedDatabase';
 
 export type WorkerRequest =
   | { op: 'open'; name: string; keyHex: string }
-  | { op: 'exec'; db: number; sql: string }
-  | { op: 'run' | 'get' | 'all'; db: number; sql: string; params: SqlValue[] }
-  | { op: 'batch'; db: number; statements: { sql: string; params: SqlValue[] }[] }
-  | { op: 'close'; db: number }
+  | ConnectionRequest
   | { op: 'delete'; name: string }
   | { op: 'setAside'; name: string; aside: string }
   | { op: 'listSetAside'; name: string }
